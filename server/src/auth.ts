@@ -1,0 +1,48 @@
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+import type { DB } from './db/index.ts'
+import type { User } from './db/schema.ts'
+
+const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
+
+/** "scrypt$<salt>$<hash>", both base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const hash = await scrypt(password, salt, 32)
+  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, saltText, hashText] = stored.split('$')
+  if (kind !== 'scrypt' || !saltText || !hashText) return false
+  const expected = Buffer.from(hashText, 'base64url')
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64url'), expected.length)
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+/** Issues a new random token for the member; only its hash is kept. */
+export async function issueToken(db: DB, uid: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.insertInto('tokens').values({ uid, tokenHash: sha256(token), created: now }).execute()
+  return token
+}
+
+export async function revokeToken(db: DB, token: string): Promise<boolean> {
+  const res = await db.deleteFrom('tokens').where('tokenHash', '=', sha256(token)).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}
+
+export async function memberByToken(db: DB, token: string): Promise<User | null> {
+  if (token.length > 200) return null
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.uid', 'tokens.uid')
+    .selectAll('users')
+    .where('tokens.tokenHash', '=', sha256(token))
+    .executeTakeFirst()
+  return row ?? null
+}

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto'
+
+/** Every setting of the server, read once from the environment. */
+export interface ServerConfig {
+  host: string
+  port: number
+  /** SQLite file; ":memory:" for a private database. */
+  dbFile: string
+  /** Folder of uploaded files, served under /uploads/. */
+  uploadDir: string
+  /** Built app to serve, "" for none. */
+  staticDir: string
+  /** Public address of this server for links it writes (uploads, the scan page); "" takes the address a request came to. */
+  publicUrl: string
+  /** GET /dev/outbox lists the development outbox (never with SMTP). */
+  devOutbox: boolean
+  uploadMaxBytes: number
+  siteName: string
+  siteMail: string
+  /** Registration needs a mailed code. */
+  regNeedMail: boolean
+  /** Registration needs an invitation code. */
+  regNeedInvite: boolean
+  /** A social account seen for the first time makes a new member. */
+  socialAutoRegister: boolean
+  /** A member's first comment waits for review. */
+  firstCommentReview: boolean
+  /** Points per VIP day. */
+  vipPrice: number
+  /** Site-wide VIP discount factor shown to members. */
+  vipDiscount: number
+  /** Points per yuan. */
+  scale: number
+  /** Points for a daily sign-in. */
+  clockAward: number
+  /** Seconds a mailed code stays valid. */
+  codeTtl: number
+  /** Seconds between two codes to the same address. */
+  codeInterval: number
+  /** Seconds a scan sign-in code stays valid. */
+  scanTtl: number
+  /** The newest app version code and where to get it. */
+  appVersionCode: number
+  appVersionUrl: string
+  /** SMTP, when configured; otherwise mail goes to the development outbox. */
+  smtpUrl: string
+  mailFrom: string
+  /** Demo data: made at first start when true. */
+  demo: boolean
+  /** Demo passwords: from settings, or made at random and printed once. */
+  demoPasswords: { admin: string; editor: string; contributor: string; subscriber: string }
+  adsPrice: { push: number; banner: number; start: number }
+  adsSlots: { push: number; banner: number; start: number }
+}
+
+function str(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const v = env[key]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function num(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = Number(env[key])
+  return env[key] !== undefined && env[key] !== '' && Number.isFinite(v) ? v : fallback
+}
+
+function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const v = env[key]
+  if (v === undefined || v === '') return fallback
+  return v === '1' || v.toLowerCase() === 'true'
+}
+
+function secret(env: NodeJS.ProcessEnv, key: string): string {
+  return str(env, key, randomBytes(9).toString('base64url'))
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = num(env, 'PORT', 8787)
+  const host = str(env, 'HOST', '0.0.0.0')
+  const config: ServerConfig = {
+    host,
+    port,
+    dbFile: str(env, 'DB_FILE', 'data/community.sqlite'),
+    uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
+    staticDir: str(env, 'STATIC_DIR', 'dist'),
+    publicUrl: str(env, 'PUBLIC_URL', ''),
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    siteName: str(env, 'SITE_NAME', 'Ovrel社区'),
+    siteMail: str(env, 'SITE_MAIL', 'service@ovrel.example'),
+    regNeedMail: bool(env, 'REG_NEED_MAIL', true),
+    regNeedInvite: bool(env, 'REG_NEED_INVITE', false),
+    socialAutoRegister: bool(env, 'SOCIAL_AUTO_REGISTER', true),
+    firstCommentReview: bool(env, 'FIRST_COMMENT_REVIEW', true),
+    vipPrice: num(env, 'VIP_PRICE', 10),
+    vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
+    scale: num(env, 'SCALE', 100),
+    clockAward: num(env, 'CLOCK_AWARD', 10),
+    codeTtl: num(env, 'CODE_TTL', 600),
+    codeInterval: num(env, 'CODE_INTERVAL', 60),
+    scanTtl: num(env, 'SCAN_TTL', 300),
+    appVersionCode: num(env, 'APP_VERSION_CODE', 32),
+    appVersionUrl: str(env, 'APP_VERSION_URL', ''),
+    smtpUrl: str(env, 'SMTP_URL', ''),
+    devOutbox: bool(env, 'DEV_OUTBOX', false),
+    mailFrom: str(env, 'MAIL_FROM', 'Ovrel社区 <service@ovrel.example>'),
+    demo: bool(env, 'DEMO', false),
+    demoPasswords: {
+      admin: secret(env, 'DEMO_ADMIN_PASSWORD'),
+      editor: secret(env, 'DEMO_EDITOR_PASSWORD'),
+      contributor: secret(env, 'DEMO_CONTRIBUTOR_PASSWORD'),
+      subscriber: secret(env, 'DEMO_SUBSCRIBER_PASSWORD'),
+    },
+    adsPrice: { push: num(env, 'ADS_PUSH_PRICE', 100), banner: num(env, 'ADS_BANNER_PRICE', 200), start: num(env, 'ADS_START_PRICE', 500) },
+    adsSlots: { push: num(env, 'ADS_PUSH_SLOTS', 5), banner: num(env, 'ADS_BANNER_SLOTS', 3), start: num(env, 'ADS_START_SLOTS', 1) },
+  }
+  return { ...config, ...overrides }
+}

@@ -1,0 +1,289 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/**
+ * One table per record of the site. Column names follow the field names the app reads
+ * (camelCase), so a row maps onto an answer without renaming.
+ */
+
+export type Group = 'administrator' | 'editor' | 'contributor' | 'subscriber'
+
+export interface UsersTable {
+  uid: Generated<number>
+  name: string
+  mail: string
+  passwordHash: string
+  screenName: Generated<string>
+  avatar: Generated<string>
+  url: Generated<string>
+  introduce: Generated<string>
+  group: Group
+  /** Experience points that decide the level. */
+  experience: Generated<number>
+  /** The points balance; never below 0. */
+  assets: Generated<number>
+  /** 0: not VIP; 1: permanent; otherwise the end of the membership in epoch seconds. */
+  vip: Generated<number>
+  customize: Generated<string>
+  /** Payout account: three parts joined by "|". */
+  pay: Generated<string>
+  /** Shipping address: receiver, telephone and address joined by "|". */
+  address: Generated<string>
+  clientId: Generated<string>
+  created: number
+  /** Last sign-in, epoch seconds. */
+  logged: Generated<number>
+}
+
+export interface TokensTable {
+  id: Generated<number>
+  uid: number
+  /** sha256 of the token; the token itself is never stored. */
+  tokenHash: string
+  created: number
+}
+
+export interface ContentsTable {
+  cid: Generated<number>
+  title: string
+  slug: Generated<string>
+  text: string
+  created: number
+  modified: number
+  authorId: number
+  /** "post" or "page". */
+  type: Generated<string>
+  /** "publish" or "waiting". */
+  status: Generated<string>
+  views: Generated<number>
+  likes: Generated<number>
+  commentsNum: Generated<number>
+  isrecommend: Generated<number>
+  istop: Generated<number>
+  isswiper: Generated<number>
+  allowComment: Generated<number>
+}
+
+export interface FieldsTable {
+  cid: number
+  name: string
+  strValue: string
+}
+
+export interface MetasTable {
+  mid: Generated<number>
+  name: string
+  slug: string
+  /** "category" or "tag". */
+  type: string
+  description: Generated<string>
+  imgurl: Generated<string>
+  orderKey: Generated<number>
+  parent: Generated<number>
+  isrecommend: Generated<number>
+}
+
+export interface RelationshipsTable {
+  cid: number
+  mid: number
+}
+
+export interface CommentsTable {
+  coid: Generated<number>
+  cid: number
+  created: number
+  /** The commenter's uid, 0 for none. */
+  authorId: number
+  /** The post author's uid, kept for notices and lists. */
+  ownerId: number
+  author: string
+  text: string
+  /** "approved" or "waiting". */
+  status: string
+  parent: Generated<number>
+}
+
+/** Likes, favourites, rewards and daily sign-ins. */
+export interface UserlogTable {
+  id: Generated<number>
+  uid: number
+  cid: number
+  /** "likes", "mark", "reward" or "clock". */
+  type: string
+  num: Generated<number>
+  /** Local date "YYYY-MM-DD" for once-a-day rules. */
+  day: Generated<string>
+  created: number
+}
+
+/** The points ledger: every change of a balance writes one row in the same transaction. */
+export interface PaylogTable {
+  pid: Generated<number>
+  outTradeNo: string
+  subject: string
+  /** Signed change of the balance. */
+  totalAmount: number
+  /** 0 unpaid, 1 paid. */
+  status: number
+  created: number
+  uid: number
+  /** What moved the points: reward, buyshop, sellshop, buyvip, clock, recharge, withdraw, ads, admin, cardkey. */
+  paytype: string
+  /** The goods a purchase or sale is for, 0 for none. */
+  shopId: Generated<number>
+}
+
+export interface ShopTable {
+  id: Generated<number>
+  title: string
+  type: number
+  price: number
+  /** The share of the price a VIP pays, kept as the seller's text ("0.8"). */
+  vipDiscount: string
+  num: number
+  imgurl: Generated<string>
+  text: Generated<string>
+  value: Generated<string>
+  /** 0 waiting, 1 listed, 2 disabled. */
+  status: number
+  uid: number
+  /** The post the goods are attached to, -1 for none. */
+  cid: Generated<number>
+  created: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  shopId: number
+  buyerId: number
+  sellerId: number
+  /** Points paid. */
+  price: number
+  /** 1 paid, 0 unpaid. */
+  status: Generated<number>
+  /** The buyer's shipping address when the order was made. */
+  address: Generated<string>
+  created: number
+}
+
+export interface AdsTable {
+  aid: Generated<number>
+  name: string
+  type: number
+  img: string
+  intro: Generated<string>
+  url: Generated<string>
+  urltype: Generated<number>
+  uid: number
+  created: number
+  /** Expected expiry, epoch seconds. */
+  close: number
+  /** 0 waiting, 1 published, 2 expired. */
+  status: number
+}
+
+export interface InvitationsTable {
+  id: Generated<number>
+  code: string
+  created: number
+  /** 0 not yet used, 1 used. */
+  status: Generated<number>
+  uid: Generated<number>
+}
+
+export interface CardkeysTable {
+  id: Generated<number>
+  value: string
+  price: number
+  created: number
+  status: Generated<number>
+  uid: Generated<number>
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  /** The member the notice is for. */
+  uid: number
+  /** The member it comes from, 0 for the site. */
+  senderId: number
+  /** "system", "finance" or "comment". */
+  type: string
+  text: string
+  cid: Generated<number>
+  isRead: Generated<number>
+  created: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  uid: number
+  num: number
+  /** -1 under review, 0 paid, -2 refused. */
+  state: number
+  created: number
+}
+
+/** Mailed codes for registration, password reset and e-mail change. */
+export interface MailcodesTable {
+  id: Generated<number>
+  /** "reg", "reset" or "mail". */
+  purpose: string
+  /** The address (or user name for resets) the code was asked for. */
+  target: string
+  codeHash: string
+  created: number
+  expires: number
+  used: Generated<number>
+}
+
+/** One-time codes of the web sign-in page. */
+export interface ScancodesTable {
+  code: string
+  created: number
+  expires: number
+  /** The member who confirmed, 0 until then. */
+  uid: Generated<number>
+  /** 0 waiting, 1 confirmed, 2 handed to the page. */
+  status: Generated<number>
+}
+
+/** QQ, WeChat and Weibo accounts bound to members. */
+export interface BindsTable {
+  id: Generated<number>
+  uid: number
+  appLoginType: string
+  openId: string
+  created: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  contents: ContentsTable
+  fields: FieldsTable
+  metas: MetasTable
+  relationships: RelationshipsTable
+  comments: CommentsTable
+  userlog: UserlogTable
+  paylog: PaylogTable
+  shop: ShopTable
+  orders: OrdersTable
+  ads: AdsTable
+  invitations: InvitationsTable
+  cardkeys: CardkeysTable
+  notices: NoticesTable
+  withdrawals: WithdrawalsTable
+  mailcodes: MailcodesTable
+  scancodes: ScancodesTable
+  binds: BindsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Content = Selectable<ContentsTable>
+export type Meta = Selectable<MetasTable>
+export type Comment = Selectable<CommentsTable>
+export type Shop = Selectable<ShopTable>
+export type Order = Selectable<OrdersTable>
+export type Ad = Selectable<AdsTable>
+export type Paylog = Selectable<PaylogTable>

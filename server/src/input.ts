@@ -1,0 +1,74 @@
+import { refuse } from './op.ts'
+
+/**
+ * Readers for values out of `params`, `searchParams` and plain fields. Each accepts the
+ * forms the app sends (numbers travel as decimal text) and refuses anything else with a
+ * message, so no handler ever sees a wrong type.
+ */
+
+type Source = Record<string, unknown>
+
+interface TextOptions {
+  max?: number
+  required?: string
+}
+
+export function text(src: Source, key: string, opts: TextOptions = {}): string {
+  const v = src[key]
+  let s: string
+  if (v === undefined || v === null) s = ''
+  else if (typeof v === 'string') s = v
+  else if (typeof v === 'number' && Number.isFinite(v)) s = String(v)
+  else refuse('参数格式错误')
+  if (opts.required !== undefined && s === '') refuse(opts.required)
+  if (s.length > (opts.max ?? 10_000)) refuse('提交的内容过长')
+  return s
+}
+
+interface IntOptions {
+  min?: number
+  max?: number
+  fallback?: number
+  required?: string
+}
+
+export function int(src: Source, key: string, opts: IntOptions = {}): number {
+  const v = src[key]
+  if (v === undefined || v === null || v === '') {
+    if (opts.fallback !== undefined) return opts.fallback
+    refuse(opts.required ?? '参数不完整')
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : NaN
+  if (!Number.isSafeInteger(n)) refuse('参数格式错误')
+  if (opts.min !== undefined && n < opts.min) refuse('参数超出范围')
+  if (opts.max !== undefined && n > opts.max) refuse('参数超出范围')
+  return n
+}
+
+export function decimal(src: Source, key: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {
+  const v = src[key]
+  if (v === undefined || v === null || v === '') {
+    if (opts.fallback !== undefined) return opts.fallback
+    refuse('参数不完整')
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,12}(\.\d{1,6})?$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isFinite(n)) refuse('参数格式错误')
+  if (opts.min !== undefined && n < opts.min) refuse('参数超出范围')
+  if (opts.max !== undefined && n > opts.max) refuse('参数超出范围')
+  return n
+}
+
+/** Paging fields of a list operation, bounded so no request can ask for the whole table at once. */
+export function paging(fields: Source, defaults: { limit: number; maxLimit?: number } = { limit: 10 }): { limit: number; page: number; offset: number } {
+  const limit = int(fields, 'limit', { min: 1, max: defaults.maxLimit ?? 100, fallback: defaults.limit })
+  const page = int(fields, 'page', { min: 1, max: 100_000, fallback: 1 })
+  return { limit, page, offset: (page - 1) * limit }
+}
+
+/** One of a fixed set of texts, or the fallback. */
+export function oneOf<T extends string>(src: Source, key: string, allowed: readonly T[], fallback: T): T {
+  const s = text(src, key, { max: 64 })
+  if (s === '') return fallback
+  if (!(allowed as readonly string[]).includes(s)) refuse('参数格式错误')
+  return s as T
+}

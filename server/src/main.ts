@@ -1,0 +1,30 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { loadConfig } from './config.ts'
+import { openDb } from './db/index.ts'
+import { buildApp } from './app.ts'
+import { seedDemo } from './seed/index.ts'
+
+const demoFlag = process.argv.includes('--demo')
+const config = loadConfig(process.env, demoFlag ? { demo: true, devOutbox: process.env.DEV_OUTBOX !== '0' } : {})
+if (config.dbFile !== ':memory:') mkdirSync(dirname(config.dbFile), { recursive: true })
+const { db } = await openDb(config.dbFile)
+const { app } = await buildApp({ config, db, logger: true })
+
+if (config.demo) {
+  // Printed to the console only, once, when the demo members are made.
+  const made = await seedDemo(db, config, (line) => console.log(line))
+  if (!made) console.log('Demo data already present; passwords were printed when it was made.')
+}
+
+const shutdown = async (signal: string) => {
+  app.log.info(`${signal}: shutting down`)
+  await app.close()
+  await db.destroy()
+  process.exit(0)
+}
+process.once('SIGINT', () => void shutdown('SIGINT'))
+process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+await app.listen({ host: config.host, port: config.port })
+console.log(`Ovrel社区 is serving on http://127.0.0.1:${config.port}/`)

@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { DB } from './db/index.ts'
+import type { ServerConfig } from './config.ts'
+import type { User } from './db/schema.ts'
+import type { Mailer } from './mail.ts'
+import { memberByToken } from './auth.ts'
+
+/** The answer envelope; a few operations answer a bare record instead. */
+export interface Envelope {
+  code: number
+  msg: string
+  data?: unknown
+}
+
+/** Refusal with a message for the member; it never changes data because it aborts the handler. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+export function refuse(msg: string): never {
+  throw new Refusal(msg)
+}
+
+export function ok(data?: unknown, msg = '操作成功'): Envelope {
+  return data === undefined ? { code: 1, msg } : { code: 1, msg, data }
+}
+
+export type Fields = Record<string, string>
+
+export interface OpContext {
+  db: DB
+  config: ServerConfig
+  mailer: Mailer
+  fields: Fields
+  /** The member behind `token`, or null. */
+  member: User | null
+  /** The same member, for operations that need one (guarded by `auth`). */
+  me: User
+  now(): number
+  /** The `params` record; {} when absent. Refuses bad JSON. */
+  params(): Record<string, unknown>
+  /** The `searchParams` record; {} when absent. Refuses bad JSON. */
+  searchParams(): Record<string, unknown>
+  request: FastifyRequest
+}
+
+export type Right = 'member' | 'contributor' | 'editor' | 'admin'
+
+export interface OpDef {
+  /** Which methods answer; both by default, since callers differ between screens. */
+  method?: 'GET' | 'POST' | 'ANY'
+  auth?: Right
+  handler(ctx: OpContext): Promise<Envelope | Record<string, unknown>> | Envelope | Record<string, unknown>
+}
+
+export interface OpServices {
+  db: DB
+  config: ServerConfig
+  mailer: Mailer
+  /** Clock in epoch seconds; tests may move it. */
+  now(): number
+}
+
+const RANK: Record<string, number> = { subscriber: 1, contributor: 2, editor: 3, administrator: 4 }
+const NEEDS: Record<Right, number> = { member: 1, contributor: 2, editor: 3, admin: 4 }
+
+export function hasRight(member: User | null, right: Right): boolean {
+  return !!member && (RANK[member.group] ?? 0) >= NEEDS[right]
+}
+
+export const NOT_SIGNED_IN = '用户未登录或登录已失效'
+export const NO_RIGHT = '你没有操作权限'
+const MAX_JSON = 1_000_000
+
+function parseRecord(text: string | undefined, what: string): Record<string, unknown> {
+  if (text === undefined || text === '') return {}
+  if (text.length > MAX_JSON) refuse('提交的内容过长')
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    refuse(`${what}格式错误`)
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) refuse(`${what}格式错误`)
+  return value as Record<string, unknown>
+}
+
+function flatten(input: unknown): Fields {
+  const out: Fields = {}
+  if (!input || typeof input !== 'object') return out
+  for (const [k, v] of Object.entries(input as Record<string, unknown>)) {
+    const first = Array.isArray(v) ? v[0] : v
+    if (typeof first === 'string') out[k] = first
+    else if (typeof first === 'number' || typeof first === 'boolean') out[k] = String(first)
+  }
+  return out
+}
+
+/** Registers operations at GET and POST /api/<name>. */
+export function defineOps(app: FastifyInstance, services: OpServices, ops: Record<string, OpDef>): void {
+  for (const [name, def] of Object.entries(ops)) {
+    const methods = def.method === 'GET' ? ['GET'] : def.method === 'POST' ? ['POST'] : ['GET', 'POST']
+    app.route({
+      method: methods as ('GET' | 'POST')[],
+      url: `/api/${name}`,
+      handler: async (request) => {
+        const fields = { ...flatten(request.query), ...flatten(request.body) }
+        const token = fields.token ?? ''
+        const member = token ? await memberByToken(services.db, token) : null
+        if (def.auth && !member) return { code: 0, msg: NOT_SIGNED_IN }
+        if (def.auth && !hasRight(member, def.auth)) return { code: 0, msg: NO_RIGHT }
+        let paramsCache: Record<string, unknown> | undefined
+        let searchCache: Record<string, unknown> | undefined
+        const ctx: OpContext = {
+          db: services.db,
+          config: services.config,
+          mailer: services.mailer,
+          fields,
+          member,
+          get me(): User {
+            if (!member) refuse(NOT_SIGNED_IN)
+            return member
+          },
+          now: services.now,
+          params: () => (paramsCache ??= parseRecord(fields.params, '参数')),
+          searchParams: () => (searchCache ??= parseRecord(fields.searchParams, '查询条件')),
+          request,
+        }
+        try {
+          return await def.handler(ctx)
+        } catch (err) {
+          if (err instanceof Refusal) return { code: 0, msg: err.message }
+          throw err
+        }
+      },
+    })
+  }
+}

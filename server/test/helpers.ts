@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type ServerConfig } from '../src/config.ts'
+import { openDb, type DB } from '../src/db/index.ts'
+import { buildApp } from '../src/app.ts'
+import { hashPassword, issueToken } from '../src/auth.ts'
+import { createMailer, type Mailer } from '../src/mail.ts'
+import type { Group } from '../src/db/schema.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: DB
+  config: ServerConfig
+  mailer: Mailer
+  dir: string
+  /** The server's clock in epoch seconds; tests move it with `clock.now = ...`. */
+  clock: { now: number }
+  /** GET /api/<op> with form fields; answers the parsed body. */
+  get(op: string, fields?: Record<string, unknown>): Promise<Record<string, any>>
+  /** POST /api/<op> with a form body. */
+  post(op: string, fields?: Record<string, unknown>): Promise<Record<string, any>>
+  /** Makes a member and a token for it. */
+  member(opts?: { name?: string; group?: Group; assets?: number; password?: string; mail?: string; vip?: number; address?: string }): Promise<{ uid: number; token: string; name: string }>
+  close(): Promise<void>
+}
+
+function encode(fields: Record<string, unknown>): string {
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined || v === null) continue
+    form.set(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  return form.toString()
+}
+
+let serial = 0
+
+/** A fresh app on its own SQLite file; close() removes it. */
+export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovrel-test-'))
+  const config = loadConfig({}, { dbFile: join(dir, 'test.sqlite'), uploadDir: join(dir, 'uploads'), staticDir: '', ...overrides })
+  const { db } = await openDb(config.dbFile)
+  const mailer = createMailer('', config.mailFrom)
+  const clock = { now: 1_760_000_000 }
+  const { app } = await buildApp({ config, db, mailer, now: () => clock.now })
+  await app.ready()
+  const t: TestApp = {
+    app,
+    db,
+    config,
+    mailer,
+    dir,
+    clock,
+    async get(op, fields = {}) {
+      const qs = encode(fields)
+      const res = await app.inject({ method: 'GET', url: `/api/${op}${qs ? `?${qs}` : ''}` })
+      return res.json()
+    },
+    async post(op, fields = {}) {
+      const res = await app.inject({ method: 'POST', url: `/api/${op}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: encode(fields) })
+      return res.json()
+    },
+    async member(opts = {}) {
+      const name = opts.name ?? `member${++serial}`
+      const row = await db
+        .insertInto('users')
+        .values({
+          name,
+          mail: opts.mail ?? `${name}@example.com`,
+          passwordHash: await hashPassword(opts.password ?? 'secret123'),
+          group: opts.group ?? 'subscriber',
+          assets: opts.assets ?? 0,
+          vip: opts.vip ?? 0,
+          address: opts.address ?? '',
+          created: clock.now,
+        })
+        .returning('uid')
+        .executeTakeFirstOrThrow()
+      if (opts.assets) {
+        await db.insertInto('paylog').values({ outTradeNo: `t${row.uid}`, subject: '初始积分', totalAmount: opts.assets, status: 1, created: clock.now, uid: row.uid, paytype: 'admin' }).execute()
+      }
+      const token = await issueToken(db, row.uid, clock.now)
+      return { uid: row.uid, token, name }
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return t
+}
