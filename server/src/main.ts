@@ -27,4 +27,6 @@ process.once('SIGINT', () => void shutdown('SIGINT'))
 process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
 await app.listen({ host: config.host, port: config.port })
-console.log(`Ovrel社区 is serving on http://127.0.0.1:${config.port}/`)
+const bound = app.server.address()
+const port = typeof bound === 'object' && bound ? bound.port : config.port
+console.log(`Ovrel社区 is serving on http://127.0.0.1:${port}/`)

@@ -39,11 +39,11 @@ export interface OpContext {
   member: User | null
   /** The same member, for operations that need one (guarded by `auth`). */
   me: User
-  now(): number
+  now: () => number
   /** The `params` record; {} when absent. Refuses bad JSON. */
-  params(): Record<string, unknown>
+  params: () => Record<string, unknown>
   /** The `searchParams` record; {} when absent. Refuses bad JSON. */
-  searchParams(): Record<string, unknown>
+  searchParams: () => Record<string, unknown>
   request: FastifyRequest
 }
 
@@ -61,7 +61,7 @@ export interface OpServices {
   config: ServerConfig
   mailer: Mailer
   /** Clock in epoch seconds; tests may move it. */
-  now(): number
+  now: () => number
 }
 
 const RANK: Record<string, number> = { subscriber: 1, contributor: 2, editor: 3, administrator: 4 }
@@ -102,9 +102,9 @@ function flatten(input: unknown): Fields {
 /** Registers operations at GET and POST /api/<name>. */
 export function defineOps(app: FastifyInstance, services: OpServices, ops: Record<string, OpDef>): void {
   for (const [name, def] of Object.entries(ops)) {
-    const methods = def.method === 'GET' ? ['GET'] : def.method === 'POST' ? ['POST'] : ['GET', 'POST']
+    const methods: ('GET' | 'POST')[] = def.method === 'GET' ? ['GET'] : def.method === 'POST' ? ['POST'] : ['GET', 'POST']
     app.route({
-      method: methods as ('GET' | 'POST')[],
+      method: methods,
       url: `/api/${name}`,
       handler: async (request) => {
         const fields = { ...flatten(request.query), ...flatten(request.body) }
@@ -124,7 +124,7 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
             if (!member) refuse(NOT_SIGNED_IN)
             return member
           },
-          now: services.now,
+          now: () => services.now(),
           params: () => (paramsCache ??= parseRecord(fields.params, '参数')),
           searchParams: () => (searchCache ??= parseRecord(fields.searchParams, '查询条件')),
           request,

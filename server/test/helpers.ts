@@ -30,7 +30,7 @@ function encode(fields: Record<string, unknown>): string {
   const form = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined || v === null) continue
-    form.set(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+    form.set(k, typeof v === 'string' ? v : JSON.stringify(v))
   }
   return form.toString()
 }

@@ -20,6 +20,6 @@ export async function openDb(file: string): Promise<OpenedDb> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
-  if (error) throw error instanceof Error ? error : new Error(String(error))
+  if (error) throw error instanceof Error ? error : new Error('migration failed')
   return { db, raw }
 }

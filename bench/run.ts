@@ -1,0 +1,39 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const BUDGET_KB = 120
+
+/** The JavaScript a first visit downloads before the first screen: the entry and its preloads. */
+function initialJs(distDir: string): { files: { file: string; gzip: number }[]; total: number } {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
+  const refs = new Set<string>()
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) if (m[1]) refs.add(m[1])
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) if (m[1]) refs.add(m[1])
+  const files = [...refs].map((ref) => {
+    const file = join(distDir, ref.replace(/^\//, ''))
+    return { file: ref, gzip: gzipSync(readFileSync(file), { level: 9 }).length }
+  })
+  return { files, total: files.reduce((n, f) => n + f.gzip, 0) }
+}
+
+const dist = 'dist'
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error('dist/index.html is missing: run `npm run build` first')
+  process.exit(1)
+}
+const js = initialJs(dist)
+console.log('Initial JavaScript (gzip):')
+for (const f of js.files) console.log(`  ${f.file}  ${(f.gzip / 1024).toFixed(1)} KB`)
+const totalKb = js.total / 1024
+console.log(`  total ${totalKb.toFixed(1)} KB of a ${BUDGET_KB} KB budget${totalKb > BUDGET_KB ? '  (OVER BUDGET)' : ''}`)
+
+const markupBench = join(import.meta.dirname, 'markup.ts')
+if (existsSync(markupBench)) {
+  const { benchMarkup } = (await import('./markup.ts')) as { benchMarkup: () => { onePassMs: number; naiveMs: number; ratio: number; identical?: boolean; bytes?: number } }
+  const r = benchMarkup()
+  console.log('\nPost body markup of a 100 KB body dense with emoji codes:')
+  console.log(`  one pass      ${r.onePassMs.toFixed(2)} ms`)
+  console.log(`  per emoji     ${r.naiveMs.toFixed(2)} ms`)
+  console.log(`  ratio         ${r.ratio.toFixed(1)}x (goal: at least 20x)${r.identical === false ? '  OUTPUT DIFFERS' : ''}`)
+}

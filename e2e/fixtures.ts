@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test as base, expect, type Page } from '@playwright/test'
+
+/** Demo passwords handed to the server through its settings, so journeys can sign in. */
+export const accounts = {
+  admin: { name: 'admin', password: 'e2e-admin-pass' },
+  editor: { name: 'editor', password: 'e2e-editor-pass' },
+  contributor: { name: 'writer', password: 'e2e-writer-pass' },
+  subscriber: { name: 'reader', password: 'e2e-reader-pass' },
+} as const
+
+export type Role = keyof typeof accounts
+
+export interface Envelope {
+  code?: number
+  msg?: string
+  data?: any
+  [field: string]: any
+}
+
+interface Server {
+  url: string
+  dir: string
+}
+
+interface Fixtures {
+  /** Calls a server operation with form fields (records are sent as JSON text). */
+  api: (op: string, fields?: Record<string, unknown>) => Promise<Envelope>
+  /** Puts the member's LoginState into the app's store; answers the UserInfo. */
+  loginAs: (page: Page, role: Role) => Promise<Envelope['data']>
+}
+
+async function startServer(): Promise<{ server: Server; child: ChildProcess }> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovrel-e2e-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_FILE: join(dir, 'e2e.sqlite'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      STATIC_DIR: 'dist',
+      DEV_OUTBOX: '1',
+      SOCIAL_DEV: '1',
+      DEMO_ADMIN_PASSWORD: accounts.admin.password,
+      DEMO_EDITOR_PASSWORD: accounts.editor.password,
+      DEMO_CONTRIBUTOR_PASSWORD: accounts.contributor.password,
+      DEMO_SUBSCRIBER_PASSWORD: accounts.subscriber.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 45_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const m = /serving on (http:\/\/[\d.:]+)\//.exec(output)
+      if (m?.[1]) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output}`))
+    })
+  })
+  return { server: { url, dir }, child }
+}
+
+export const test = base.extend<Fixtures, { server: Server }>({
+  // One server with fresh demo data per worker; journeys in one worker run one after another.
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const { server, child } = await startServer()
+      await use(server)
+      child.kill('SIGTERM')
+      rmSync(server.dir, { recursive: true, force: true })
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url)
+  },
+  api: async ({ server, playwright }, use) => {
+    const ctx = await playwright.request.newContext({ baseURL: server.url })
+    await use(async (op, fields = {}) => {
+      const form: Record<string, string> = {}
+      for (const [k, v] of Object.entries(fields)) {
+        if (v === undefined || v === null) continue
+        form[k] = typeof v === 'string' ? v : JSON.stringify(v)
+      }
+      const res = await ctx.post(`/api/${op}`, { form })
+      return (await res.json()) as Envelope
+    })
+    await ctx.dispose()
+  },
+  loginAs: async ({ api }, use) => {
+    await use(async (page, role) => {
+      const { name, password } = accounts[role]
+      const res = await api('userLogin', { params: { name, password } })
+      if (res.code !== 1) throw new Error(`sign-in of ${name} failed: ${res.msg}`)
+      if (page.url() === 'about:blank') await page.goto('/')
+      await page.evaluate(
+        ([userinfo, token]) => {
+          localStorage.setItem('userinfo', userinfo)
+          localStorage.setItem('token', token)
+        },
+        [JSON.stringify(res.data), String(res.data.token)] as const,
+      )
+      return res.data
+    })
+  },
+})
+
+export { expect }
