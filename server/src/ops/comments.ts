@@ -1,5 +1,83 @@
-import type { OpDef, OpServices } from '../op.ts'
+import { sql } from 'kysely'
+import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
+import { int, oneOf, paging, text } from '../input.ts'
+import { baseOf, canReadHidden, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
 
-export function commentsOps(_services: OpServices): Record<string, OpDef> {
-  return {}
+export const COMMENT_MAX = 2000
+
+/** Reading and writing comments, and whether a member has commented on a post. */
+export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
+  return {
+    getCommentsList: {
+      async handler(ctx) {
+        const sp = ctx.searchParams()
+        oneOf(sp, 'type', ['comment'], 'comment')
+        const cid = int(sp, 'cid', { min: 1, fallback: 0 })
+        const authorId = int(sp, 'authorId', { min: 1, fallback: 0 })
+        const status = oneOf(sp, 'status', ['approved', 'waiting', ''], '')
+        const member = ctx.member
+        const reviewer = isReviewer(member)
+        const own = !!member && authorId === member.uid
+        if (status === 'waiting' && !reviewer && !own) refuse('你没有权限查看待审核的评论')
+        // A member's own list shows their comments still waiting for review beside the approved ones.
+        const statuses = status ? [status] : own ? ['approved', 'waiting'] : ['approved']
+        let q = db.selectFrom('comments').innerJoin('contents', 'contents.cid', 'comments.cid').selectAll('comments').where('comments.status', 'in', statuses)
+        if (!reviewer && !own) q = q.where('contents.status', '=', 'publish')
+        if (cid) q = q.where('comments.cid', '=', cid)
+        if (authorId) q = q.where('comments.authorId', '=', authorId)
+        const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
+        if (key) q = q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`)
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
+        return ok(await commentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+      },
+    },
+
+    setComments: {
+      auth: 'member',
+      async handler(ctx) {
+        const p = ctx.params()
+        const cid = int(p, 'cid', { min: 1, required: '参数不完整' })
+        const parent = int(p, 'parent', { min: 0, fallback: 0 })
+        const body = text(p, 'text', { max: COMMENT_MAX * 2 }).trim()
+        if (!body) refuse('请输入评论内容')
+        if (Array.from(body).length > COMMENT_MAX) refuse(`评论不能超过${COMMENT_MAX}字`)
+        const me = ctx.me
+        const post = await db.selectFrom('contents').select(['cid', 'authorId', 'status', 'allowComment']).where('cid', '=', cid).executeTakeFirst()
+        if (!post || post.status !== 'publish') refuse('文章不存在')
+        if (!post.allowComment) refuse('该文章已关闭评论')
+        if (parent > 0) {
+          const answered = await db.selectFrom('comments').select('coid').where('coid', '=', parent).where('cid', '=', cid).where('status', '=', 'approved').executeTakeFirst()
+          if (!answered) refuse('回复的评论不存在')
+        }
+        let status = 'approved'
+        if (config.firstCommentReview && !isReviewer(me)) {
+          const earlier = await db.selectFrom('comments').select('coid').where('authorId', '=', me.uid).where('status', '=', 'approved').limit(1).executeTakeFirst()
+          if (!earlier) status = 'waiting'
+        }
+        const now = ctx.now()
+        const comment = { cid, created: now, authorId: me.uid, ownerId: post.authorId, author: me.screenName || me.name, text: body, status, parent }
+        await db.transaction().execute(async (trx) => {
+          await trx.insertInto('comments').values(comment).execute()
+          if (status === 'approved') {
+            await recountComments(trx, cid)
+            await commentNotices(trx, comment, post.authorId)
+          }
+        })
+        return ok(undefined, status === 'approved' ? '评论成功' : '评论成功，首次评论需要审核后显示')
+      },
+    },
+
+    isCommnet: {
+      auth: 'member',
+      async handler(ctx) {
+        const cid = int(ctx.fields, 'key', { min: 1, required: '参数不完整' })
+        const post = await db.selectFrom('contents').select(['cid', 'authorId']).where('cid', '=', cid).executeTakeFirst()
+        if (!post) refuse('文章不存在')
+        // Approved comments only: a comment still waiting for review opens nothing yet.
+        if (!(await canReadHidden(db, ctx.me, post))) return { code: 0, msg: '尚未评论' }
+        return ok(undefined, '已评论')
+      },
+    },
+  }
 }

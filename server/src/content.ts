@@ -1,0 +1,411 @@
+import MarkdownIt from 'markdown-it'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Comment, Content, Database, Meta, User } from './db/schema.ts'
+import { hasRight, type OpContext } from './op.ts'
+import { publicBase } from './upload.ts'
+import { isVip, levelOf } from './records.ts'
+
+/**
+ * Shaping of posts, categories and comments into the records the app reads, and the body
+ * handling they share: hidden sections, image addresses, excerpts and Markdown to HTML.
+ */
+
+type Db = Kysely<Database> | Transaction<Database>
+
+// ---------------------------------------------------------------------------------------------
+// Bodies
+
+const HIDE_PATTERNS = [/\[hide[\s\S]*?\[\/hide\]/g, /\{hide[\s\S]*?\{\/hide\}/g]
+
+/**
+ * Empties every hidden section, keeping its tags, so the app still shows its locked notice but the
+ * text behind it never leaves the server for a reader who may not see it.
+ */
+export function gateHidden(text: string): string {
+  return text.replace(HIDE_PATTERNS[0]!, '[hide][/hide]').replace(HIDE_PATTERNS[1]!, '{hide}{/hide}')
+}
+
+const MD_IMAGE = /!\[[^\]\n]*\]\(\s*<?([^\s)>]+)>?(?:\s+["'][^"'\n]*["'])?\s*\)/g
+const HTML_IMAGE = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))[^>]*>/gi
+
+/** Image addresses of a Markdown body, Markdown images and <img> tags alike, in the order they stand. */
+export function extractImages(text: string): string[] {
+  // "!!!" is the app's marker, never the "!" of an image: "!!![a](b)" is a link.
+  text = text.replace(/@?!!!/g, (m) => ' '.repeat(m.length))
+  const found: { at: number; url: string }[] = []
+  for (const m of text.matchAll(MD_IMAGE)) if (m[1]) found.push({ at: m.index, url: m[1] })
+  for (const m of text.matchAll(HTML_IMAGE)) {
+    const url = m[1] ?? m[2] ?? m[3]
+    if (url) found.push({ at: m.index, url })
+  }
+  return found.sort((a, b) => a.at - b.at).map((f) => f.url)
+}
+
+/** "!!!" goes wherever it stands, except written as "@!!!". */
+function stripMarker(text: string): string {
+  return text.replaceAll('@!!!', '@@@@').replaceAll('!!!', '').replaceAll('@@@@', '@!!!')
+}
+
+/** A plain-text excerpt of a Markdown body for list rows: no hidden text, code, images, markup or emoji codes. */
+export function plainExcerpt(text: string, max = 200): string {
+  const plain = stripMarker(text)
+    .replace(HIDE_PATTERNS[0]!, ' ')
+    .replace(HIDE_PATTERNS[1]!, ' ')
+    .replace(/^ {0,3}(```|~~~)[^\n]*\n[\s\S]*?(?:^ {0,3}\1[^\n]*$|(?![\s\S]))/gm, ' ')
+    .replace(MD_IMAGE, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\[owo:[^[\]\n]*\]/g, '')
+    .replace(/\[([^\]\n]*)\]\([^)\n]*\)/g, '$1')
+    .replace(/^ {0,3}(#{1,6}\s+|>\s?|[-*+]\s+|\d+\.\s+)/gm, '')
+    .replace(/^\s*\|?\s*:?-{3,}.*$/gm, ' ')
+    .replace(/[*_`~|]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  const chars = Array.from(plain)
+  return chars.length > max ? chars.slice(0, max).join('') : plain
+}
+
+const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
+
+// The app's own markup is protected from Markdown while it renders and put back unchanged after.
+const OWN_MARKUP = /@!!!|!!!|\[hide\]|\[\/hide\]|\{hide\}|\{\/hide\}|\[owo:[^[\]\n]*\]/g
+const HIDE_TAG = /^(\[hide\]|\[\/hide\]|\{hide\}|\{\/hide\})$/
+const PH_OPEN = '\uE000'
+const PH_CLOSE = '\uE001'
+
+/** Puts a hidden-section tag that stands on a line of its own into a paragraph of its own (outside code fences). */
+function isolateHideTags(text: string): string {
+  const out: string[] = []
+  let fence: string | null = null
+  for (const line of text.split('\n')) {
+    const opener = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1]
+    if (fence) {
+      if (opener && opener[0] === fence[0] && opener.length >= fence.length) fence = null
+      out.push(line)
+    } else if (opener) {
+      fence = opener
+      out.push(line)
+    } else if (HIDE_TAG.test(line.trim())) {
+      out.push('', line.trim(), '')
+    } else {
+      out.push(line)
+    }
+  }
+  return out.join('\n')
+}
+
+/**
+ * Markdown to HTML for the post screen. Raw HTML passes through; the "!!!" markers, hidden-section
+ * tags and emoji codes come out as the very same characters, and a hidden-section tag on its own line
+ * is not wrapped in a paragraph, so the app's box can hold several paragraphs. Root-relative
+ * addresses become absolute on `base`, so they also load inside the native app.
+ */
+export function renderBody(text: string, base: string): string {
+  const saved: string[] = []
+  const source = isolateHideTags(text.replaceAll(PH_OPEN, '').replaceAll(PH_CLOSE, '')).replace(OWN_MARKUP, (m) => {
+    saved.push(m)
+    return `${PH_OPEN}${saved.length - 1}${PH_CLOSE}`
+  })
+  const placeholder = new RegExp(`${PH_OPEN}(\\d+)${PH_CLOSE}`, 'g')
+  return md
+    .render(source)
+    .replace(new RegExp(`<p>((?:${PH_OPEN}\\d+${PH_CLOSE})+)</p>\\n?`, 'g'), (whole, inner: string) => {
+      const tags = [...inner.matchAll(placeholder)].map((m) => saved[Number(m[1])] ?? '')
+      return tags.every((t) => HIDE_TAG.test(t)) ? `${inner}\n` : whole
+    })
+    .replace(placeholder, (_m, i: string) => saved[Number(i)] ?? '')
+    .replace(/(\s(?:src|href)=")\/(?!\/)/g, `$1${base}/`)
+}
+
+/** The server's public address for this request. */
+export function baseOf(ctx: OpContext): string {
+  return publicBase(ctx.config.publicUrl, ctx.request.protocol, ctx.request.host)
+}
+
+/** A root-relative address ("/uploads/...") made absolute on `base`; any other address unchanged. */
+export function absolute(url: string, base: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rights and small helpers
+
+/** Editors and administrators review posts and comments. */
+export function isReviewer(member: User | null): boolean {
+  return hasRight(member, 'editor')
+}
+
+/** A post anyone may read: published. Its author and reviewers also read it while it waits. */
+export function canSeePost(member: User | null, post: Pick<Content, 'status' | 'authorId'>): boolean {
+  return post.status === 'publish' || (!!member && (member.uid === post.authorId || isReviewer(member)))
+}
+
+/** Whether the member may read the hidden sections of a post: its author, a reviewer, or an approved commenter. */
+export async function canReadHidden(db: Db, member: User | null, post: Pick<Content, 'cid' | 'authorId'>): Promise<boolean> {
+  if (!member) return false
+  if (member.uid === post.authorId || isReviewer(member)) return true
+  const row = await db
+    .selectFrom('comments')
+    .select('coid')
+    .where('cid', '=', post.cid)
+    .where('authorId', '=', member.uid)
+    .where('status', '=', 'approved')
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** The site's local date of an epoch-seconds time, "YYYY-MM-DD" (Asia/Shanghai), for once-a-day rules. */
+export function localDay(seconds: number): string {
+  return DAY.format(new Date(seconds * 1000))
+}
+
+/** A LIKE pattern that matches `key` literally anywhere; use it with ESCAPE '\'. */
+export function likePattern(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The category or tag and, for a category, its child categories. */
+export async function metaFamily(db: Db, mid: number): Promise<number[]> {
+  const rows = await db.selectFrom('metas').select('mid').where((eb) => eb.or([eb('mid', '=', mid), eb('parent', '=', mid)])).execute()
+  return rows.map((r) => r.mid)
+}
+
+/** Sets a post's comment count to its approved comments. */
+export async function recountComments(db: Db, cid: number): Promise<void> {
+  await db
+    .updateTable('contents')
+    .set({ commentsNum: sql<number>`(select count(*) from comments where comments.cid = ${cid} and comments.status = 'approved')` })
+    .where('cid', '=', cid)
+    .execute()
+}
+
+/**
+ * Notices for a comment once readers can see it: for the post's author and, on a reply, for the
+ * author of the comment answered; never for the commenter themself, and one per member.
+ */
+export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'authorId' | 'text' | 'parent' | 'created'>, postAuthorId: number): Promise<void> {
+  const notices: { uid: number; text: string }[] = []
+  if (comment.parent > 0) {
+    const parent = await db.selectFrom('comments').select('authorId').where('coid', '=', comment.parent).executeTakeFirst()
+    if (parent && parent.authorId > 0 && parent.authorId !== comment.authorId) notices.push({ uid: parent.authorId, text: `回复了你的评论：${comment.text}` })
+  }
+  if (postAuthorId > 0 && postAuthorId !== comment.authorId && !notices.some((n) => n.uid === postAuthorId)) {
+    notices.push({ uid: postAuthorId, text: `评论了你的文章：${comment.text}` })
+  }
+  if (notices.length === 0) return
+  await db
+    .insertInto('notices')
+    .values(notices.map((n) => ({ uid: n.uid, senderId: comment.authorId, type: 'comment', text: n.text, cid: comment.cid, isRead: 0, created: comment.created })))
+    .execute()
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface MetaRecord {
+  mid: number
+  name: string
+  type: string
+  parent: number
+  slug: string
+  imgurl: string
+  description: string
+  orderKey: number
+  isrecommend: number
+}
+
+export function metaRecord(m: Meta, base: string): MetaRecord {
+  return {
+    mid: m.mid,
+    name: m.name,
+    type: m.type,
+    parent: m.parent,
+    slug: m.slug,
+    imgurl: absolute(m.imgurl, base),
+    description: m.description,
+    orderKey: m.orderKey,
+    isrecommend: m.isrecommend,
+  }
+}
+
+type Author = Pick<User, 'uid' | 'name' | 'screenName' | 'avatar' | 'experience' | 'vip' | 'customize'>
+
+export interface AuthorInfo {
+  uid: number
+  name: string
+  avatar: string
+  lv: number
+  isvip: number
+  vip: number
+  customize: string
+}
+
+function authorInfo(u: Author | undefined, base: string, now: number): AuthorInfo {
+  if (!u) return { uid: 0, name: '已注销用户', avatar: '', lv: 0, isvip: 0, vip: 0, customize: '' }
+  return { uid: u.uid, name: u.screenName || u.name, avatar: absolute(u.avatar, base), lv: levelOf(u.experience), isvip: isVip(u, now), vip: u.vip, customize: u.customize }
+}
+
+async function authorsById(db: Db, uids: number[]): Promise<Map<number, Author>> {
+  const unique = [...new Set(uids.filter((u) => u > 0))]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('users').select(['uid', 'name', 'screenName', 'avatar', 'experience', 'vip', 'customize']).where('uid', 'in', unique).execute()
+  return new Map(rows.map((r) => [r.uid, r]))
+}
+
+export interface ContentRecord {
+  cid: number
+  title: string
+  text: string
+  created: number
+  modified: number
+  authorId: number
+  authorInfo: AuthorInfo
+  category: MetaRecord[]
+  tag: MetaRecord[]
+  images: string[]
+  views: number
+  likes: number
+  commentsNum: number
+  type: string
+  slug: string
+  status: string
+  fields: { name: string; strValue: string }[]
+  isrecommend: number
+  istop: number
+  isswiper: number
+  allowComment: number
+}
+
+export interface ShapeOptions {
+  /** Public address of the server, for root-relative addresses. */
+  base: string
+  now: number
+}
+
+/**
+ * Post rows as ContentRecords, in the order given, in three queries for the whole page. The body is
+ * the list excerpt; `images` are those of the publicly readable body.
+ */
+export async function contentRecords(db: Db, rows: Content[], opts: ShapeOptions): Promise<ContentRecord[]> {
+  if (rows.length === 0) return []
+  const cids = rows.map((r) => r.cid)
+  const [metas, fields, authors] = await Promise.all([
+    db
+      .selectFrom('relationships')
+      .innerJoin('metas', 'metas.mid', 'relationships.mid')
+      .selectAll('metas')
+      .select('relationships.cid as forCid')
+      .where('relationships.cid', 'in', cids)
+      // Relationships keep the order in which a post's categories and tags were chosen.
+      .orderBy(sql`relationships.rowid`)
+      .execute(),
+    db.selectFrom('fields').select(['cid', 'name', 'strValue']).where('cid', 'in', cids).orderBy('cid').orderBy('name').execute(),
+    authorsById(
+      db,
+      rows.map((r) => r.authorId),
+    ),
+  ])
+  const metasOf = new Map<number, Meta[]>()
+  for (const m of metas) {
+    const { forCid, ...meta } = m
+    const list = metasOf.get(forCid) ?? []
+    list.push(meta)
+    metasOf.set(forCid, list)
+  }
+  const fieldsOf = new Map<number, { name: string; strValue: string }[]>()
+  for (const f of fields) {
+    const list = fieldsOf.get(f.cid) ?? []
+    list.push({ name: f.name, strValue: f.strValue })
+    fieldsOf.set(f.cid, list)
+  }
+  return rows.map((r) => {
+    const own = metasOf.get(r.cid) ?? []
+    return {
+      cid: r.cid,
+      title: r.title,
+      text: plainExcerpt(r.text),
+      created: r.created,
+      modified: r.modified,
+      authorId: r.authorId,
+      authorInfo: authorInfo(authors.get(r.authorId), opts.base, opts.now),
+      category: own.filter((m) => m.type === 'category').map((m) => metaRecord(m, opts.base)),
+      tag: own.filter((m) => m.type === 'tag').map((m) => metaRecord(m, opts.base)),
+      images: extractImages(gateHidden(r.text)).map((u) => absolute(u, opts.base)),
+      views: r.views,
+      likes: r.likes,
+      commentsNum: r.commentsNum,
+      type: r.type,
+      slug: r.slug,
+      status: r.status,
+      fields: fieldsOf.get(r.cid) ?? [],
+      isrecommend: r.isrecommend,
+      istop: r.istop,
+      isswiper: r.isswiper,
+      allowComment: r.allowComment,
+    }
+  })
+}
+
+export interface CommentRecord {
+  coid: number
+  cid: number
+  contenTitle: string
+  author: string
+  authorId: number
+  avatar: string
+  text: string
+  created: number
+  parent: number
+  parentComments?: { author: string; text: string }
+  status: string
+  lv: number
+  customize: string
+  isvip: number
+  vip: number
+}
+
+/** Comment rows as CommentRecords, in the order given, in a few queries for the whole page. */
+export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions): Promise<CommentRecord[]> {
+  if (rows.length === 0) return []
+  const parentIds = [...new Set(rows.map((r) => r.parent).filter((p) => p > 0))]
+  const [parents, titles] = await Promise.all([
+    parentIds.length ? db.selectFrom('comments').selectAll().where('coid', 'in', parentIds).execute() : Promise.resolve([] as Comment[]),
+    db
+      .selectFrom('contents')
+      .select(['cid', 'title'])
+      .where('cid', 'in', [...new Set(rows.map((r) => r.cid))])
+      .execute(),
+  ])
+  const users = await authorsById(db, [...rows.map((r) => r.authorId), ...parents.map((p) => p.authorId)])
+  const parentOf = new Map(parents.map((p) => [p.coid, p]))
+  const titleOf = new Map(titles.map((t) => [t.cid, t.title]))
+  const nameOf = (c: Comment) => {
+    const u = users.get(c.authorId)
+    return u ? u.screenName || u.name : c.author
+  }
+  return rows.map((c) => {
+    const u = users.get(c.authorId)
+    const parent = c.parent > 0 ? parentOf.get(c.parent) : undefined
+    const record: CommentRecord = {
+      coid: c.coid,
+      cid: c.cid,
+      contenTitle: titleOf.get(c.cid) ?? '',
+      author: nameOf(c),
+      authorId: c.authorId,
+      avatar: u ? absolute(u.avatar, opts.base) : '',
+      text: c.text,
+      created: c.created,
+      parent: c.parent,
+      status: c.status,
+      lv: u ? levelOf(u.experience) : 0,
+      customize: u?.customize ?? '',
+      isvip: u ? isVip(u, opts.now) : 0,
+      vip: u?.vip ?? 0,
+    }
+    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: parent.text } : { author: '', text: '该评论已删除' }
+    return record
+  })
+}
