@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { API, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey } from './api'
+import { callFields } from './request'
+
+describe('removeObjectEmptyKey', () => {
+  it.each([
+    [{ mid: 5, isrecommend: 0 }, { mid: 5, isrecommend: 0 }],
+    [{ status: '', type: 'post' }, { type: 'post' }],
+    [{ a: undefined, b: null, c: '' }, {}],
+    [{ ok: false, n: 0, s: ' ' }, { ok: false, n: 0, s: ' ' }],
+  ])('%j → %j', (input, expected) => {
+    expect(removeObjectEmptyKey(input)).toEqual(expected)
+  })
+
+  it('sends a record of empty values as the text "{}"', () => {
+    expect(callFields({ searchParams: { status: '', uid: undefined } }).searchParams).toBe('{}')
+  })
+})
+
+describe('ServerApi', () => {
+  it('names every address after its operation under the API base', () => {
+    for (const op of OPERATIONS) expect(API[op]()).toBe(`/api/${op}`)
+  })
+
+  it('keeps the server spellings', () => {
+    expect([API.isCommnet(), API.userFoget(), API.geMetaInfo()]).toEqual(['/api/isCommnet', '/api/userFoget', '/api/geMetaInfo'])
+  })
+
+  it('sends the catalogue writes marked POST by POST', () => {
+    expect([...POST_OPERATIONS].sort()).toEqual(
+      ['addShop', 'contentsAdd', 'contentsUpdate', 'editShop', 'upload', 'userLogin', 'userRegister'].sort(),
+    )
+  })
+
+  it('yields the configuration without a request', () => {
+    expect(API.GetAppName()).toBe('Ovrel社区')
+    expect(API.GetLinkRule()).toContain('{cid}')
+    expect(API.GetPageRule()).toContain('{slug}')
+    expect(API.GetRankList()).toHaveLength(API.GetRankStyle().length)
+    expect(API.GetFields()).toEqual(['abcimg'])
+    expect(API.GetUpdateUrl()).toBe('/api/appUpdate')
+  })
+})

@@ -1,0 +1,89 @@
+/**
+ * Deployment configuration, fixed at build time through VITE_* variables.
+ * Nothing else in the app hard-codes addresses, names or rules of the site.
+ */
+import { version as packageVersion } from '../../package.json'
+
+// Outside Vite (node scripts, benchmarks) there is no import.meta.env: every setting takes its default.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback
+  return value.split(',').map((s) => s.trim())
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) ? n : fallback
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return value === '1' || value.toLowerCase() === 'true'
+}
+
+const server = text(env.VITE_SERVER_URL, '').replace(/\/+$/, '')
+// "" means the server that served the app; outside a browser (tests) that is unknown and stays "".
+const origin = server !== '' ? server : typeof location !== 'undefined' ? location.origin : ''
+
+export interface AppConfig {
+  server: string
+  /** Every operation lives at apiBase + its name. */
+  apiBase: string
+  origin: string
+  appName: string
+  appEmail: string
+  webUrl: string
+  groupUrl: string
+  githubUrl: string
+  updateUrl: string
+  rankList: string[]
+  rankStyle: string[]
+  linkRule: string
+  pageRule: string
+  fields: string[]
+  raiders: number
+  feedback: number
+  aboutme: number
+  socialDevLogin: boolean
+  versionName: string
+  versionCode: number
+}
+
+export const config: AppConfig = {
+  server,
+  apiBase: `${server}/api/`,
+  origin,
+  appName: text(env.VITE_APP_NAME, 'Ovrel社区'),
+  appEmail: text(env.VITE_APP_EMAIL, 'service@ovrel.example'),
+  webUrl: text(env.VITE_WEB_URL, `${origin}/`),
+  groupUrl: text(env.VITE_GROUP_URL, 'https://qm.qq.com/'),
+  githubUrl: text(env.VITE_GITHUB_URL, 'https://github.com/'),
+  updateUrl: text(env.VITE_UPDATE_URL, `${server}/api/appUpdate`),
+  rankList: list(env.VITE_RANK_LIST, ['新手', '学徒', '初级', '中级', '高级', '资深', '专家', '大师', '宗师', '传说']),
+  rankStyle: list(env.VITE_RANK_STYLE, [
+    '#94a3b8',
+    '#4ade80',
+    '#22c55e',
+    '#14b8a6',
+    '#0ea5e9',
+    '#3b82f6',
+    '#6366f1',
+    '#a855f7',
+    '#ec4899',
+    '#f97316',
+  ]),
+  linkRule: text(env.VITE_LINK_RULE, `${origin}/archives/{cid}/`),
+  pageRule: text(env.VITE_PAGE_RULE, `${origin}/{slug}.html`),
+  fields: list(env.VITE_FIELDS, ['abcimg']),
+  raiders: int(env.VITE_RAIDERS, 3),
+  feedback: int(env.VITE_FEEDBACK_CID, 1),
+  aboutme: int(env.VITE_ABOUTME_CID, 2),
+  socialDevLogin: flag(env.VITE_SOCIAL_DEV, false),
+  versionName: text(env.VITE_APP_VERSION, packageVersion),
+  versionCode: int(env.VITE_APP_VERSION_CODE, 32),
+}

@@ -1,0 +1,104 @@
+/** The shared display formatting: every screen shows dates, counts, excerpts and badges the same way. */
+import { GetRankList, GetRankStyle } from './api'
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
+}
+
+/** Seconds since the epoch (number or numeric text) → "YYYY-MM-DD hh:mm" in local time; "" when not a time. */
+export function formatDate(seconds: number | string | null | undefined): string {
+  if (seconds === null || seconds === undefined || seconds === '') return ''
+  const d = new Date(Number(seconds) * 1000)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** 999 → "999", 1000 → "1.0k", 9999 → "10.0k", 10000 → "1.0w"; the tenth is rounded, not cut. */
+export function formatNumber(n: number | string | null | undefined): string {
+  if (n === null || n === undefined) return ''
+  const v = Number(n)
+  if (!Number.isFinite(v) || v < 1000) return String(n)
+  if (v < 10000) return `${(Math.round(v / 100) / 10).toFixed(1)}k`
+  return `${(Math.round(v / 1000) / 10).toFixed(1)}w`
+}
+
+/** The text cut to n characters plus "……"; absent or empty text yields the fallback. */
+export function subText(text: string | null | undefined, n: number, fallback = ''): string {
+  if (text === null || text === undefined || text === '') return fallback
+  return text.length > n ? `${text.slice(0, n)}……` : text
+}
+
+/** Plain-text replacement of every occurrence (not a pattern). */
+export function replaceAll(text: string, find: string, replacement: string): string {
+  if (find === '') return text
+  return text.split(find).join(replacement)
+}
+
+const ENTITIES: ReadonlyArray<readonly [string, string]> = [
+  ['&quot;', '"'],
+  ['&amp;', '&'],
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&nbsp;', ' '],
+]
+
+/** Decodes five entities, each in one pass and in this order, so "&amp;lt;" ends as "<". */
+export function replaceSpecialChar(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return ''
+  let out = String(text)
+  for (const [entity, char] of ENTITIES) out = replaceAll(out, entity, char)
+  return out
+}
+
+function levelIndex(lv: unknown): number {
+  const n = Number(lv)
+  return lv === undefined || lv === null || lv === '' || !Number.isFinite(n) ? 0 : n
+}
+
+/** The level's name; a level beyond the list yields "". */
+export function getUserLv(lv: number | string | null | undefined): string {
+  return GetRankList()[levelIndex(lv)] ?? ''
+}
+
+export function getUserLvStyle(lv: number | string | null | undefined): string {
+  return `color:#fff;background-color: ${GetRankStyle()[levelIndex(lv)] ?? ''}`
+}
+
+// Characters that would let an address leave url(...) and add declarations of its own.
+const UNSAFE_IN_URL: Record<string, string> = { '(': '%28', ')': '%29', "'": '%27', '"': '%22', '\\': '%5C', ';': '%3B' }
+
+/** The style that shows an avatar address as a circular avatar's background. */
+export function avatarStyle(avatar: string | null | undefined): string {
+  const safe = String(avatar ?? '')
+    .replace(/[\s]/g, '')
+    .replace(/[()'"\\;]/g, (c) => UNSAFE_IN_URL[c] ?? '')
+  return `background-image:url(${safe});`
+}
+
+/** A copy of a member record with its avatar `style`. */
+export function withAvatarStyle<T extends { avatar?: unknown }>(record: T): T & { style: string } {
+  return { ...record, style: avatarStyle(typeof record.avatar === 'string' ? record.avatar : '') }
+}
+
+export type VipBadgeKind = 'red' | 'yellow' | 'grey'
+
+/**
+ * The VIP badge: red for a lifetime VIP (`vip` 1), yellow for a VIP until a time, none for others;
+ * the account tab alone shows grey for a member who is not a VIP.
+ */
+export function vipBadgeKind(member: { isvip?: unknown; vip?: unknown }, accountTab = false): VipBadgeKind | null {
+  if (Number(member.isvip) > 0) return Number(member.vip) === 1 ? 'red' : 'yellow'
+  return accountTab ? 'grey' : null
+}
+
+/** Groups that carry the group mark in member lists. */
+export function hasGroupMark(groupKey: unknown): boolean {
+  return groupKey === 'contributor' || groupKey === 'administrator'
+}
+
+/** GoodsType names by code. */
+export const GOODS_TYPE_NAMES = ['实体商品', '源码', '软件工具', '付费阅读'] as const
+
+export function goodsTypeName(type: unknown): string {
+  return GOODS_TYPE_NAMES[Number(type) - 1] ?? ''
+}

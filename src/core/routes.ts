@@ -1,0 +1,123 @@
+/** Every route of the app with the parameters its screen reads on load, and the builders of shared routes. */
+import { TAB_ROUTES } from '@/kit/route'
+
+export const ROUTES = {
+  '/pages/home/home': [],
+  '/pages/home/find': [],
+  '/pages/home/tool': [],
+  '/pages/home/user': [],
+  '/pages/contents/info': ['cid', 'title'],
+  '/pages/contents/contentlist': ['title', 'type', 'id'],
+  '/pages/contents/comments': [],
+  '/pages/contents/commentsadd': ['cid', 'coid', 'title', 'isreply'],
+  '/pages/contents/search': [],
+  '/pages/contents/recommend': [],
+  '/pages/contents/randlist': [],
+  '/pages/contents/metas': [],
+  '/pages/contents/allcategory': ['type'],
+  '/pages/contents/alltag': ['type'],
+  '/pages/contents/foreverblog': [],
+  '/pages/contents/imagetoday': ['type'],
+  '/pages/contents/userinfo': ['title', 'name', 'uid', 'avatar'],
+  '/pages/contents/shop': [],
+  '/pages/contents/shopinfo': ['sid'],
+  '/pages/contents/shoptext': ['sid'],
+  '/pages/user/login': [],
+  '/pages/user/register': [],
+  '/pages/user/foget': [],
+  '/pages/user/agreement': [],
+  '/pages/user/useredit': [],
+  '/pages/user/mailedit': [],
+  '/pages/user/userbind': [],
+  '/pages/user/setup': [],
+  '/pages/user/scan': ['text'],
+  '/pages/user/media': [],
+  '/pages/user/userlist': [],
+  '/pages/user/inbox': [],
+  '/pages/user/post': ['type', 'cid'],
+  '/pages/user/userpost': [],
+  '/pages/user/usercomments': [],
+  '/pages/user/usermark': [],
+  '/pages/user/assets': [],
+  '/pages/user/pay': [],
+  '/pages/user/userrecharge': [],
+  '/pages/user/userwithdraw': [],
+  '/pages/user/userwithdrawlist': [],
+  '/pages/user/buyvip': [],
+  '/pages/user/addshop': ['type', 'sid'],
+  '/pages/user/addshopinfo': [],
+  '/pages/user/myshop': [],
+  '/pages/user/order': [],
+  '/pages/user/sellorder': [],
+  '/pages/user/address': [],
+  '/pages/ads/home': [],
+  '/pages/ads/myAds': [],
+  '/pages/ads/adsPost': ['post', 'type', 'aid'],
+  '/pages/user/manage': [],
+  '/pages/manage/contents': [],
+  '/pages/manage/comments': [],
+  '/pages/manage/users': ['type'],
+  '/pages/manage/usersedit': ['uid'],
+  '/pages/manage/senduser': [],
+  '/pages/manage/metas': [],
+  '/pages/manage/metasedit': ['type', 'mid'],
+  '/pages/manage/shop': [],
+  '/pages/manage/recharge': [],
+  '/pages/manage/finance': [],
+  '/pages/manage/invitation': [],
+  '/pages/manage/tokenpay': [],
+  '/pages/manage/clean': [],
+  '/pages/manage/ads': [],
+} as const satisfies Record<string, readonly string[]>
+
+export type RoutePath = keyof typeof ROUTES
+export type RouteParam<P extends RoutePath> = (typeof ROUTES)[P][number]
+export type RouteValue = string | number | null | undefined
+
+export const TABS = TAB_ROUTES
+
+/**
+ * A route text with its parameters in the table's order. Values are percent-encoded so that any text
+ * (a title holding "&" or "%") reaches the screen unchanged; absent values are left out.
+ */
+export function buildRoute<P extends RoutePath>(path: P, params: Partial<Record<RouteParam<P>, RouteValue>> = {}): string {
+  const names: readonly string[] = ROUTES[path]
+  const values: Partial<Record<string, RouteValue>> = params
+  const pairs: string[] = []
+  for (const name of names) {
+    const value = values[name]
+    if (value === undefined || value === null) continue
+    pairs.push(`${name}=${encodeURIComponent(String(value))}`)
+  }
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+export function postRoute(cid: RouteValue, title: RouteValue): string {
+  return buildRoute('/pages/contents/info', { cid, title })
+}
+
+export interface AuthorLike {
+  uid?: unknown
+  name?: unknown
+  screenName?: unknown
+  avatar?: unknown
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
+}
+
+/** With a screen name: "<screenName> 的信息" (with a blank); without: "<name>的信息". */
+export function authorRoute(member: AuthorLike): string {
+  const screenName = str(member.screenName)
+  const name = screenName !== '' ? screenName : str(member.name)
+  const title = screenName !== '' ? `${screenName} 的信息` : `${name}的信息`
+  return buildRoute('/pages/contents/userinfo', { title, name, uid: str(member.uid), avatar: str(member.avatar) })
+}
+
+export function contentListRoute(title: string, type: 'meta' | 'all' | 'top' | 'user' | '', id: RouteValue = 0): string {
+  return buildRoute('/pages/contents/contentlist', { title, type, id })
+}
+
+export const LOGIN_ROUTE: RoutePath = '/pages/user/login'
+export const HOME_ROUTE: RoutePath = '/pages/home/home'

@@ -1,0 +1,225 @@
+/**
+ * Records as the server sends them. Everything from the server is untrusted: every field is optional,
+ * and screens must cope with a field that is missing or of another type.
+ */
+
+/** The JSON body of nearly every answer. `code` 1 is success; `msg` is "" when the body carried none. */
+export interface ResponseEnvelope {
+  code?: number
+  msg: string
+  data?: unknown
+}
+
+export interface MemberFields {
+  uid?: number
+  name?: string
+  screenName?: string
+  avatar?: string
+  introduce?: string
+  lv?: number
+  isvip?: number
+  /** Expiry in seconds since the epoch; 1 is a lifetime VIP. */
+  vip?: number
+  customize?: string
+  /** Added by screens (avatar style), never sent back. */
+  style?: string
+}
+
+/** The signed-in member, stored whole under `userinfo`. */
+export interface UserInfo extends MemberFields {
+  mail?: string
+  url?: string
+  group?: string
+  token?: string
+  [field: string]: unknown
+}
+
+/** Another member, as lists and lookups send it. */
+export interface MemberRecord extends MemberFields {
+  groupKey?: string
+  [field: string]: unknown
+}
+
+export interface MetaRecord {
+  mid?: number
+  name?: string
+  type?: string
+  parent?: number
+  slug?: string
+  imgurl?: string
+  description?: string
+  orderKey?: number
+  isrecommend?: number
+  /** Added by pickers. */
+  active?: number
+  [field: string]: unknown
+}
+
+export interface ContentField {
+  name?: string
+  strValue?: string
+}
+
+export interface ContentRecord {
+  cid?: number
+  title?: string
+  text?: string
+  created?: number
+  authorId?: number
+  authorInfo?: { name?: string; avatar?: string; [field: string]: unknown }
+  category?: MetaRecord[]
+  tag?: MetaRecord[]
+  images?: string[]
+  views?: number
+  likes?: number
+  commentsNum?: number
+  type?: string
+  slug?: string
+  status?: string
+  fields?: ContentField[]
+  /** List layout lifted out of `fields`: "able" (or absent), "bable", "mable". */
+  abcimg?: string
+  isrecommend?: number
+  istop?: number
+  isswiper?: number
+  [field: string]: unknown
+}
+
+export interface CommentRecord {
+  coid?: number
+  cid?: number
+  /** Spelled so by the server. */
+  contenTitle?: string
+  author?: string
+  avatar?: string
+  text?: string
+  created?: number
+  parent?: number
+  parentComments?: { author?: string; text?: string }
+  status?: string
+  lv?: number
+  customize?: string
+  isvip?: number
+  vip?: number
+  style?: string
+  [field: string]: unknown
+}
+
+export type GoodsType = 1 | 2 | 3 | 4
+
+export interface ShopRecord {
+  id?: number
+  title?: string
+  type?: number
+  price?: number
+  /** Sent as a text like "0.8". */
+  vipDiscount?: string | number
+  num?: number
+  imgurl?: string
+  text?: string
+  /** The paid part; present only where the server grants it. */
+  value?: string
+  status?: number
+  uid?: number
+  cid?: number
+  [field: string]: unknown
+}
+
+export interface OrderRecord {
+  id?: number
+  created?: number
+  shopInfo?: ShopRecord
+  merchantEmail?: string
+  userEmail?: string
+  address?: string
+  [field: string]: unknown
+}
+
+export interface PayLogRecord {
+  outTradeNo?: string
+  subject?: string
+  totalAmount?: number
+  status?: number
+  created?: number
+  uid?: number
+  shopInfo?: ShopRecord
+  [field: string]: unknown
+}
+
+export interface WithdrawRecord {
+  created?: number
+  num?: number
+  /** -1 under review, 0 paid, -2 refused. */
+  cid?: number
+  [field: string]: unknown
+}
+
+export interface VipConfig {
+  vipDiscount?: number
+  vipPrice?: number
+  scale?: number
+  [field: string]: unknown
+}
+
+export interface AdRecord {
+  aid?: number
+  name?: string
+  /** 0 push, 1 banner, 2 start image. */
+  type?: number
+  img?: string
+  intro?: string
+  url?: string
+  /** 0 in-app web view, 1 system browser. */
+  urltype?: number
+  close?: number
+  /** Marks an ad placed among list rows. */
+  isAds?: number
+  [field: string]: unknown
+}
+
+export interface InvitationRecord {
+  code?: string
+  created?: number
+  [field: string]: unknown
+}
+
+export interface CardKeyRecord {
+  value?: string
+  created?: number
+  status?: number
+  uid?: number
+  [field: string]: unknown
+}
+
+export interface SocialProfile {
+  nickName?: string
+  appLoginType?: 'qq' | 'weixin' | 'SINAWEIBO'
+  headImgUrl?: string
+  openId?: string
+  accessToken?: string
+  type?: 'app'
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The rows of a list answer: [] unless `data` is an array; entries that are not records are dropped. */
+export function listOf<T extends object>(data: unknown): T[] {
+  if (!Array.isArray(data)) return []
+  // Rows are trusted only as far as their fields are optional in T.
+  return data.filter(isRecord) as T[]
+}
+
+/** A record answer, or undefined when `data` is not a record. */
+export function recordOf<T extends object>(data: unknown): T | undefined {
+  return isRecord(data) ? (data as T) : undefined
+}
+
+/** Reads an envelope out of any body; a body that is not one carries no `code`. */
+export function toEnvelope(body: unknown): ResponseEnvelope {
+  if (!isRecord(body)) return { msg: '' }
+  const code = typeof body.code === 'number' ? body.code : undefined
+  const msg = typeof body.msg === 'string' ? body.msg : ''
+  return { code, msg, data: body.data }
+}

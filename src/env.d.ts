@@ -1,0 +1,30 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The community server, e.g. "https://bbs.example.com"; empty: the origin the app was served from. */
+  readonly VITE_SERVER_URL?: string
+  readonly VITE_APP_NAME?: string
+  readonly VITE_APP_EMAIL?: string
+  readonly VITE_WEB_URL?: string
+  readonly VITE_GROUP_URL?: string
+  readonly VITE_GITHUB_URL?: string
+  readonly VITE_UPDATE_URL?: string
+  /** Comma-separated level names / CSS colours. */
+  readonly VITE_RANK_LIST?: string
+  readonly VITE_RANK_STYLE?: string
+  readonly VITE_LINK_RULE?: string
+  readonly VITE_PAGE_RULE?: string
+  /** Comma-separated custom field names. */
+  readonly VITE_FIELDS?: string
+  readonly VITE_RAIDERS?: string
+  readonly VITE_FEEDBACK_CID?: string
+  readonly VITE_ABOUTME_CID?: string
+  readonly VITE_SOCIAL_DEV?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_APP_VERSION_CODE?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+

@@ -1,0 +1,59 @@
+/** Toasts, the loading veil, confirm dialogs and action sheets on Vant. Dialog and sheet load on first use. */
+import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import type { Feedback } from '../kit'
+
+const DEFAULT_DURATION = 1500
+
+export function createFeedback(): Feedback {
+  // The veil and message toasts are separate instances, so hiding the veil later never cuts a message short.
+  allowMultipleToast()
+  let veil: ToastWrapperInstance | null = null
+  let message: ToastWrapperInstance | null = null
+
+  function say(show: () => ToastWrapperInstance): void {
+    message?.close()
+    message = show()
+  }
+
+  return {
+    toast(text, options = {}) {
+      const duration = options.duration ?? DEFAULT_DURATION
+      const position = options.position ?? 'middle'
+      if (options.icon === 'success') say(() => showSuccessToast({ message: text, duration, position }))
+      else say(() => showToast({ message: text, duration, position, wordBreak: 'break-word' }))
+    },
+    shortToast(text) {
+      say(() => showToast({ message: text, duration: 1000, position: 'bottom', wordBreak: 'break-word' }))
+    },
+    successToast(text) {
+      say(() => showSuccessToast({ message: text, duration: DEFAULT_DURATION }))
+    },
+    showLoading(title = '加载中') {
+      veil?.close()
+      veil = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      veil?.close()
+      veil = null
+    },
+    async confirm(options) {
+      const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+      try {
+        await showConfirmDialog({
+          title: options.title,
+          message: options.content ?? '',
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+        })
+        return true
+      } catch {
+        return false
+      }
+    },
+    async actionSheet(items) {
+      const { showActionSheet } = await import('./sheet')
+      return showActionSheet(items)
+    },
+  }
+}

@@ -1,0 +1,147 @@
+/**
+ * Storage backends. Browsers use window.localStorage. The native app keeps an in-memory map, loaded from
+ * Capacitor Preferences before the first screen and written through afterwards; the session secret
+ * (the `token` entry and the token inside `userinfo`) goes to the secret store instead.
+ */
+import type { StorageBackend } from '../kit'
+import { currentSecretStore, type SecretStore } from './extensions'
+
+export function memoryBackend(initial: Iterable<[string, string]> = []): StorageBackend & { map: Map<string, string> } {
+  const map = new Map(initial)
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+    keys: () => [...map.keys()],
+  }
+}
+
+/** window.localStorage; a memory map where it is unavailable (private modes, blocked storage). */
+export function browserBackend(): StorageBackend {
+  let ls: Storage
+  try {
+    ls = window.localStorage
+    const probe = '__probe__'
+    ls.setItem(probe, probe)
+    ls.removeItem(probe)
+  } catch {
+    return memoryBackend()
+  }
+  return {
+    getItem: (k) => ls.getItem(k),
+    setItem: (k, v) => {
+      try {
+        ls.setItem(k, v)
+      } catch {
+        // Quota exceeded: the value is lost like a cache entry; screens ask the server again.
+      }
+    },
+    removeItem: (k) => ls.removeItem(k),
+    clear: () => ls.clear(),
+    keys: () => Object.keys(ls),
+  }
+}
+
+/** Size in KB of what a backend holds (UTF-16 text, two bytes a unit). */
+export function sizeKB(backend: StorageBackend): number {
+  let units = 0
+  for (const k of backend.keys()) units += k.length + (backend.getItem(k) ?? '').length
+  return Math.ceil((units * 2) / 1024)
+}
+
+const TOKEN = 'token'
+const USERINFO = 'userinfo'
+const SECRET_TOKEN = 'token'
+const SECRET_USERINFO_TOKEN = 'userinfo.token'
+
+interface Prefs {
+  get(o: { key: string }): Promise<{ value: string | null }>
+  set(o: { key: string; value: string }): Promise<void>
+  remove(o: { key: string }): Promise<void>
+  clear(): Promise<void>
+  keys(): Promise<{ keys: string[] }>
+}
+
+function prefsSecretStore(prefs: Prefs): SecretStore {
+  const k = (key: string) => `secret:${key}`
+  return {
+    get: async (key) => (await prefs.get({ key: k(key) })).value,
+    set: (key, value) => prefs.set({ key: k(key), value }),
+    remove: (key) => prefs.remove({ key: k(key) }),
+  }
+}
+
+/** Splits the token out of a stored UserInfo text; texts that are not records stay whole. */
+function splitUserinfo(text: string): { rest: string; token: string | null } {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && 'token' in value) {
+      const { token, ...rest } = value as Record<string, unknown>
+      return { rest: JSON.stringify(rest), token: typeof token === 'string' ? token : null }
+    }
+  } catch {
+    // not JSON: nothing secret to split out
+  }
+  return { rest: text, token: null }
+}
+
+function joinUserinfo(text: string, token: string | null): string {
+  if (token === null) return text
+  try {
+    const value: unknown = JSON.parse(text)
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return JSON.stringify({ ...value, token })
+  } catch {
+    // keep the text as stored
+  }
+  return text
+}
+
+/** Loads the native store before the first screen; later writes go through in order, without waiting. */
+export async function nativeBackend(): Promise<StorageBackend> {
+  const { Preferences } = await import('@capacitor/preferences')
+  const prefs: Prefs = Preferences
+  const secrets = currentSecretStore() ?? prefsSecretStore(prefs)
+  const mem = memoryBackend()
+  const { keys } = await prefs.keys()
+  for (const key of keys) {
+    if (key.startsWith('secret:')) continue
+    const { value } = await prefs.get({ key })
+    if (value !== null) mem.map.set(key, value)
+  }
+  const token = await secrets.get(SECRET_TOKEN)
+  if (token !== null) mem.map.set(TOKEN, token)
+  const userinfo = mem.map.get(USERINFO)
+  if (userinfo !== undefined) mem.map.set(USERINFO, joinUserinfo(userinfo, await secrets.get(SECRET_USERINFO_TOKEN)))
+
+  let chain: Promise<unknown> = Promise.resolve()
+  const later = (job: () => Promise<unknown>) => {
+    chain = chain.then(job).catch(() => {})
+  }
+  return {
+    getItem: (key) => mem.getItem(key),
+    keys: () => mem.keys(),
+    setItem: (key, value) => {
+      mem.setItem(key, value)
+      if (key === TOKEN) later(() => secrets.set(SECRET_TOKEN, value))
+      else if (key === USERINFO) {
+        const { rest, token: t } = splitUserinfo(value)
+        later(async () => {
+          await prefs.set({ key, value: rest })
+          await (t === null ? secrets.remove(SECRET_USERINFO_TOKEN) : secrets.set(SECRET_USERINFO_TOKEN, t))
+        })
+      } else later(() => prefs.set({ key, value }))
+    },
+    removeItem: (key) => {
+      mem.removeItem(key)
+      if (key === TOKEN) later(() => secrets.remove(SECRET_TOKEN))
+      else if (key === USERINFO) later(() => Promise.all([prefs.remove({ key }), secrets.remove(SECRET_USERINFO_TOKEN)]))
+      else later(() => prefs.remove({ key }))
+    },
+    clear: () => {
+      mem.clear()
+      later(() => Promise.all([prefs.clear(), secrets.remove(SECRET_TOKEN), secrets.remove(SECRET_USERINFO_TOKEN)]))
+    },
+  }
+}
