@@ -91,6 +91,16 @@ describe('ListPager', () => {
     expect(pager.emptyText).toBe(emptyText)
   })
 
+  it('a refusal keeps the rows and the row text, even where an empty page would clear', async () => {
+    const { state, pager } = setup({ clearOnEmpty: true, endText: '没有更多文章了' })
+    state.list = [{ cid: 9 }]
+    fake.answer('getContentsList', { code: 0, msg: '参数格式错误' })
+    pager.first()
+    await fake.flush()
+    expect(state.list).toEqual([{ cid: 9 }])
+    expect(state.moreText).toBe('加载更多')
+  })
+
   it('empties the list when a first page starts only where asked', () => {
     const kept = setup()
     kept.state.list = [{ cid: 1 }]

@@ -104,7 +104,13 @@ export function createPager<T extends object>(kit: Pick<Kit, 'http' | 'ui' | 'na
         const env = toEnvelope(body)
         state.isLoad = 0
         state.moreText = MORE_TEXT
-        let rows = listOf<T>(env.code === 1 ? (options.rowsOf ? options.rowsOf(env) : env.data) : undefined)
+        if (env.code !== 1) {
+          // A refusal is not an empty page: the rows shown stay and nothing else changes.
+          loaded()
+          options.after?.({ first, rows: [], envelope: env })
+          return
+        }
+        let rows = listOf<T>(options.rowsOf ? options.rowsOf(env) : env.data)
         if (options.map && rows.length > 0) rows = options.map(rows)
         if (rows.length > 0) {
           if (first) options.rows.set(rows)

@@ -1,5 +1,135 @@
-import type { OpDef, OpServices } from '../op.ts'
+import { sql } from 'kysely'
+import { hasRight, ok, type OpDef, type OpServices } from '../op.ts'
+import { int, paging, text } from '../input.ts'
+import { hasBought, purchase, shopRecord } from '../shop.ts'
+import { baseOf } from '../content.ts'
 
-export function shopOps(_services: OpServices): Record<string, OpDef> {
-  return {}
+/** LIKE pattern for a literal search text; "\" escapes the wildcards. */
+function likePattern(s: string): string {
+  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Goods lists and pages, buying, and the member's orders. */
+export function shopOps({ db }: OpServices): Record<string, OpDef> {
+  return {
+    shopList: {
+      async handler(ctx) {
+        const sp = ctx.searchParams()
+        const status = int(sp, 'status', { min: 0, max: 2, fallback: -1 })
+        const type = int(sp, 'type', { min: 1, max: 4, fallback: 0 })
+        const uid = int(sp, 'uid', { min: 1, fallback: 0 })
+        const cid = int(sp, 'cid', { min: -1, fallback: 0 })
+        const searchKey = text(ctx.fields, 'searchKey', { max: 100 }).trim()
+        const { limit, offset } = paging(ctx.fields, { limit: 6, maxLimit: 1000 })
+        const me = ctx.member
+        let q = db.selectFrom('shop').selectAll()
+        if (status >= 0) q = q.where('status', '=', status)
+        if (type) q = q.where('type', '=', type)
+        if (uid) q = q.where('uid', '=', uid)
+        if (cid) q = q.where('cid', '=', cid)
+        if (searchKey) q = q.where(sql<boolean>`${sql.ref('title')} like ${likePattern(searchKey)} escape '\\'`)
+        // Goods waiting for review or disabled are seen by their seller and the reviewers only.
+        if (!hasRight(me, 'editor')) {
+          q = me ? q.where((eb) => eb.or([eb('status', '=', 1), eb('uid', '=', me.uid)])) : q.where('status', '=', 1)
+        }
+        const rows = await q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        return ok(
+          rows.map((s) => shopRecord(s, false, baseOf(ctx))),
+          '',
+        )
+      },
+    },
+
+    shopInfo: {
+      async handler(ctx) {
+        // A bare record either way: a missing or malformed id answers one without fields.
+        const key = ctx.fields.key ?? ''
+        if (!/^\d{1,15}$/.test(key)) return {}
+        const sid = Number(key)
+        const goods = await db.selectFrom('shop').selectAll().where('id', '=', sid).executeTakeFirst()
+        if (!goods) return {}
+        const me = ctx.member
+        const reviewer = hasRight(me, 'editor')
+        const seller = !!me && me.uid === goods.uid
+        if (goods.status !== 1 && !seller && !reviewer) return {}
+        const granted = seller || reviewer || (!!me && (await hasBought(db, me.uid, sid)))
+        return shopRecord(goods, granted, baseOf(ctx))
+      },
+    },
+
+    isBuyShop: {
+      async handler(ctx) {
+        const me = ctx.member
+        const sid = int(ctx.fields, 'sid', { min: 1 })
+        if (!me) return { code: 0, msg: '未购买' }
+        return (await hasBought(db, me.uid, sid)) ? ok(undefined, '已购买') : { code: 0, msg: '未购买' }
+      },
+    },
+
+    buyShop: {
+      auth: 'member',
+      async handler(ctx) {
+        const sid = int(ctx.fields, 'sid', { min: 1, required: '请选择商品' })
+        const buyerId = ctx.me.uid
+        const now = ctx.now()
+        await db.transaction().execute((trx) => purchase(trx, sid, buyerId, now))
+        return ok(undefined, '购买成功')
+      },
+    },
+
+    orderList: {
+      auth: 'member',
+      async handler(ctx) {
+        const rows = await db
+          .selectFrom('orders')
+          .leftJoin('users as seller', 'seller.uid', 'orders.sellerId')
+          .select(['orders.id', 'orders.created', 'orders.shopId', 'orders.status', 'seller.mail as merchantEmail'])
+          .where('orders.buyerId', '=', ctx.me.uid)
+          .orderBy('orders.created', 'desc')
+          .orderBy('orders.id', 'desc')
+          .limit(60)
+          .execute()
+        const goods = await goodsById(rows.map((r) => r.shopId), baseOf(ctx))
+        return ok(
+          rows.map((r) => withGoods({ id: r.id, created: r.created, status: r.status, merchantEmail: r.merchantEmail ?? '' }, goods.get(r.shopId))),
+          '',
+        )
+      },
+    },
+
+    orderSellList: {
+      auth: 'member',
+      async handler(ctx) {
+        const { limit, offset } = paging(ctx.fields, { limit: 8, maxLimit: 100 })
+        const rows = await db
+          .selectFrom('orders')
+          .leftJoin('users as buyer', 'buyer.uid', 'orders.buyerId')
+          .select(['orders.id', 'orders.created', 'orders.shopId', 'orders.status', 'orders.address', 'buyer.mail as userEmail'])
+          .where('orders.sellerId', '=', ctx.me.uid)
+          .orderBy('orders.created', 'desc')
+          .orderBy('orders.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+        const goods = await goodsById(rows.map((r) => r.shopId), baseOf(ctx))
+        return ok(
+          rows.map((r) => withGoods({ id: r.id, created: r.created, status: r.status, userEmail: r.userEmail ?? '', address: r.address }, goods.get(r.shopId))),
+          '',
+        )
+      },
+    },
+  }
+
+  async function goodsById(ids: number[], base: string) {
+    const unique = [...new Set(ids)]
+    const rows = unique.length ? await db.selectFrom('shop').selectAll().where('id', 'in', unique).execute() : []
+    return new Map(rows.map((s) => [s.id, shopRecord(s, false, base)]))
+  }
+}
+
+type ShopOut = ReturnType<typeof shopRecord>
+
+/** An order row; `shopInfo` is left out when the goods no longer exist. */
+function withGoods<T extends object>(order: T, goods: ShopOut | undefined): T & { shopInfo?: ShopOut } {
+  return goods ? { ...order, shopInfo: goods } : order
 }

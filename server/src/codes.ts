@@ -1,0 +1,58 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './db/schema.ts'
+import { sha256 } from './auth.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Wrong guesses a mailed code survives; six digits must not be guessable by trying. */
+export const MAX_CODE_ATTEMPTS = 5
+
+/** How a mailed code is kept in `mailcodes.codeHash`: never the code itself. */
+export function codeHash(code: string): string {
+  return sha256(code.trim())
+}
+
+/** The newest unspent, unexpired code of that purpose and target: only it counts. */
+function liveCode(db: Db, purpose: string, target: string, now: number) {
+  return db
+    .selectFrom('mailcodes')
+    .select(['id', 'codeHash', 'attempts'])
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .where('used', '=', 0)
+    .where('expires', '>', now)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+function plausible(code: string): boolean {
+  return code.trim() !== '' && code.length <= 32
+}
+
+/**
+ * Tests a code without spending it. A wrong guess is counted; call this outside a transaction so a
+ * later refusal cannot roll the count back. Enough wrong guesses spend the code.
+ */
+export async function checkMailCode(db: Kysely<Database>, purpose: string, target: string, code: string, now: number): Promise<boolean> {
+  if (!plausible(code)) return false
+  const live = await liveCode(db, purpose, target, now)
+  if (!live) return false
+  if (live.codeHash === codeHash(code)) return true
+  const attempts = live.attempts + 1
+  await db.updateTable('mailcodes').set({ attempts, used: attempts >= MAX_CODE_ATTEMPTS ? 1 : 0 }).where('id', '=', live.id).execute()
+  return false
+}
+
+/**
+ * Spends a mailed code: the live code of this purpose and target must match. The update is
+ * conditional, so one code is spent once even by concurrent requests.
+ */
+export async function takeMailCode(db: Db, purpose: string, target: string, code: string, now: number): Promise<boolean> {
+  if (!plausible(code)) return false
+  const live = await liveCode(db, purpose, target, now)
+  if (!live || live.codeHash !== codeHash(code)) return false
+  const res = await db.updateTable('mailcodes').set({ used: 1 }).where('id', '=', live.id).where('used', '=', 0).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
