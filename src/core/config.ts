@@ -50,6 +50,9 @@ export interface AppConfig {
   feedback: number
   aboutme: number
   socialDevLogin: boolean
+  /** WeChat Open Platform app id and iOS universal link, for the native WeChat sign-in. */
+  weixinAppId: string
+  weixinUniversalLink: string
   versionName: string
   versionCode: number
 }
@@ -84,6 +87,8 @@ export const config: AppConfig = {
   feedback: int(env.VITE_FEEDBACK_CID, 1),
   aboutme: int(env.VITE_ABOUTME_CID, 2),
   socialDevLogin: flag(env.VITE_SOCIAL_DEV, false),
+  weixinAppId: text(env.VITE_WEIXIN_APP_ID, ''),
+  weixinUniversalLink: text(env.VITE_WEIXIN_UNIVERSAL_LINK, ''),
   versionName: text(env.VITE_APP_VERSION, packageVersion),
   versionCode: int(env.VITE_APP_VERSION_CODE, 32),
 }

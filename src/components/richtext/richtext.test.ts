@@ -1,0 +1,278 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- the tests mount the components under test with createApp */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, nextTick, type App } from 'vue'
+import { GetLinkRule } from '@/core/api'
+import { markComment, markPost } from '@/core/markup'
+import { KitKey } from '@/components/shell/context'
+import { createFakeKit, type FakeKit } from '@/kit/fake'
+import { prepareBody, resolveSrc } from './body'
+import { highlightBlocks } from './highlight'
+import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragment } from './sanitize'
+import CommentText from './CommentText.vue'
+import { fixNodeName } from './happy-dom-node-name'
+import RichText from './RichText.vue'
+
+fixNodeName(window)
+
+describe('addresses and styles a body may keep', () => {
+  it.each([
+    ['https://x.example/a', true],
+    ['http://x.example/a', true],
+    ['/pages/contents/info?cid=1', true],
+    ['../user/login', true],
+    ['#part', true],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['vbscript:x', false],
+    ['mailto:a@b.c', false],
+    ['//evil.example/', false],
+  ])('link %j: %s', (href, ok) => {
+    expect(isSafeHref(href)).toBe(ok)
+  })
+
+  it.each([
+    ['https://x.example/a.png', true],
+    ['/uploads/a.png', true],
+    ['static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', true],
+    ['data:image/png;base64,AAAA', true],
+    ['data:text/html,<script>1</script>', false],
+    ['javascript:alert(1)', false],
+    ['//evil.example/a.png', false],
+  ])('image %j: %s', (src, ok) => {
+    expect(isSafeSrc(src)).toBe(ok)
+  })
+
+  it.each([
+    ['color:red;', 'color:red;'],
+    ['color:red;background:url(https://x/t.gif)', 'color:red'],
+    ['position:fixed;top:0', 'top:0'],
+    ['width:expression(alert(1))', ''],
+  ])('style %j → %j', (style, out) => {
+    expect(cleanStyle(style)).toBe(out)
+  })
+})
+
+// Removing whole elements (script, iframe, form, style) is checked in a real browser by the comments
+// journey: DOMPurify does not support happy-dom, whose tree walking lets some of them through.
+describe('sanitizing a body', () => {
+  it.each([
+    ['event handler', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
+    ['javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['mailto: link', '<a href="mailto:a@b.c">x</a>', '<a>x</a>'],
+    ['data: page as image', '<img src="data:text/html,x">', '<img>'],
+    ['style that loads', '<p style="color:red;background:url(https://x/t.gif)">a</p>', '<p style="color:red">a</p>'],
+  ])('drops %s', (_name, html, out) => {
+    expect(sanitizeBody(html)).toBe(out)
+  })
+
+  it.each([
+    ['emoji image', markPost('好[owo:paopao/哈哈]', false)],
+    ['locked notice', markPost('[hide]x[/hide]', false)],
+    ['revealed box', markPost('[hide]x[/hide]', true)],
+    ['link, table, code', '<a href="https://x.example/a?b=1">x</a><table><tbody><tr><td>1</td></tr></tbody></table><pre><code class="language-js">a &lt; b</code></pre>'],
+    ['anchor and in-app link', '<a href="#part">x</a><a href="/pages/home/find">y</a><h2 id="part">t</h2>'],
+    ['data image, quote, list', '<img src="data:image/png;base64,AAAA"><blockquote>q</blockquote><ul><li>1</li></ul>'],
+  ])('keeps %s as written', (_name, html) => {
+    expect(sanitizeBody(html)).toBe(html)
+  })
+
+  it('keeps only emphasis and images in comments', () => {
+    const box = document.createElement('div')
+    box.append(sanitizeCommentFragment(markComment('<a href="https://x">链接</a><b>粗</b>[owo:adai/亲亲]')))
+    expect(box.innerHTML).toBe('链接<b>粗</b><img src="/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">')
+  })
+})
+
+describe('preparing a body', () => {
+  it.each([
+    ['/uploads/2024/a.png', 'https://api.example.com', 'https://api.example.com/uploads/2024/a.png'],
+    ['uploads/a.png', 'https://api.example.com/', 'https://api.example.com/uploads/a.png'],
+    ['/uploads/a.png', '', '/uploads/a.png'],
+    ['static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', 'https://api.example.com', '/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif'],
+    ['https://cdn.example.com/b.jpg', 'https://api.example.com', 'https://cdn.example.com/b.jpg'],
+    ['data:image/png;base64,AAAA', 'https://api.example.com', 'data:image/png;base64,AAAA'],
+  ])('loads %s from the right place', (src, server, out) => {
+    expect(resolveSrc(src, server, '/')).toBe(out)
+  })
+
+  it('lists the images in order without the emoji, lazy, with deferred sources', () => {
+    const box = document.createElement('div')
+    box.innerHTML = '<img src="https://x/1.png"><img src="static/a.png" class="tImg"><img data-src="https://x/2.png"><img src="https://x/3.png">'
+    const body = prepareBody(box, { lazyLoad: true, scrollTable: false })
+    expect(body.images).toEqual(['https://x/1.png', 'https://x/2.png', 'https://x/3.png'])
+    const imgs = box.querySelectorAll('img')
+    expect(imgs[1]?.getAttribute('loading')).toBeNull()
+    expect(imgs[2]?.getAttribute('src')).toBe('https://x/2.png')
+    expect(imgs[3]?.getAttribute('loading')).toBe('lazy')
+  })
+
+  it('puts tables in a scroller only when asked', () => {
+    const box = document.createElement('div')
+    box.innerHTML = '<table><tbody><tr><td>1</td></tr></tbody></table>'
+    prepareBody(box, { lazyLoad: false, scrollTable: false })
+    expect(box.querySelector('.rt-table')).toBeNull()
+    prepareBody(box, { lazyLoad: false, scrollTable: true })
+    expect(box.querySelector('.rt-table > table')).not.toBeNull()
+  })
+
+  it('highlights code with line numbers and no language name', () => {
+    const box = document.createElement('div')
+    box.innerHTML = '<pre><code class="language-javascript">const a = 1\nif (a &lt; 2) {\n  go()\n}\n</code></pre>'
+    highlightBlocks(box)
+    expect(box.querySelector('.rt-lines')?.textContent).toBe('1\n2\n3\n4')
+    expect(box.querySelector('code.hljs')?.textContent).toBe('const a = 1\nif (a < 2) {\n  go()\n}')
+    expect(box.querySelector('.hljs-keyword')).not.toBeNull()
+    expect(box.textContent).not.toMatch(/javascript/i)
+  })
+})
+
+describe('RichText', () => {
+  let kit: FakeKit
+  let app: App | null = null
+  let host: HTMLElement
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    kit = createFakeKit()
+    host = document.createElement('div')
+    document.body.append(host)
+  })
+
+  afterEach(() => {
+    app?.unmount()
+    app = null
+    host.remove()
+    vi.useRealTimers()
+  })
+
+  async function mount(html: string, props: Record<string, unknown> = {}): Promise<HTMLElement> {
+    app = createApp(RichText, { html, ...props })
+    app.provide(KitKey, kit)
+    app.mount(host)
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(0)
+    return host
+  }
+
+  function tap(el: Element | null | undefined): void {
+    el?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+  }
+
+  async function hold(el: Element | null | undefined): Promise<void> {
+    el?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 5, clientY: 5 }))
+    await vi.advanceTimersByTimeAsync(600)
+    el?.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+    tap(el)
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  const post = GetLinkRule().replace('{cid}', '42')
+
+  it.each([
+    ['a post of this site', post, { kind: 'push', path: '/pages/contents/info', query: { cid: '42' } }],
+    ['an app screen', '/pages/contents/search', { kind: 'push', path: '/pages/contents/search' }],
+    ['a tab screen', '/pages/home/find', { kind: 'switchTab', path: '/pages/home/find' }],
+  ])('opens %s', async (_name, href, nav) => {
+    const el = await mount(`<a href="${href}">go</a>`)
+    tap(el.querySelector('a'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.navigations.filter((n) => n.ok).at(-1)).toMatchObject(nav)
+  })
+
+  it.each([
+    ['scan sign-in', '/pages/user/scan?text=abc'],
+    ['an unknown path', '/uploads/x.zip'],
+  ])('opens nothing for %s', async (_name, href) => {
+    const el = await mount(`<a href="${href}">go</a>`)
+    tap(el.querySelector('a'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.navigations).toEqual([])
+    expect(kit.opened).toEqual([])
+  })
+
+  it('opens other sites in the web view only with link copying on', async () => {
+    let el = await mount('<a href="https://other.example.org/a">x</a>')
+    tap(el.querySelector('a'))
+    expect(kit.opened).toEqual([{ kind: 'webview', url: 'https://other.example.org/a' }])
+    app?.unmount()
+    kit = createFakeKit()
+    el = await mount('<a href="https://other.example.org/a">x</a>', { copyLink: false })
+    tap(el.querySelector('a'))
+    expect(kit.opened).toEqual([])
+  })
+
+  it('scrolls to an anchor inside the body', async () => {
+    const el = await mount('<a href="#part">x</a><h2 id="part">t</h2>')
+    const heading = el.querySelector('h2')!
+    const scroll = vi.fn()
+    heading.scrollIntoView = scroll
+    tap(el.querySelector('a'))
+    expect(scroll).toHaveBeenCalledOnce()
+  })
+
+  it('previews the body images at the tapped one, ignoring emoji and linked images', async () => {
+    const el = await mount(
+      `<img src="https://x/1.png">${markPost('[owo:paopao/哈哈]', false)}<img src="https://x/2.png"><a href="${post}"><img src="https://x/3.png"></a>`,
+    )
+    const imgs = el.querySelectorAll('img')
+    tap(imgs[2])
+    tap(imgs[1])
+    expect(kit.previews).toEqual([{ urls: ['https://x/1.png', 'https://x/2.png', 'https://x/3.png'], current: 1 }])
+    tap(imgs[3])
+    expect(kit.previews).toHaveLength(1)
+    expect(kit.navigations.at(-1)).toMatchObject({ path: '/pages/contents/info', query: { cid: '42' } })
+  })
+
+  it('shows no preview when preview is off', async () => {
+    const el = await mount('<img src="https://x/1.png">', { preview: false })
+    tap(el.querySelector('img'))
+    expect(kit.previews).toEqual([])
+  })
+
+  it('saves a long-pressed image and says so; a failed save says nothing', async () => {
+    const el = await mount('<img src="https://x/1.png">')
+    kit.replySheet(0)
+    await hold(el.querySelector('img'))
+    expect(kit.sheets).toEqual([['保存图片']])
+    expect(kit.saves).toEqual(['https://x/1.png'])
+    expect(kit.toastTexts('success')).toEqual(['保存成功'])
+    expect(kit.previews).toEqual([])
+    kit.replySheet(0)
+    kit.failSave()
+    await hold(el.querySelector('img'))
+    expect(kit.toastTexts('success')).toEqual(['保存成功'])
+  })
+
+  it('offers no menu on emoji or with the image menu off', async () => {
+    const el = await mount(`<img src="https://x/1.png">${markPost('[owo:paopao/哈哈]', false)}`, { imageMenu: false })
+    for (const img of el.querySelectorAll('img')) await hold(img)
+    expect(kit.sheets).toEqual([])
+  })
+
+  it('copies a long-pressed code block', async () => {
+    const el = await mount('<pre><code>npm run build</code></pre>')
+    await vi.advanceTimersByTimeAsync(0)
+    await hold(el.querySelector('pre'))
+    expect(kit.copied).toEqual(['npm run build'])
+    expect(kit.toastTexts('success')).toEqual(['复制成功'])
+  })
+
+  it('renders Markdown when asked', async () => {
+    const el = await mount('# 标题\n\n**粗体** [owo:paopao/哈哈]', { markdown: true })
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.waitFor(() => expect(el.querySelector('h1')?.textContent).toBe('标题'))
+    expect(el.querySelector('strong')?.textContent).toBe('粗体')
+  })
+
+  it('shows comment emoji as images', async () => {
+    app = createApp(CommentText, { text: '好耶[owo:alu/赞]' })
+    app.mount(host)
+    await nextTick()
+    expect(host.querySelector('img.tImg')?.getAttribute('src')).toBe(`/static/app-plus/owo/img/aru/${'E8B59E'}_2x.png`)
+    expect(host.textContent).toBe('好耶')
+  })
+})
+

@@ -1,0 +1,211 @@
+/**
+ * The app's own markup in post bodies and comments: the "!!!" marker, hidden sections and emoji codes.
+ */
+import { allOwo } from './owo'
+
+export const LOCKED_TEXT = '此内容需要评论后方可阅读！'
+
+const BOX = 'display:block;width:100%;box-sizing:border-box;border-radius:8px;padding:8px 12px;margin:8px 0;'
+  + 'word-wrap:break-word;word-break:break-all;'
+/** The revealed section's box: light green ground, green text and border. */
+export const HIDE_OPEN = `<div class="hide-box hide-box-open" style="${BOX}background-color:#eaf7ee;color:#2e8b4a;border:1px solid #3aa757;">`
+export const HIDE_CLOSE = '</div>'
+/** The locked notice: light red ground, red text and border. */
+export const HIDE_LOCKED = `<div class="hide-box hide-box-locked" style="${BOX}background-color:#fdecec;color:#d93a3a;border:1px solid #e55353;">${LOCKED_TEXT}</div>`
+
+/** "!!!" disappears wherever it stands, except written as "@!!!"; "@@@@" ends as "@!!!". */
+export function stripMarker(text: string): string {
+  if (!text.includes('!!!') && !text.includes('@@@@')) return text
+  return text.replaceAll('@!!!', '@@@@').replaceAll('!!!', '').replaceAll('@@@@', '@!!!')
+}
+
+/** Opens hidden sections for a reader who has commented, or locks each one behind the red notice. */
+export function hideSections(text: string, isCommnet: boolean): string {
+  if (!text.includes('hide')) return text
+  if (isCommnet) {
+    let out = text
+    for (const open of ['[hide]', '{hide}']) out = out.replaceAll(open, HIDE_OPEN)
+    for (const close of ['[/hide]', '{/hide}']) out = out.replaceAll(close, HIDE_CLOSE)
+    return out
+  }
+  return lockSections(lockSections(text, '[hide', '[/hide]'), '{hide', '{/hide}')
+}
+
+/** Each stretch from `open` to the next `close`, line breaks included, becomes the locked notice. */
+function lockSections(text: string, open: string, close: string): string {
+  let at = text.indexOf(open)
+  let out = ''
+  let from = 0
+  while (at >= 0) {
+    const end = text.indexOf(close, at + open.length)
+    // Without a closing tag no later opening tag has one either: the rest stays as written.
+    if (end < 0) break
+    out += text.slice(from, at) + HIDE_LOCKED
+    from = end + close.length
+    at = text.indexOf(open, from)
+  }
+  return from === 0 ? text : out + text.slice(from)
+}
+
+const CODES: readonly string[] = allOwo().map((e) => e.data)
+const INDEX: ReadonlyMap<string, number> = new Map(CODES.map((code, i) => [code, i]))
+const TAGS = new Map<string, readonly string[]>()
+
+/** Each emoji's image tag for one source prefix, built once. */
+function tagsFor(prefix: string): readonly string[] {
+  let tags = TAGS.get(prefix)
+  if (tags === undefined) {
+    tags = allOwo().map((e) => `<img src="${prefix}${e.icon}" class="tImg">`)
+    TAGS.set(prefix, tags)
+  }
+  return tags
+}
+
+// Which emoji one scan has met: slot i holds the number of the scan that last met emoji i.
+const seen = new Uint32Array(CODES.length)
+let scans = 0
+
+/** Length of the entity at `at` (which holds "&"), as `decodeEntities` reads it; 0 for none. */
+function entityLength(text: string, at: number): number {
+  switch (text.charCodeAt(at + 1)) {
+    case 113: // q
+      return text.startsWith('quot;', at + 1) ? 6 : 0
+    case 97: // a
+      if (!text.startsWith('amp;', at + 1)) return 0
+      if (text.startsWith('lt;', at + 5)) return 8
+      if (text.startsWith('gt;', at + 5)) return 8
+      return text.startsWith('nbsp;', at + 5) ? 10 : 5
+    case 108: // l
+      return text.startsWith('lt;', at + 1) ? 4 : 0
+    case 103: // g
+      return text.startsWith('gt;', at + 1) ? 4 : 0
+    case 110: // n
+      return text.startsWith('nbsp;', at + 1) ? 6 : 0
+    default:
+      return 0
+  }
+}
+
+/** The character that the entity of `length` at `at` stands for. */
+function entityChar(text: string, at: number, length: number): string {
+  switch (length) {
+    case 5:
+      return '&'
+    case 10:
+      return ' '
+    case 6:
+      return text.charCodeAt(at + 1) === 113 ? '"' : ' '
+    default:
+      // &lt; &gt; &amp;lt; &amp;gt;: the "l" or "g" stands three characters before the end.
+      return text.charCodeAt(at + length - 3) === 108 ? '<' : '>'
+  }
+}
+
+/**
+ * `replaceSpecialChar` (quot, amp, lt, gt, nbsp, each decoded everywhere, in that order) as one scan:
+ * only the "&" that &amp; yields can start a new entity, and of those only lt, gt and nbsp are decoded
+ * after amp. A text with nothing to decode comes back as the same string.
+ */
+export function decodeEntities(text: string): string {
+  let at = text.indexOf('&')
+  let out = ''
+  let from = 0
+  while (at >= 0) {
+    const length = entityLength(text, at)
+    if (length > 0) {
+      out += text.slice(from, at) + entityChar(text, at, length)
+      from = at + length
+      at = text.indexOf('&', from)
+    } else at = text.indexOf('&', at + 1)
+  }
+  return from === 0 ? text : out + text.slice(from)
+}
+
+/** The next "[owo:" from `from`; one-character searches are the fast ones. */
+function nextCode(text: string, from: number): number {
+  let at = text.indexOf('[', from)
+  while (at >= 0 && !text.startsWith('owo:', at + 1)) at = text.indexOf('[', at + 1)
+  return at
+}
+
+/**
+ * Turns emoji codes into images in one scan. A text without any code keeps its entities as written.
+ *
+ * Equal to running, for each emoji in list order, "decode the entities; if the decoded text holds the
+ * code, take the decoded text with the code replaced". Decoding neither creates nor breaks a code (a
+ * code is "[owo:" + text without brackets, & ; " < > or blanks + "]") and never touches an inserted
+ * image, so the scan decodes and replaces at once. That loop decodes once per distinct code it finds,
+ * which matters for doubly escaped text (&amp;amp;): decoding is repeated as often while it changes
+ * anything, which it can only where a decoded &amp; is followed by "quot;" or "amp;".
+ */
+export function replaceEmoji(text: string, iconPrefix = ''): string {
+  let at = nextCode(text, 0)
+  if (at < 0) return text
+  const tags = tagsFor(iconPrefix)
+  const scan = (scans = (scans + 1) >>> 0 || 1)
+  let distinct = 0
+  let again = false
+  let out = ''
+  let from = 0
+  let amp = text.indexOf('&')
+  while (at >= 0 || amp >= 0) {
+    if (amp >= 0 && (at < 0 || amp < at)) {
+      const length = entityLength(text, amp)
+      if (length === 0) {
+        amp = text.indexOf('&', amp + 1)
+        continue
+      }
+      out += text.slice(from, amp) + entityChar(text, amp, length)
+      from = amp + length
+      if (length === 5 && (text.startsWith('quot;', from) || text.startsWith('amp;', from))) again = true
+      amp = text.indexOf('&', from)
+      continue
+    }
+    const close = text.indexOf(']', at + 5)
+    if (close < 0) {
+      at = -1
+      continue
+    }
+    const open = text.lastIndexOf('[', close)
+    if (open !== at) {
+      // "[owo:…[" holds no code; one may start at that later "[".
+      at = nextCode(text, open)
+      continue
+    }
+    const i = INDEX.get(text.slice(at, close + 1))
+    if (i !== undefined) {
+      if (seen[i] !== scan) {
+        seen[i] = scan
+        distinct++
+      }
+      out += text.slice(from, at) + tags[i]
+      from = close + 1
+    }
+    at = nextCode(text, close + 1)
+  }
+  if (distinct === 0) return text
+  out += text.slice(from)
+  if (!again) return out
+  for (let n = 1; n < distinct; n++) {
+    const next = decodeEntities(out)
+    if (next === out) break
+    out = next
+  }
+  return out
+}
+
+/** A post body, ready for the rich-text view. `isCommnet`: the reader has commented (hidden sections open). */
+export function markPost(text: string | null | undefined, isCommnet: boolean | number): string {
+  const body = stripMarker(String(text ?? ''))
+  return replaceEmoji(hideSections(body, Boolean(isCommnet)))
+}
+
+/** The post editor's preview: marker and emoji, never hidden sections. */
+export function markPreview(text: string | null | undefined): string {
+  return replaceEmoji(stripMarker(String(text ?? '')))
+}
+
+/** A comment: emoji only, image sources from the app's root. */
+export function markComment(text: string | null | undefined): string {
+  return replaceEmoji(String(text ?? ''), '/')
+}
