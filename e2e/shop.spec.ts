@@ -1,0 +1,127 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import { test, expect, type Envelope } from './fixtures'
+
+type Api = (op: string, fields?: Record<string, unknown>) => Promise<Envelope>
+
+const OPENING = 1000
+const READING = '前端性能优化实战笔记（完整版）'
+const MUG = '手工陶瓷马克杯（社区定制款）'
+
+test.describe('shop', () => {
+  test('buys paid reading, physical goods after setting an address, and a month of VIP', async ({ page, api, server }) => {
+    const me = await newMember(page, api, server)
+    const status = await api('userStatus', { token: me.token })
+    expect(status.data).toMatchObject({ address: '', isvip: 0, assets: OPENING })
+    const top = page.locator('.app-frame.is-top')
+    const back = () => top.locator('.screen-bar').getByRole('button', { name: '返回' }).click()
+
+    // Paid reading: buy, land on my orders, open the paid part.
+    await page.goto('/pages/contents/shop')
+    await expect(top.getByRole('heading', { name: '积分商城' })).toBeVisible()
+    await top.getByRole('tab', { name: '付费阅读' }).click()
+    await top.getByText(READING).click()
+    await expect(page).toHaveURL(/\/pages\/contents\/shopinfo\?sid=\d+$/)
+    await expect(top.getByText('剩余数量：')).toBeVisible()
+    await expect(top.locator('.goods-bar')).toContainText('50 积分')
+    await top.getByRole('button', { name: '立即购买' }).click()
+    await expect(page.getByText('购买成功')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/user\/order$/)
+    const order = top.locator('.order-card', { hasText: READING })
+    await expect(order).toContainText('付费阅读')
+    await order.getByRole('button', { name: '查看收费内容' }).click()
+    await expect(page).toHaveURL(/\/pages\/contents\/shoptext\?sid=\d+$/)
+    await expect(top.getByRole('heading', { name: '已购内容' })).toBeVisible()
+    await expect(top.getByText('优化清单')).toBeVisible()
+
+    // Physical goods without an address: the address screen, then buying again works.
+    await back()
+    await back()
+    await expect(page).toHaveURL(/\/pages\/contents\/shop$/)
+    await top.getByRole('tab', { name: '实体商品' }).click()
+    await top.getByText(MUG).click()
+    await top.getByRole('button', { name: '立即购买' }).click()
+    await expect(page.getByText('购买实体商品前，需要先设置收货地址')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/user\/address$/)
+    await top.getByPlaceholder('请输入收货人名称').fill('王小明')
+    await top.getByPlaceholder('请输入收货人电话').fill('13912345678')
+    await top.getByPlaceholder('输入收货地址(精确到省市区街道)').fill('上海市|浦东新区')
+    await top.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('收货信息中不能包含字符“|”')).toBeVisible()
+    await top.getByPlaceholder('输入收货地址(精确到省市区街道)').fill('上海市浦东新区世纪大道 88 号')
+    await top.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('操作成功！')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/contents\/shop$/)
+    await top.getByText(MUG).click()
+    await top.getByRole('button', { name: '立即购买' }).click()
+    await expect(page.getByText('购买成功')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/user\/order$/)
+    await expect(top.locator('.order-card', { hasText: MUG })).toContainText('实体商品')
+
+    // A month of VIP: the wallet shows the VIP panel with its end date; the goods list shows VIP prices.
+    await page.goto('/pages/user/assets')
+    await expect(top.getByText('您当前不是VIP用户')).toBeVisible()
+    await top.getByRole('button', { name: '立即开通' }).click()
+    await expect(page).toHaveURL(/\/pages\/user\/buyvip$/)
+    const month = top.locator('.plan', { hasText: '月付VIP' })
+    await expect(month).toContainText('300积分')
+    await month.getByRole('button', { name: '立即购买' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/\/pages\/user\/assets$/)
+    await expect(top.getByText('欢迎您，尊贵的VIP用户')).toBeVisible()
+    await expect(top.getByText(/到期时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)).toBeVisible()
+    await expect(top.getByText('正在享受全站商品8折优惠，及VIP专属头衔！')).toBeVisible()
+    await expect(top.locator('.wallet__assets')).toContainText(String(OPENING - 50 - 90 - 300))
+    await page.goto('/pages/contents/shop')
+    await top.getByRole('tab', { name: '实体商品' }).click()
+    await expect(top.locator('.goods-cell', { hasText: MUG })).toContainText('62积分')
+
+    // Every balance still equals the sum of its ledger rows.
+    const db = new Database(join(server.dir, 'e2e.sqlite'), { readonly: true })
+    try {
+      const rows = db
+        .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')
+        .all() as { name: string; assets: number; ledger: number }[]
+      expect(rows.length).toBeGreaterThan(4)
+      for (const r of rows) expect(r.assets, r.name).toBe(r.ledger)
+    } finally {
+      db.close()
+    }
+  })
+})
+
+/**
+ * A member of its own for this journey (other journeys share the demo members): registered with the
+ * mailed code, given an opening balance with its ledger row, and signed in in the app's store.
+ */
+async function newMember(page: Page, api: Api, server: { url: string; dir: string }): Promise<{ token: string }> {
+  const name = `buyer${Date.now() % 100_000_000}`
+  const mail = `${name}@example.com`
+  const password = 'buyer-pass-1'
+  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
+  const outbox = (await (await page.request.get(`${server.url}/dev/outbox`)).json()) as { data: { to: string; text: string }[] }
+  const code = /\d{6}/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[0]
+  expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
+  const db = new Database(join(server.dir, 'e2e.sqlite'))
+  try {
+    db.transaction(() => {
+      const { uid } = db.prepare('SELECT uid FROM users WHERE name = ?').get(name) as { uid: number }
+      db.prepare('UPDATE users SET assets = assets + ? WHERE uid = ?').run(OPENING, uid)
+      db.prepare("INSERT INTO paylog (outTradeNo, subject, totalAmount, status, created, uid, paytype) VALUES (?, '初始积分', ?, 1, ?, ?, 'admin')").run(`e2e${uid}`, OPENING, Math.floor(Date.now() / 1000), uid)
+    })()
+  } finally {
+    db.close()
+  }
+  const login = await api('userLogin', { params: { name, password } })
+  expect(login.code).toBe(1)
+  await page.goto('/')
+  await page.evaluate(
+    ([userinfo, token]) => {
+      localStorage.setItem('userinfo', userinfo)
+      localStorage.setItem('token', token)
+    },
+    [JSON.stringify(login.data), String(login.data.token)] as const,
+  )
+  return { token: String(login.data.token) }
+}

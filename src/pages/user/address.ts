@@ -1,0 +1,78 @@
+/** The shipping address: receiver, telephone and address, kept by the server as one text joined by "|". */
+import { reactive } from 'vue'
+import type { Kit } from '@/kit/kit'
+import { getToken, getUserInfo } from '@/core/login'
+import { call, write } from '@/core/request'
+import { barFields } from '@/core/shell'
+import { PIPE_REFUSED, splitAddress } from '@/core/shop'
+import { recordOf, type UserInfo } from '@/core/types'
+
+/** A record field that starts as the empty text. */
+const unset = <T>(): T | '' => ''
+
+export function useAddressScreen(kit: Kit) {
+  const state = reactive({
+    ...barFields(),
+    uid: 0,
+    userInfo: unset<UserInfo>(),
+    token: '',
+    name: '',
+    telephone: '',
+    address: '',
+    isLoading: 0,
+  })
+
+  const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+
+  function save(): void {
+    if (state.name === '' || state.telephone === '' || state.address === '') {
+      kit.ui.toast('请完成表单输入')
+      return
+    }
+    // The stored text has no escape: a "|" would shift the parts when it is cut again.
+    if ([state.name, state.telephone, state.address].some((p) => p.includes('|'))) {
+      kit.ui.shortToast(PIPE_REFUSED)
+      return
+    }
+    const name = state.userInfo === '' ? '' : state.userInfo.name
+    write(
+      kit,
+      'userEdit',
+      { params: { uid: state.uid, name, address: [state.name, state.telephone, state.address].join('|') }, fields: { token: state.token }, method: 'GET' },
+      {
+        ok: () => {
+          kit.ui.toast('操作成功！')
+          setTimeout(() => kit.nav.back(), 1000)
+        },
+        failed: () => kit.nav.stopPullDownRefresh(),
+      },
+    )
+  }
+
+  return {
+    state,
+    save,
+    back: () => kit.nav.back(),
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
+    onShow() {
+      const token = getToken()
+      if (token !== '') state.token = token
+      call(kit, 'userStatus', { fields: { token: state.token } }, {
+        failToast: true,
+        answered: loaded,
+        failed: loaded,
+        ok: (data) => {
+          const d = recordOf<Record<string, unknown>>(data)
+          if (d && typeof d.address === 'string' && d.address !== '') Object.assign(state, splitAddress(d.address))
+        },
+      })
+      const info = getUserInfo()
+      if (info) {
+        state.userInfo = info
+        state.uid = typeof info.uid === 'number' ? info.uid : Number(info.uid) || 0
+      }
+    },
+  }
+}

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestKit, signIn } from '@/test/kit'
+import type { FakeKit } from '@/kit/fake'
+import { formatDate } from '@/core/format'
+import { payStatusText, useAssetsScreen, VIP_MODAL } from './assets'
+
+let fake: FakeKit
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = createTestKit()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const open = () => fake.open(useAssetsScreen, '/pages/user/assets')
+
+describe('assets screen', () => {
+  it('signed out asks only for the VIP settings and shows the not-VIP panel', async () => {
+    fake.answer('getVipInfo', { code: 1, data: { vipDiscount: 0.8, vipPrice: 10, scale: 100 } })
+    const s = open()
+    await fake.flush()
+    expect(fake.sent().map((r) => r.op)).toEqual(['getVipInfo'])
+    expect(s.state.assets).toBe('')
+    expect(s.state.isvip).toBe(0)
+    expect(s.discountFigure()).toBe('8')
+    vi.advanceTimersByTime(300)
+    expect(s.state.isLoading).toBe(1)
+  })
+
+  it('signed in shows balance, VIP end and the ledger rows with type labels', async () => {
+    signIn({ token: 'tok' })
+    fake.answer('userStatus', { code: 1, data: { assets: 900, isvip: 1, vip: 1_800_000_000 } })
+    fake.answer('getVipInfo', { code: 1, data: { vipDiscount: 0.85, vipPrice: 10, scale: 100 } })
+    fake.answer('payLogList', {
+      code: 1,
+      data: [
+        { outTradeNo: 'a1', subject: '购买商品', totalAmount: -50, status: 1, created: 1, shopInfo: { type: 4 } },
+        { outTradeNo: 'a2', subject: '充值', totalAmount: 100, status: 0, created: 2 },
+      ],
+    })
+    const s = open()
+    await fake.flush()
+    expect(fake.lastSent('payLogList')?.fields.token).toBe('tok')
+    expect(s.state.assets).toBe(900)
+    expect(s.discountFigure()).toBe('85')
+    expect(s.vipEnd()).toBe(formatDate(1_800_000_000))
+    expect(s.state.orderList.map((r) => [s.typeName(r), s.statusText(r)])).toEqual([
+      ['付费阅读', '已支付'],
+      ['', '未支付'],
+    ])
+  })
+
+  it.each([
+    [1, '永久'],
+    [1_800_000_000, formatDate(1_800_000_000)],
+  ])('vip %s ends %s', async (vip, text) => {
+    signIn()
+    fake.answer('userStatus', { code: 1, data: { assets: 1, isvip: 1, vip } })
+    const s = open()
+    await fake.flush()
+    expect(s.vipEnd()).toBe(text)
+  })
+
+  it.each([
+    [0, '未支付'],
+    [1, '已支付'],
+    [2, ''],
+    [undefined, ''],
+  ])('status %s reads %j', (status, text) => {
+    expect(payStatusText(status)).toBe(text)
+  })
+
+  it('an empty ledger answer keeps the rows shown; a failure toasts and keeps them too', async () => {
+    signIn()
+    fake.answerOnce('payLogList', { code: 1, data: [{ outTradeNo: 'x' }] })
+    fake.answerOnce('payLogList', { code: 1, data: [] })
+    const s = open()
+    await fake.flush()
+    s.onPullDownRefresh()
+    await fake.flush()
+    expect(s.state.orderList).toHaveLength(1)
+    fake.failNext('payLogList')
+    s.onShow()
+    await fake.flush()
+    expect(s.state.orderList).toHaveLength(1)
+    expect(fake.toastTexts()).toContain('网络开小差了哦')
+  })
+
+  it('opens the explanation dialog and the wallet screens', () => {
+    const s = open()
+    s.openExplain()
+    expect(s.state.modalName).toBe(VIP_MODAL)
+    s.hideModal()
+    expect(s.state.modalName).toBeNull()
+    s.toRecharge()
+    s.toWithdraw()
+    s.toBuyVip()
+    expect(fake.navigations.map((n) => n.path)).toEqual(['/pages/user/userrecharge', '/pages/user/userwithdraw', '/pages/user/buyvip'])
+  })
+})
