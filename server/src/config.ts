@@ -23,6 +23,15 @@ export interface ServerConfig {
   regNeedInvite: boolean
   /** A social account seen for the first time makes a new member. */
   socialAutoRegister: boolean
+  /** Accept social sign-ins of the development stand-in (tokens this server minted); never in production. */
+  socialDev: boolean
+  /** Keys of the QQ, Weibo and WeChat apps, used to verify a social sign-in with the provider. */
+  qqAppId: string
+  weiboAppKey: string
+  weixinAppId: string
+  weixinAppSecret: string
+  /** Signs development tokens and scan page keys; random per start unless set. */
+  serverSecret: string
   /** A member's first comment waits for review. */
   firstCommentReview: boolean
   /** Points per VIP day. */
@@ -89,6 +98,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     regNeedMail: bool(env, 'REG_NEED_MAIL', true),
     regNeedInvite: bool(env, 'REG_NEED_INVITE', false),
     socialAutoRegister: bool(env, 'SOCIAL_AUTO_REGISTER', true),
+    // On with the demo by default, so the demo build's stand-in sign-in works; off otherwise.
+    socialDev: bool(env, 'SOCIAL_DEV', overrides.demo ?? bool(env, 'DEMO', false)),
+    qqAppId: str(env, 'QQ_APP_ID', ''),
+    weiboAppKey: str(env, 'WEIBO_APP_KEY', ''),
+    weixinAppId: str(env, 'WEIXIN_APP_ID', ''),
+    weixinAppSecret: str(env, 'WEIXIN_APP_SECRET', ''),
+    serverSecret: str(env, 'SERVER_SECRET', randomBytes(32).toString('base64url')),
     firstCommentReview: bool(env, 'FIRST_COMMENT_REVIEW', true),
     vipPrice: num(env, 'VIP_PRICE', 10),
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),

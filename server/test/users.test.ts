@@ -105,7 +105,7 @@ describe('member records', () => {
       { uid: m.uid, senderId: 0, type: 'system', text: '欢迎', created: 1, isRead: 0 },
       { uid: m.uid, senderId: 0, type: 'system', text: '已读', created: 2, isRead: 1 },
     ]).execute()
-    expect((await t.get('getUserData', { token: m.token })).data).toEqual({ contentsNum: 0, commentsNum: 0, assets: 42 })
+    expect((await t.get('getUserData', { token: m.token })).data).toEqual({ contentsNum: 0, commentsNum: 0, assets: 42, isClock: 0 })
     expect((await t.get('unreadNum', { token: m.token })).data).toBe(1)
   })
 

@@ -250,4 +250,9 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0002_mailcode_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('mailcodes').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }

@@ -233,6 +233,8 @@ export interface MailcodesTable {
   created: number
   expires: number
   used: Generated<number>
+  /** Wrong guesses at this code; enough of them spend it. */
+  attempts: Generated<number>
 }
 
 /** One-time codes of the web sign-in page. */

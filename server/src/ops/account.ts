@@ -1,5 +1,345 @@
-import type { OpDef, OpServices } from '../op.ts'
+import { randomBytes, randomInt } from 'node:crypto'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { hashPassword, issueToken } from '../auth.ts'
+import { codeHash, takeMailCode } from '../codes.ts'
+import type { DB } from '../db/index.ts'
+import type { Database, User } from '../db/schema.ts'
+import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { text } from '../input.ts'
+import { ownUser } from '../records.ts'
+import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
 
-export function accountOps(_services: OpServices): Record<string, OpDef> {
-  return {}
+/** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
+const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
+export function localDay(epochSeconds: number): string {
+  return DAY.format(new Date(epochSeconds * 1000))
+}
+
+/** Whether the member has done today's sign-in. */
+export async function clockedToday(db: DB, uid: number, now: number): Promise<boolean> {
+  const row = await db.selectFrom('userlog').select('id').where('uid', '=', uid).where('type', '=', 'clock').where('cid', '=', 0).where('day', '=', localDay(now)).executeTakeFirst()
+  return !!row
+}
+
+const NAME = /^[A-Za-z0-9_\-\u4e00-\u9fa5]{2,32}$/
+const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
+const BAD_CODE = '验证码错误或已失效'
+/** Wrong guesses a mailed code survives; six digits must not be guessable by trying. */
+const MAX_ATTEMPTS = 5
+/** Codes from `RegSendCode` prove an address, for registration and for an e-mail change alike. */
+const MAIL_PURPOSE = 'mail'
+const RESET_PURPOSE = 'reset'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+function readName(p: Record<string, unknown>): string {
+  const name = text(p, 'name', { max: 64, required: '请输入用户名' })
+  if (!NAME.test(name)) refuse('用户名需为2到32位字母、数字、下划线或汉字')
+  return name
+}
+
+function readMail(p: Record<string, unknown>): string {
+  const mail = text(p, 'mail', { max: 64, required: '请输入邮箱' }).trim()
+  if (!MAIL.test(mail)) refuse('邮箱格式不正确')
+  return mail
+}
+
+function readPassword(p: Record<string, unknown>): string {
+  const password = text(p, 'password', { max: 128, required: '请输入密码' })
+  if (password.length < 6 || password.length > 64) refuse('密码长度需为6到64位')
+  return password
+}
+
+async function nameTaken(db: Db, name: string): Promise<boolean> {
+  // Case-insensitive, so "Admin" cannot pose as "admin".
+  const row = await db.selectFrom('users').select('uid').where(sql<string>`lower(name)`, '=', name.toLowerCase()).executeTakeFirst()
+  return !!row
+}
+
+async function mailTaken(db: Db, mail: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('uid').where(sql<string>`lower(mail)`, '=', mail.toLowerCase()).executeTakeFirst()
+  return !!row
+}
+
+/**
+ * Tests a code against the live code of that purpose and target without spending it. A wrong
+ * guess is counted (outside any transaction, so a refusal cannot roll it back); enough of them spend the code.
+ */
+async function checkCode(db: DB, purpose: string, target: string, code: string, now: number): Promise<boolean> {
+  if (code.trim() === '' || code.length > 32) return false
+  const live = await db
+    .selectFrom('mailcodes')
+    .select(['id', 'codeHash', 'attempts'])
+    .where('purpose', '=', purpose)
+    .where('target', '=', target)
+    .where('used', '=', 0)
+    .where('expires', '>', now)
+    .orderBy('created', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!live) return false
+  if (live.codeHash === codeHash(code)) return true
+  const attempts = live.attempts + 1
+  await db
+    .updateTable('mailcodes')
+    .set({ attempts, used: attempts >= MAX_ATTEMPTS ? 1 : 0 })
+    .where('id', '=', live.id)
+    .execute()
+  return false
+}
+
+/** Makes and mails a code: one per target per `codeInterval`, only the newest one valid. */
+async function sendCode(services: OpServices, purpose: string, target: string, to: string, what: string): Promise<void> {
+  const { db, config, mailer } = services
+  const now = services.now()
+  const last = await db.selectFrom('mailcodes').select('created').where('purpose', '=', purpose).where('target', '=', target).orderBy('created', 'desc').limit(1).executeTakeFirst()
+  if (last && now - last.created < config.codeInterval) refuse(`发送过于频繁，请${config.codeInterval - (now - last.created)}秒后再试`)
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await db.deleteFrom('mailcodes').where('expires', '<', now - 86400).execute()
+  await db.updateTable('mailcodes').set({ used: 1 }).where('purpose', '=', purpose).where('target', '=', target).where('used', '=', 0).execute()
+  const row = await db
+    .insertInto('mailcodes')
+    .values({ purpose, target, codeHash: codeHash(code), created: now, expires: now + config.codeTtl })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const minutes = Math.max(1, Math.round(config.codeTtl / 60))
+  try {
+    await mailer.send({
+      to,
+      subject: `【${config.siteName}】${what}验证码`,
+      text: `你的${what}验证码是 ${code}，${minutes}分钟内有效。\n如果这不是你本人的操作，请忽略本邮件，不要把验证码告诉任何人。\n\n${config.siteName}`,
+    })
+  } catch {
+    // A code that never arrived must not block the next request for a minute.
+    await db.deleteFrom('mailcodes').where('id', '=', row.id).execute()
+    refuse('邮件发送失败，请稍后再试')
+  }
+}
+
+const SOCIAL_PREFIX: Record<AppLoginType, string> = { qq: 'qq', weixin: 'wx', SINAWEIBO: 'wb' }
+
+function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && /UNIQUE constraint failed/.test(err.message)
+}
+
+async function boundMember(db: DB, profile: SocialProfile): Promise<User | undefined> {
+  return db
+    .selectFrom('binds')
+    .innerJoin('users', 'users.uid', 'binds.uid')
+    .selectAll('users')
+    .where('binds.appLoginType', '=', profile.appLoginType)
+    .where('binds.openId', '=', profile.openId)
+    .executeTakeFirst()
+}
+
+/** A new member for a social account: a generated login name, the nickname, a random password. */
+async function registerSocial(db: DB, profile: SocialProfile, now: number): Promise<User> {
+  const passwordHash = await hashPassword(randomBytes(24).toString('base64url'))
+  for (let i = 0; i < 5; i++) {
+    const name = `${SOCIAL_PREFIX[profile.appLoginType]}_${randomBytes(4).toString('hex')}`
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const user = await trx
+          .insertInto('users')
+          .values({ name, mail: '', passwordHash, screenName: profile.nickName, avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        await trx.insertInto('binds').values({ uid: user.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
+        return user
+      })
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      // Either the generated name was taken (try another) or a concurrent request bound the account first.
+      const winner = await boundMember(db, profile)
+      if (winner) return winner
+    }
+  }
+  refuse('注册失败，请稍后再试')
+}
+
+async function signIn(db: DB, user: User, now: number) {
+  const token = await issueToken(db, user.uid, now)
+  await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
+  return ok(ownUser({ ...user, logged: now }, token, now), '登录成功')
+}
+
+/** Registration, codes, password reset, social sign-in, the daily sign-in, scan sign-in and the update document. */
+export function accountOps(services: OpServices): Record<string, OpDef> {
+  const { db, config } = services
+  const social = createSocialVerifier(config, fetch, services.now)
+
+  return {
+    userApi: {
+      async handler(ctx) {
+        const profile = readSocialProfile(ctx.params())
+        const verdict = await social.verify(profile)
+        if (!verdict.ok) refuse(verdict.msg)
+        const now = ctx.now()
+        let user = await boundMember(db, profile)
+        if (!user) {
+          if (!config.socialAutoRegister) refuse('该社交账号尚未绑定，请先注册账号并在账户绑定中绑定')
+          user = await registerSocial(db, profile, now)
+        }
+        return signIn(db, user, now)
+      },
+    },
+
+    setClientId: {
+      auth: 'member',
+      async handler(ctx) {
+        const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
+        await db.transaction().execute(async (trx) => {
+          // A device belongs to whoever signed in on it last: its pushes must not reach the previous member.
+          await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
+          await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
+        })
+        return ok(undefined, '设置成功')
+      },
+    },
+
+    userRegister: {
+      // Never by GET: the password would travel in the address.
+      method: 'POST',
+      async handler(ctx) {
+        const p = ctx.params()
+        const name = readName(p)
+        const mail = readMail(p)
+        const password = readPassword(p)
+        const code = text(p, 'code', { max: 32 })
+        const inviteCode = text(p, 'inviteCode', { max: 64 }).trim()
+        const now = ctx.now()
+
+        if (await nameTaken(db, name)) refuse('用户名已被注册')
+        if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
+        if (config.regNeedMail) {
+          if (code === '') refuse('请输入验证码')
+          if (!(await checkCode(db, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
+        }
+        if (config.regNeedInvite && inviteCode === '') refuse('请输入邀请码')
+
+        const passwordHash = await hashPassword(password)
+        try {
+          await db.transaction().execute(async (trx) => {
+            if (await nameTaken(trx, name)) refuse('用户名已被注册')
+            if (await mailTaken(trx, mail)) refuse('该邮箱已被注册')
+            const { uid } = await trx
+              .insertInto('users')
+              .values({ name, mail, passwordHash, group: 'subscriber', created: now })
+              .returning('uid')
+              .executeTakeFirstOrThrow()
+            if (config.regNeedMail && !(await takeMailCode(trx, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
+            if (config.regNeedInvite) {
+              const spent = await trx.updateTable('invitations').set({ status: 1, uid }).where('code', '=', inviteCode).where('status', '=', 0).executeTakeFirst()
+              if (Number(spent.numUpdatedRows) !== 1) refuse('邀请码无效或已被使用')
+            }
+          })
+        } catch (err) {
+          if (err instanceof Refusal) throw err
+          if (isUniqueViolation(err)) refuse('用户名已被注册')
+          throw err
+        }
+        return ok(undefined, '注册成功')
+      },
+    },
+
+    RegSendCode: {
+      async handler(ctx) {
+        const mail = readMail(ctx.params())
+        if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
+        await sendCode(services, MAIL_PURPOSE, mail, mail, '邮箱')
+        return ok(undefined, '验证码已发送，请查收邮件')
+      },
+    },
+
+    SendCode: {
+      async handler(ctx) {
+        const name = text(ctx.params(), 'name', { max: 64, required: '请输入用户名' })
+        const user = await db.selectFrom('users').select(['name', 'mail']).where('name', '=', name).executeTakeFirst()
+        // One answer for both, and the address is never shown.
+        if (!user || !user.mail) refuse('该账号不存在或未设置邮箱')
+        await sendCode(services, RESET_PURPOSE, user.name, user.mail, '找回密码')
+        return ok(undefined, '验证码已发送到该账号的邮箱')
+      },
+    },
+
+    userFoget: {
+      async handler(ctx) {
+        const p = ctx.params()
+        const name = text(p, 'name', { max: 64, required: '请输入用户名' })
+        const code = text(p, 'code', { max: 32, required: '请输入验证码' })
+        const password = readPassword(p)
+        const now = ctx.now()
+        const user = await db.selectFrom('users').select(['uid', 'name']).where('name', '=', name).executeTakeFirst()
+        if (!user || !(await checkCode(db, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)
+        const passwordHash = await hashPassword(password)
+        await db.transaction().execute(async (trx) => {
+          if (!(await takeMailCode(trx, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)
+          await trx.updateTable('users').set({ passwordHash }).where('uid', '=', user.uid).execute()
+          // Whoever held a session before the reset is signed out.
+          await trx.deleteFrom('tokens').where('uid', '=', user.uid).execute()
+        })
+        return ok(undefined, '密码修改成功，请重新登录')
+      },
+    },
+
+    userClock: {
+      auth: 'member',
+      handler: (ctx) => clock(ctx, db, config.clockAward),
+    },
+
+    setScan: {
+      auth: 'member',
+      async handler(ctx) {
+        const code = text(ctx.fields, 'codeContent', { max: 200 }).trim()
+        if (code === '') refuse('二维码内容为空')
+        const now = ctx.now()
+        const res = await db
+          .updateTable('scancodes')
+          .set({ status: 1, uid: ctx.me.uid })
+          .where('code', '=', code)
+          .where('status', '=', 0)
+          .where('expires', '>', now)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) !== 1) refuse('二维码已失效')
+        return ok(undefined, '授权登录成功')
+      },
+    },
+
+    appUpdate: {
+      method: 'GET',
+      handler: () => ({ versionCode: config.appVersionCode, versionUrl: config.appVersionUrl }),
+    },
+  }
+}
+
+/** Today's sign-in: the log row, the points, the experience and the ledger row in one transaction. */
+async function clock(ctx: OpContext, db: DB, award: number) {
+  const me = ctx.me
+  const now = ctx.now()
+  const day = localDay(now)
+  const done = await db.transaction().execute(async (trx) => {
+    // The unique index on (uid, type, cid, day) makes a second sign-in of the day, even a concurrent one, insert nothing.
+    const logged = await trx
+      .insertInto('userlog')
+      .values({ uid: me.uid, cid: 0, type: 'clock', num: award, day, created: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (Number(logged.numInsertedOrUpdatedRows ?? 0) !== 1) return false
+    if (award > 0) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ assets: eb('assets', '+', award), experience: eb('experience', '+', award) }))
+        .where('uid', '=', me.uid)
+        .execute()
+      await trx
+        .insertInto('paylog')
+        .values({ outTradeNo: `clock${now}${randomInt(100000, 999999)}`, subject: '每日签到奖励', totalAmount: award, status: 1, created: now, uid: me.uid, paytype: 'clock' })
+        .execute()
+    }
+    return true
+  })
+  if (!done) return { code: 0, msg: '今天已经签到过了' }
+  return ok({ isClock: 1, award }, award > 0 ? `签到成功，获得${award}积分` : '签到成功')
 }

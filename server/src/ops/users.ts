@@ -1,7 +1,14 @@
-import { checkPassword, issueToken, revokeToken } from '../auth.ts'
-import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
+import { checkPassword, hashPassword, issueToken, revokeToken } from '../auth.ts'
+import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, text } from '../input.ts'
+import { sql } from 'kysely'
 import { isVip, ownUser, publicUser } from '../records.ts'
+import { clockedToday } from './account.ts'
+import type { DB } from '../db/index.ts'
+import type { ServerConfig } from '../config.ts'
+import type { UserUpdate } from '../db/schema.ts'
+import { checkMailCode, takeMailCode } from '../codes.ts'
+import { splitParts } from '../shop.ts'
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -62,7 +69,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
           db.selectFrom('contents').select((eb) => eb.fn.countAll<number>().as('n')).where('authorId', '=', me.uid).where('type', '=', 'post').executeTakeFirstOrThrow(),
           db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('authorId', '=', me.uid).executeTakeFirstOrThrow(),
         ])
-        return ok({ contentsNum: Number(posts.n), commentsNum: Number(comments.n), assets: me.assets }, '')
+        const isClock = (await clockedToday(db, me.uid, ctx.now())) ? 1 : 0
+        return ok({ contentsNum: Number(posts.n), commentsNum: Number(comments.n), assets: me.assets, isClock }, '')
       },
     },
 
@@ -79,6 +87,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       },
     },
 
+    userEdit: {
+      auth: 'member',
+      handler: (ctx) => userEdit(ctx, db, config),
+    },
+
     signOut: {
       auth: 'member',
       async handler(ctx) {
@@ -87,4 +100,100 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       },
     },
   }
+}
+
+/** An address the app may load as a picture or open as a link: http(s) or one of our uploads. */
+function isImageAddress(s: string): boolean {
+  return isWebAddress(s) || (/^\/uploads\/[\w./-]+$/.test(s) && !s.includes('..'))
+}
+
+function isWebAddress(s: string): boolean {
+  try {
+    const u = new URL(s)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
+const PAYOUT_TYPES = ['支付宝', '微信']
+
+/**
+ * One operation, four shapes told apart by their keys: shipping address, payout account,
+ * e-mail, else the profile. Every shape edits the member's own record only.
+ */
+async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
+  const p = ctx.params()
+  const me = ctx.me
+  if (int(p, 'uid', { required: '参数不完整' }) !== me.uid) refuse('只能修改自己的资料')
+
+  if ('address' in p) {
+    const address = text(p, 'address', { max: 300, required: '请完成表单输入' })
+    const parts = splitParts(address, 3)
+    if (!parts) refuse('收货信息格式错误，且不能包含字符“|”')
+    const [receiver = '', telephone = '', place = ''] = parts
+    if (receiver.length > 32 || telephone.length > 32 || place.length > 200) refuse('收货信息过长')
+    await db.updateTable('users').set({ address }).where('uid', '=', me.uid).execute()
+    return ok(undefined, '收货地址设置成功')
+  }
+
+  if ('pay' in p) {
+    const pay = text(p, 'pay', { max: 800, required: '请完成表单输入' })
+    const parts = splitParts(pay, 4)
+    if (!parts) refuse('账户信息格式错误，且不能包含字符“|”')
+    const [type = '', realname = '', info = '', imgurl = ''] = parts
+    if (!PAYOUT_TYPES.includes(type)) refuse('请选择账户类型')
+    if (realname.length > 32 || info.length > 64) refuse('账户信息过长')
+    if (imgurl.length > 500 || !isImageAddress(imgurl)) refuse('收款二维码地址无效')
+    await db.updateTable('users').set({ pay }).where('uid', '=', me.uid).execute()
+    return ok(undefined, '提现账户设置成功')
+  }
+
+  if ('mail' in p) {
+    const mail = text(p, 'mail', { max: 64, required: '请输入邮箱' }).trim()
+    if (!MAIL.test(mail)) refuse('邮箱格式不正确')
+    if (mail === me.mail) refuse('新邮箱与当前邮箱相同')
+    const code = text(p, 'code', { max: 32 })
+    const now = ctx.now()
+    const taken = (q: DB) => q.selectFrom('users').select('uid').where(sql<string>`lower(mail)`, '=', mail.toLowerCase()).where('uid', '!=', me.uid).executeTakeFirst()
+    if (await taken(db)) refuse('该邮箱已被其他账号使用')
+    if (config.regNeedMail) {
+      if (code === '') refuse('请输入验证码')
+      // Checked first, outside the transaction, so wrong guesses stay counted.
+      if (!(await checkMailCode(db, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+    }
+    await db.transaction().execute(async (trx) => {
+      if (await taken(trx)) refuse('该邮箱已被其他账号使用')
+      if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+      await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
+    })
+    return ok(undefined, '邮箱修改成功，请重新登录')
+  }
+
+  const set: UserUpdate = {}
+  if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
+  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500 })
+  if ('url' in p) {
+    const url = text(p, 'url', { max: 255 }).trim()
+    if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
+    set.url = url
+  }
+  if ('avatar' in p) {
+    const avatar = text(p, 'avatar', { max: 500 }).trim()
+    if (avatar !== '' && !isImageAddress(avatar)) refuse('头像地址无效')
+    if (avatar !== '') set.avatar = avatar
+  }
+  const password = text(p, 'password', { max: 64 })
+  if (password !== '') {
+    if (password.length < 6) refuse('密码长度不能少于6位')
+    set.passwordHash = await hashPassword(password)
+  }
+  if (Object.keys(set).length === 0) return ok(undefined, '资料没有变化')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set(set).where('uid', '=', me.uid).execute()
+    // A new password ends every session, so a token taken before the change stops working.
+    if (set.passwordHash) await trx.deleteFrom('tokens').where('uid', '=', me.uid).execute()
+  })
+  return ok(undefined, password !== '' ? '密码修改成功，请重新登录' : '资料修改成功')
 }

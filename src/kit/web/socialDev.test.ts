@@ -8,7 +8,7 @@ function stand(provider: SocialProvider, nickname: string | null, answer: unknow
     server: 'http://srv',
     ask: () => Promise.resolve(nickname),
     fetch: (input) => {
-      asked.push(String(input))
+      asked.push(input instanceof Request ? input.url : input.toString())
       return Promise.resolve(new Response(JSON.stringify(answer)))
     },
   })

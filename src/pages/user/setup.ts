@@ -1,0 +1,99 @@
+/** Settings: the cache size and clearing it (the LoginState stays), the update check and sign-out. */
+import { reactive } from 'vue'
+import type { Kit } from '@/kit/kit'
+import { barFields } from '@/core/shell'
+import { GetUpdateUrl } from '@/core/api'
+import { clearLogin, getToken, getUserInfo, hasUserinfo, TOKEN_KEY, USERINFO_KEY } from '@/core/login'
+import { localStorage } from '@/core/store'
+import { call, hideVeilLater, NETWORK_FAILURE, request, toastMsg, VEIL_TITLE } from '@/core/request'
+import { confirmed } from '@/core/actions'
+import { isRecord, type UserInfo } from '@/core/types'
+import { HOME_ROUTE } from './login'
+
+export function useSetupScreen(kit: Kit) {
+  const state = reactive({
+    ...barFields(),
+    localdata: '',
+    wgtVer: '',
+    versionCode: 0,
+    Update: 0,
+    versionUrl: '',
+    userInfo: null as UserInfo | null,
+    token: '',
+  })
+
+  function showSize(): void {
+    state.localdata = `${localStorage.sizeKB()} KB`
+  }
+
+  async function clearCache(): Promise<void> {
+    if (!(await confirmed(kit, { title: '提示', content: '是否清除缓存？' }))) return
+    const signedIn = hasUserinfo()
+    const userinfo = signedIn ? (localStorage.getItem(USERINFO_KEY) ?? '') : ''
+    const token = signedIn ? (localStorage.getItem(TOKEN_KEY) ?? '') : ''
+    localStorage.clear()
+    kit.ui.shortToast('操作成功！')
+    state.localdata = '0 KB'
+    localStorage.setItem(USERINFO_KEY, userinfo)
+    localStorage.setItem(TOKEN_KEY, token)
+  }
+
+  /** Compares the installed version code with the update document; `feedback` when the member asked. */
+  function checkUpdate(feedback: boolean): void {
+    void kit.appVersion().then((version) => {
+      state.wgtVer = version.name
+      state.versionCode = version.code
+      request(kit, {
+        url: GetUpdateUrl(),
+        method: 'GET',
+        dataType: 'json',
+        success: ({ data }) => {
+          if (!isRecord(data)) return
+          state.versionUrl = typeof data.versionUrl === 'string' ? data.versionUrl : ''
+          if (feedback) kit.ui.shortToast('检测完成')
+          if (Number(data.versionCode) > state.versionCode) {
+            state.Update = 1
+            kit.log('有更新')
+            if (feedback && state.versionUrl !== '') kit.browser.openExternal(state.versionUrl)
+          }
+        },
+      })
+    })
+  }
+
+  async function signOut(): Promise<void> {
+    if (!(await confirmed(kit, { title: '提示', content: '确认退出账户？' }))) return
+    kit.ui.showLoading(VEIL_TITLE)
+    call(kit, 'signOut', { fields: { token: getToken() } }, {
+      answered: () => hideVeilLater(kit),
+      ok: () => {
+        clearLogin()
+        state.userInfo = null
+        state.token = ''
+        kit.ui.shortToast('退出成功')
+        setTimeout(() => void kit.nav.relaunch(HOME_ROUTE).catch(() => {}), 1000)
+      },
+      refused: (env) => toastMsg(kit, env),
+      failed: () => {
+        hideVeilLater(kit)
+        kit.ui.toast(NETWORK_FAILURE)
+      },
+    })
+  }
+
+  return {
+    state,
+    clearCache,
+    checkUpdate: () => checkUpdate(true),
+    signOut,
+    onLoad() {
+      state.NavBar = state.CustomBar
+      showSize()
+    },
+    onShow() {
+      state.userInfo = getUserInfo()
+      state.token = getToken()
+      checkUpdate(false)
+    },
+  }
+}
