@@ -36,13 +36,15 @@ export async function revokeToken(db: DB, token: string): Promise<boolean> {
   return Number(res.numDeletedRows) > 0
 }
 
-export async function memberByToken(db: DB, token: string): Promise<User | null> {
+/** The member behind a token that is still within its lifetime (seconds since it was issued). */
+export async function memberByToken(db: DB, token: string, now: number, lifetime: number): Promise<User | null> {
   if (token.length > 200) return null
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.uid', 'tokens.uid')
     .selectAll('users')
     .where('tokens.tokenHash', '=', sha256(token))
+    .where('tokens.created', '>', now - lifetime)
     .executeTakeFirst()
   return row ?? null
 }

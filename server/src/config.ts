@@ -42,6 +42,8 @@ export interface ServerConfig {
   scale: number
   /** Points for a daily sign-in. */
   clockAward: number
+  /** Seconds a sign-in token stays valid. */
+  tokenTtl: number
   /** Seconds a mailed code stays valid. */
   codeTtl: number
   /** Seconds between two codes to the same address. */
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
     scale: num(env, 'SCALE', 100),
     clockAward: num(env, 'CLOCK_AWARD', 10),
+    tokenTtl: num(env, 'TOKEN_TTL', 30 * 86400),
     codeTtl: num(env, 'CODE_TTL', 600),
     codeInterval: num(env, 'CODE_INTERVAL', 60),
     scanTtl: num(env, 'SCAN_TTL', 300),

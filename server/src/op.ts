@@ -109,7 +109,7 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
       handler: async (request) => {
         const fields = { ...flatten(request.query), ...flatten(request.body) }
         const token = fields.token ?? ''
-        const member = token ? await memberByToken(services.db, token) : null
+        const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
         if (def.auth && !member) return { code: 0, msg: NOT_SIGNED_IN }
         if (def.auth && !hasRight(member, def.auth)) return { code: 0, msg: NO_RIGHT }
         let paramsCache: Record<string, unknown> | undefined

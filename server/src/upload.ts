@@ -44,7 +44,7 @@ export function registerUpload(app: FastifyInstance, services: OpServices): void
       return { code: 0, msg: '上传失败，请重试' }
     }
     if (tooLarge) return { code: 0, msg: '图片过大，请压缩后再上传' }
-    if (!token || !(await memberByToken(services.db, token))) return { code: 0, msg: '请先登录' }
+    if (!token || !(await memberByToken(services.db, token, services.now(), config.tokenTtl))) return { code: 0, msg: '请先登录' }
     if (!file || file.length === 0) return { code: 0, msg: '请选择要上传的图片' }
     const ext = imageKind(file)
     if (!ext) return { code: 0, msg: '只能上传图片文件' }

@@ -78,6 +78,14 @@ describe('token status', () => {
     expect((await t.get('signOut', { token: m.token })).code).toBe(0)
   })
 
+  it('a token stops working when its lifetime has passed', async () => {
+    const m = await t.member()
+    t.clock.now += t.config.tokenTtl - 1
+    expect((await t.get('userStatus', { token: m.token })).code).toBe(1)
+    t.clock.now += 1
+    expect((await t.get('userStatus', { token: m.token })).code).toBe(0)
+  })
+
   it('member-only operations refuse without a token', async () => {
     for (const op of ['getUserData', 'unreadNum', 'signOut']) expect((await t.get(op)).code).toBe(0)
   })
