@@ -24,6 +24,12 @@ async function write(ctx: SeedContext, name: string, svg: string): Promise<strin
   return `/uploads/demo/${name}`
 }
 
+/** Large enough to read, small enough that the caption fits the picture's width. */
+function captionSize(caption: string, width: number, height: number): number {
+  const chars = Math.max(1, Array.from(caption).length)
+  return Math.round(Math.min(height / 9, (width * 0.86) / chars))
+}
+
 /** A cover picture of our own: a gradient, a few soft shapes and a caption. Answers its path. */
 export async function demoImage(ctx: SeedContext, name: string, caption: string, seed: number, width = 800, height = 480): Promise<string> {
   const [a, b] = PALETTES[seed % PALETTES.length] ?? PALETTES[0]!
@@ -36,7 +42,7 @@ export async function demoImage(ctx: SeedContext, name: string, caption: string,
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
 <rect width="${width}" height="${height}" fill="url(#g)"/>${shapes}
-<text x="50%" y="54%" text-anchor="middle" font-family="Noto Sans CJK SC, PingFang SC, Microsoft YaHei, sans-serif" font-size="${Math.round(height / 9)}" font-weight="700" fill="#fff">${escapeXml(caption)}</text>
+<text x="50%" y="54%" text-anchor="middle" font-family="Noto Sans CJK SC, PingFang SC, Microsoft YaHei, sans-serif" font-size="${captionSize(caption, width, height)}" font-weight="700" fill="#fff">${escapeXml(caption)}</text>
 </svg>`
   return write(ctx, `${name}.svg`, svg)
 }

@@ -1,0 +1,472 @@
+/**
+ * The post screen: the stored copy first, then the post, its author, comments, goods, favourite state and VIP
+ * prices; the comment check that opens hidden sections; like, favourite, reward, buy and share.
+ */
+import { reactive } from 'vue'
+import type { Kit, Query } from '@/kit/kit'
+import { hideModal, openAd, openAuthor as openAuthorAction, copyText, showModal, type ModalState } from '@/core/actions'
+import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
+import { buyGoods, openPaidPart, shopInfoRoute } from '@/core/shop'
+import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
+import { markPost } from '@/core/markup'
+import { allOwo, type OwoEmoji } from '@/core/owo'
+import { createPager, pagerFields } from '@/core/pager'
+import { call, write, NETWORK_FAILURE } from '@/core/request'
+import { buildRoute, contentListRoute, LOGIN_ROUTE } from '@/core/routes'
+import { barFields } from '@/core/shell'
+import { sharePost } from '@/core/share'
+import { isSet, localStorage, readJSON, writeJSON } from '@/core/store'
+import { withAvatarStyle } from '@/core/format'
+import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord } from '@/core/types'
+
+export const LIKE_TTL_MS = 86_400_000
+
+export const postKey = (cid: number): string => `postInfo_${cid}`
+export const commentsKey = (cid: number): string => `commentsList_${cid}`
+export const likeKey = (cid: number): string => `likeDate_${cid}`
+
+/**
+ * Whether a like stored at `likedAt` (ms) still counts at `now`: it lapses once 24 hours have passed,
+ * exactly 86400000 ms included. A value that is not a time counts as lapsed.
+ */
+export function likeStillCounts(likedAt: string | null, now: number): boolean {
+  if (!isSet(likedAt)) return false
+  const at = Number(likedAt)
+  return Number.isFinite(at) && now - at < LIKE_TTL_MS
+}
+
+export interface RewardOption {
+  name: string
+  value: number
+  checked: boolean
+  hot: boolean
+}
+
+export const REWARD_DEFAULT = 10
+
+function rewardOptions(): RewardOption[] {
+  return [5, 10, 30, 50, 100, 200].map((value) => ({ name: `${value}积分`, value, checked: false, hot: false }))
+}
+
+export const REWARD_MODAL = 'ChooseModal'
+
+function num(value: unknown, fallback = 0): number {
+  const n = Number(value)
+  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+export function useInfoScreen(kit: Kit) {
+  const state = reactive({
+    ...barFields(),
+    cid: 0,
+    title: '',
+    html: '',
+    category: [] as MetaRecord[],
+    tagList: [] as MetaRecord[],
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
+    created: '' as number | '',
+    commentsNum: 0,
+    likes: 0,
+    slug: '',
+    type: 'post',
+    images: [] as string[],
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
+    userInfo: {} as MemberRecord,
+    commentsList: [] as CommentRecord[],
+    ...pagerFields(),
+    isMark: 0,
+    logid: -1,
+    token: '',
+    isLikes: 0,
+    shopList: [] as ShopRecord[],
+    shopID: -1,
+    isBuy: 0,
+    shopValue: '',
+    isCommnet: 0,
+    isComment: 0,
+    owoList: [] as OwoEmoji[],
+    modalName: null as ModalState['modalName'],
+    checkbox: rewardOptions(),
+    bannerAds: [] as AdRecord[],
+    bannerAdsInfo: null as AdRecord | null,
+    vipDiscount: 0,
+    vipPrice: 0,
+    scale: 0,
+  })
+
+  const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
+  const loaded = () => later(300, () => (state.isLoading = 1))
+
+  // ---- the post -------------------------------------------------------------------------------------------
+
+  function requestAuthor(authorId: unknown): void {
+    call(kit, 'getUserInfo', { fields: { key: num(authorId) } }, {
+      ok: (data) => {
+        const member = recordOf<MemberRecord>(data)
+        if (member) state.userInfo = withAvatarStyle(member)
+      },
+    })
+  }
+
+  /** Takes the fields that the stored copy and the fresh answer share. */
+  function applyPost(post: ContentRecord): void {
+    state.category = listOf<MetaRecord>(post.category)
+    state.created = post.created === undefined || post.created === null ? '' : num(post.created)
+    state.commentsNum = num(post.commentsNum)
+    state.images = Array.isArray(post.images) ? post.images.filter((i): i is string => typeof i === 'string') : []
+    state.html = markPost(str(post.text), state.isCommnet)
+    state.tagList = listOf<MetaRecord>(post.tag)
+    state.slug = str(post.slug)
+  }
+
+  function paintFromStore(): void {
+    const post = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
+    if (post) {
+      applyPost(post)
+      requestAuthor(post.authorId)
+    }
+    const comments = readJSON(commentsKey(state.cid))
+    if (comments !== undefined) state.commentsList = listOf<CommentRecord>(comments)
+  }
+
+  function loadPost(): void {
+    // The server hands hidden sections only to readers it recognises, so the token goes along.
+    call(kit, 'getContentsInfo', { fields: { key: state.cid, isMd: 0, token: getToken() } }, {
+      answered: (body) => {
+        kit.nav.stopPullDownRefresh()
+        if (!isRecord(body) || typeof body.title !== 'string' || body.title === '') return
+        const post: ContentRecord = body
+        state.title = post.title ?? ''
+        applyPost(post)
+        state.type = str(post.type) || 'post'
+        state.likes = num(post.likes)
+        requestAuthor(post.authorId)
+        localStorage.removeItem(postKey(state.cid))
+        writeJSON(postKey(state.cid), post)
+        later(200, paintFromStore)
+        loaded()
+      },
+      failed: () => kit.nav.stopPullDownRefresh(),
+    })
+  }
+
+  // ---- comments -------------------------------------------------------------------------------------------
+
+  const pager = createPager<CommentRecord>(kit, state, {
+    rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
+    query: (page) => ({ op: 'getCommentsList', searchParams: { cid: state.cid, status: 'approved' }, fields: { limit: 4, page } }),
+    endText: '没有更多评论了',
+    emptyText: '暂时没有评论',
+    failToast: true,
+    map: (rows) => rows.map(withAvatarStyle),
+    after: ({ first, rows, envelope }) => {
+      kit.nav.stopPullDownRefresh()
+      if (rows.length > 0) writeJSON(commentsKey(state.cid), state.commentsList)
+      else if (first && envelope.code === 1) {
+        // The post has no comments (any more): the stored ones must not come back.
+        localStorage.removeItem(commentsKey(state.cid))
+        state.commentsList = []
+      }
+    },
+    failed: () => kit.nav.stopPullDownRefresh(),
+  })
+
+  // ---- who is reading -------------------------------------------------------------------------------------
+
+  function commentCheck(): void {
+    const token = str(storedUser()?.token)
+    if (token === '') return
+    call(kit, 'isCommnet', { fields: { key: state.cid, token } }, {
+      failToast: true,
+      ok: () => {
+        state.isCommnet = 1
+        loadPost()
+      },
+    })
+  }
+
+  function markState(): void {
+    call(kit, 'getIsMark', { fields: { token: state.token, cid: state.cid } }, {
+      failToast: true,
+      ok: (data) => {
+        const d = recordOf<{ isMark?: unknown; logid?: unknown }>(data)
+        if (!d) return
+        state.isMark = num(d.isMark)
+        state.logid = num(d.logid, -1)
+      },
+    })
+  }
+
+  function vipInfo(): void {
+    call(kit, 'getVipInfo', {}, {
+      answered: () => loaded(),
+      ok: (data) => {
+        const d = recordOf<{ vipDiscount?: unknown; vipPrice?: unknown; scale?: unknown }>(data)
+        if (!d) return
+        state.vipDiscount = num(d.vipDiscount)
+        state.vipPrice = num(d.vipPrice)
+        state.scale = num(d.scale)
+      },
+      failed: () => loaded(),
+    })
+  }
+
+  // ---- attached goods -------------------------------------------------------------------------------------
+
+  function fetchPaidContent(): void {
+    const id = state.shopList[0]?.id
+    call(kit, 'shopInfo', { fields: { key: num(id), token: getToken() } }, {
+      answered: (body) => {
+        kit.nav.stopPullDownRefresh()
+        if (isRecord(body) && typeof body.value === 'string' && body.value !== '') state.shopValue = body.value
+        loaded()
+      },
+      failed: () => {
+        kit.ui.toast(NETWORK_FAILURE)
+        loaded()
+      },
+    })
+  }
+
+  function purchaseCheck(goods: ShopRecord): void {
+    call(kit, 'isBuyShop', { fields: { sid: num(goods.id), token: str(storedUser()?.token) } }, {
+      failToast: true,
+      ok: () => {
+        state.isBuy = 1
+        if (num(goods.type) === 4) fetchPaidContent()
+      },
+    })
+  }
+
+  function loadGoods(): void {
+    call(kit, 'shopList', { searchParams: { cid: state.cid }, fields: { limit: 1, page: 1 } }, {
+      ok: (data) => {
+        state.shopList = listOf<ShopRecord>(data)
+        const goods = state.shopList[0]
+        if (!goods) return
+        state.shopID = num(goods.id, -1)
+        purchaseCheck(goods)
+      },
+    })
+  }
+
+  // ---- page events ----------------------------------------------------------------------------------------
+
+  function onLoad(query: Query): void {
+    state.NavBar = state.CustomBar
+    state.cid = num(query.cid)
+    state.title = query.title ?? ''
+    state.owoList = allOwo()
+    const likedAt = localStorage.getItem(likeKey(state.cid))
+    if (isSet(likedAt)) {
+      if (likeStillCounts(likedAt, Date.now())) state.isLikes = 1
+      else {
+        state.isLikes = 0
+        localStorage.removeItem(likeKey(state.cid))
+      }
+    }
+    paintFromStore()
+    loadPost()
+    loadGoods()
+    pager.first()
+  }
+
+  function onShow(): void {
+    state.bannerAds = storedAds(BANNER_ADS_KEY)
+    const banner = pickOne(state.bannerAds)
+    if (banner) state.bannerAdsInfo = banner
+    state.isComment = 1
+    state.isLoad = 0
+    state.page = 1
+    if (state.cid !== 0) {
+      commentCheck()
+      loadPost()
+      pager.first()
+    }
+    const token = getToken()
+    if (token !== '') {
+      state.token = token
+      markState()
+    }
+    vipInfo()
+  }
+
+  function onPullDownRefresh(): void {
+    later(1000, () => {
+      state.page = 1
+      loadPost()
+      pager.first()
+    })
+  }
+
+  function onReachBottom(): void {
+    pager.more()
+  }
+
+  // ---- actions --------------------------------------------------------------------------------------------
+
+  function like(): void {
+    write(kit, 'addLog', { params: { type: 'likes', cid: state.cid }, fields: { token: getToken() } }, {
+      veilMs: 500,
+      ok: () => {
+        state.isLikes = 1
+        localStorage.setItem(likeKey(state.cid), Date.now())
+        state.likes += 1
+      },
+    })
+  }
+
+  function toggleMark(): void {
+    if (state.isMark === 0) {
+      write(kit, 'addLog', { params: { type: 'mark', cid: state.cid }, fields: { token: getToken() } }, {
+        veilMs: 500,
+        ok: () => {
+          markState()
+          state.isMark = 1
+        },
+      })
+    } else {
+      write(kit, 'removeLog', { fields: { key: state.logid, token: getToken() } }, {
+        veilMs: 500,
+        ok: () => {
+          state.isMark = 0
+          markState()
+        },
+      })
+    }
+  }
+
+  function openReward(): void {
+    showModal(state, REWARD_MODAL)
+  }
+
+  function closeModal(): void {
+    hideModal(state)
+  }
+
+  function chooseReward(index: number): void {
+    state.checkbox.forEach((option, i) => (option.checked = i === index))
+  }
+
+  function confirmReward(): void {
+    const amount = state.checkbox.find((o) => o.checked)?.value ?? REWARD_DEFAULT
+    write(kit, 'addLog', { params: { type: 'reward', cid: state.cid, num: amount }, fields: { token: getToken() } }, {
+      veilMs: 500,
+      answered: () => hideModal(state),
+      ok: () => kit.ui.toast(`成功打赏 ${amount} 积分`),
+      failed: () => hideModal(state),
+    })
+  }
+
+  /** The goods box's buy button: the buying flow, with a confirm dialog first. */
+  async function buy(): Promise<void> {
+    const goods = state.shopList[0]
+    if (goods) await buyGoods(kit, num(goods.id), { confirm: '确定购买此商品吗?' })
+  }
+
+  function goodsDetail(): void {
+    const goods = state.shopList[0]
+    if (!goods) return
+    if (num(goods.status) !== 1) {
+      kit.ui.toast('该商品未上架')
+      return
+    }
+    void kit.nav.push(shopInfoRoute(num(goods.id))).catch(() => {})
+  }
+
+  function paidContent(): void {
+    const goods = state.shopList[0]
+    if (!goods) return
+    if (num(goods.type) === 4) fetchPaidContent()
+    else openPaidPart(kit, goods)
+  }
+
+  function share(): void {
+    sharePost(kit, { cid: state.cid, type: state.type, slug: state.slug, category: state.category }, state.title)
+  }
+
+  function composerRoute(coid: number, isreply: 0 | 1, title: string): string {
+    return buildRoute('/pages/contents/commentsadd', { cid: state.cid, coid, title, isreply })
+  }
+
+  function openComposer(route: string): void {
+    if (!hasUserinfo()) {
+      kit.ui.toast('请先登录')
+      void kit.nav.push(LOGIN_ROUTE).catch(() => {})
+      return
+    }
+    void kit.nav.push(route).catch(() => {})
+  }
+
+  function commentPost(): void {
+    openComposer(composerRoute(0, 0, state.title))
+  }
+
+  function replyTo(comment: CommentRecord): void {
+    openComposer(composerRoute(num(comment.coid), 1, `${str(comment.author)}：${str(comment.text)}`))
+  }
+
+  function copyComment(comment: CommentRecord): void {
+    copyText(kit, str(comment.text))
+  }
+
+  function openCategory(): void {
+    const first = state.category[0]
+    if (first) void kit.nav.push(contentListRoute(str(first.name), 'meta', num(first.mid))).catch(() => {})
+  }
+
+  function openTag(tag: MetaRecord): void {
+    void kit.nav.push(contentListRoute(`#${str(tag.name)}#`, 'meta', num(tag.mid))).catch(() => {})
+  }
+
+  function openAuthor(): void {
+    if (state.userInfo.uid !== undefined) openAuthorAction(kit, state.userInfo)
+  }
+
+  function openBanner(): void {
+    if (state.bannerAdsInfo) openAd(kit, state.bannerAdsInfo)
+  }
+
+  function back(): void {
+    kit.nav.back()
+  }
+
+  function search(): void {
+    void kit.nav.redirect('/pages/contents/search').catch(() => {})
+  }
+
+  return {
+    state,
+    pager,
+    onLoad,
+    onShow,
+    onPullDownRefresh,
+    onReachBottom,
+    loadMore: onReachBottom,
+    like,
+    toggleMark,
+    openReward,
+    closeModal,
+    chooseReward,
+    confirmReward,
+    buy,
+    goodsDetail,
+    paidContent,
+    share,
+    commentPost,
+    replyTo,
+    copyComment,
+    openCategory,
+    openTag,
+    openAuthor,
+    openBanner,
+    back,
+    search,
+  }
+}
+
+export type InfoScreen = ReturnType<typeof useInfoScreen>
