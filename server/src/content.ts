@@ -155,12 +155,7 @@ export async function canReadHidden(db: Db, member: User | null, post: Pick<Cont
   return !!row
 }
 
-const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-
-/** The site's local date of an epoch-seconds time, "YYYY-MM-DD" (Asia/Shanghai), for once-a-day rules. */
-export function localDay(seconds: number): string {
-  return DAY.format(new Date(seconds * 1000))
-}
+export { localDay } from './records.ts'
 
 /** A LIKE pattern that matches `key` literally anywhere; use it with ESCAPE '\'. */
 export function likePattern(key: string): string {

@@ -1,5 +1,12 @@
 import type { User } from './db/schema.ts'
 
+const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** The site's calendar day ("YYYY-MM-DD", China time) of a moment, for once-a-day rules. */
+export function localDay(seconds: number): string {
+  return DAY.format(new Date(seconds * 1000))
+}
+
 /** Experience needed for each level; the index is the level number. */
 const LEVELS = [0, 20, 60, 150, 300, 600, 1000, 2000, 4000, 8000]
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import type { ServerConfig } from '../src/config.ts'
 import { createSocialVerifier, devOpenId, devSocialToken, weixinTicket, weixinUserInfo, type SocialProfile } from '../src/social.ts'
-import { localDay } from '../src/ops/account.ts'
+import { localDay } from '../src/records.ts'
 
 let t: TestApp
 async function start(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {

@@ -6,9 +6,9 @@ import type { Kit } from '@/kit/kit'
 import { confirmed } from './actions'
 import { loginGate } from './gates'
 import { getUserInfo } from './login'
-import { write } from './request'
+import { call, write } from './request'
 import { buildRoute } from './routes'
-import type { ShopRecord } from './types'
+import { recordOf, toNumber, type ShopRecord, type VipConfig } from './types'
 
 export { GOODS_TYPE_NAMES, goodsTypeName } from './format'
 
@@ -125,4 +125,25 @@ export const PIPE_REFUSED = '收货信息中不能包含字符“|”'
 export function splitAddress(text: unknown): { name: string; telephone: string; address: string } {
   const parts = typeof text === 'string' && text !== '' ? text.split('|') : []
   return { name: parts[0] ?? '', telephone: parts[1] ?? '', address: parts[2] ?? '' }
+}
+
+export interface VipConfigValues {
+  vipDiscount: number
+  vipPrice: number
+  scale: number
+}
+
+/**
+ * Asks for the site's VIP and money settings. `apply` receives them on `code` 1; `settled` runs after any
+ * answer or failure (screens end their loading overlay there). Failures are silent.
+ */
+export function requestVipConfig(kit: Pick<Kit, 'http' | 'ui'>, apply: (config: VipConfigValues) => void, settled?: () => void): void {
+  call(kit, 'getVipInfo', {}, {
+    answered: settled,
+    failed: settled,
+    ok: (data) => {
+      const c = recordOf<VipConfig>(data)
+      if (c) apply({ vipDiscount: toNumber(c.vipDiscount), vipPrice: toNumber(c.vipPrice), scale: toNumber(c.scale) })
+    },
+  })
 }

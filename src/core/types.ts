@@ -204,6 +204,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A number field of an untrusted record: absent, empty or not numeric reads as `fallback`. */
+export function toNumber(value: unknown, fallback = 0): number {
+  const n = Number(value)
+  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
+}
+
+/** A text field of an untrusted record: numbers are written out, anything else reads as "". */
+export function toText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
 /** The rows of a list answer: [] unless `data` is an array; entries that are not records are dropped. */
 export function listOf<T extends object>(data: unknown): T[] {
   if (!Array.isArray(data)) return []

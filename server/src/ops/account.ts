@@ -1,19 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
-import { codeHash, takeMailCode } from '../codes.ts'
+import { checkMailCode, codeHash, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
-import { ownUser } from '../records.ts'
+import { localDay, ownUser } from '../records.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
-const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
-export function localDay(epochSeconds: number): string {
-  return DAY.format(new Date(epochSeconds * 1000))
-}
 
 /** Whether the member has done today's sign-in. */
 export async function clockedToday(db: DB, uid: number, now: number): Promise<boolean> {
@@ -25,7 +21,6 @@ const NAME = /^[A-Za-z0-9_\-\u4e00-\u9fa5]{2,32}$/
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
 const BAD_CODE = '验证码错误或已失效'
 /** Wrong guesses a mailed code survives; six digits must not be guessable by trying. */
-const MAX_ATTEMPTS = 5
 /** Codes from `RegSendCode` prove an address, for registration and for an e-mail change alike. */
 const MAIL_PURPOSE = 'mail'
 const RESET_PURPOSE = 'reset'
@@ -61,33 +56,6 @@ async function mailTaken(db: Db, mail: string): Promise<boolean> {
   return !!row
 }
 
-/**
- * Tests a code against the live code of that purpose and target without spending it. A wrong
- * guess is counted (outside any transaction, so a refusal cannot roll it back); enough of them spend the code.
- */
-async function checkCode(db: DB, purpose: string, target: string, code: string, now: number): Promise<boolean> {
-  if (code.trim() === '' || code.length > 32) return false
-  const live = await db
-    .selectFrom('mailcodes')
-    .select(['id', 'codeHash', 'attempts'])
-    .where('purpose', '=', purpose)
-    .where('target', '=', target)
-    .where('used', '=', 0)
-    .where('expires', '>', now)
-    .orderBy('created', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!live) return false
-  if (live.codeHash === codeHash(code)) return true
-  const attempts = live.attempts + 1
-  await db
-    .updateTable('mailcodes')
-    .set({ attempts, used: attempts >= MAX_ATTEMPTS ? 1 : 0 })
-    .where('id', '=', live.id)
-    .execute()
-  return false
-}
 
 /** Makes and mails a code: one per target per `codeInterval`, only the newest one valid. */
 async function sendCode(services: OpServices, purpose: string, target: string, to: string, what: string): Promise<void> {
@@ -215,7 +183,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
         if (config.regNeedMail) {
           if (code === '') refuse('请输入验证码')
-          if (!(await checkCode(db, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
+          if (!(await checkMailCode(db, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
         }
         if (config.regNeedInvite && inviteCode === '') refuse('请输入邀请码')
 
@@ -272,7 +240,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const password = readPassword(p)
         const now = ctx.now()
         const user = await db.selectFrom('users').select(['uid', 'name']).where('name', '=', name).executeTakeFirst()
-        if (!user || !(await checkCode(db, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)
+        if (!user || !(await checkMailCode(db, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)
         const passwordHash = await hashPassword(password)
         await db.transaction().execute(async (trx) => {
           if (!(await takeMailCode(trx, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)

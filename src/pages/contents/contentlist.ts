@@ -11,7 +11,7 @@ import { createPager, pagerFields, type ListPager } from '@/core/pager'
 import { call, NETWORK_FAILURE } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { writeJSON } from '@/core/store'
-import { listOf, type ContentRecord, type MetaRecord } from '@/core/types'
+import { listOf, type ContentRecord, type MetaRecord, toNumber } from '@/core/types'
 
 export type ListRow = WithAd<ContentRecord>
 
@@ -40,11 +40,6 @@ export function withFields<T extends { fields?: unknown; [field: string]: unknow
     if (typeof name === 'string' && names.includes(name)) out[name] = strValue
   }
   return out as T
-}
-
-function num(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
 }
 
 export function useContentlistScreen(kit: Kit) {
@@ -126,18 +121,18 @@ export function useContentlistScreen(kit: Kit) {
     state.NavBar = state.CustomBar
     state.title = query.title ?? ''
     state.type = query.type ?? ''
-    state.id = num(query.id)
+    state.id = toNumber(query.id)
     loadFirst()
     if (state.type === 'all') loadCategories()
   }
 
   /** Categories of the tab bar: top-level only, "全部" first. */
   function categoryTabs(): MetaRecord[] {
-    return state.metaList.filter((m) => num(m.parent) === 0)
+    return state.metaList.filter((m) => toNumber(m.parent) === 0)
   }
 
   function chooseCategory(mid: unknown): void {
-    const id = num(mid)
+    const id = toNumber(mid)
     state.TabCur = id
     state.id = id
     state.page = 1

@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { hideModal, openAd, openAuthor as openAuthorAction, copyText, showModal, type ModalState } from '@/core/actions'
 import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
-import { buyGoods, openPaidPart, shopInfoRoute } from '@/core/shop'
+import { buyGoods, openPaidPart, shopInfoRoute, requestVipConfig } from '@/core/shop'
 import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
 import { markPost } from '@/core/markup'
 import { allOwo, type OwoEmoji } from '@/core/owo'
@@ -17,7 +17,7 @@ import { barFields } from '@/core/shell'
 import { sharePost } from '@/core/share'
 import { isSet, localStorage, readJSON, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
-import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord } from '@/core/types'
+import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord, toNumber, toText } from '@/core/types'
 
 export const LIKE_TTL_MS = 86_400_000
 
@@ -49,15 +49,6 @@ function rewardOptions(): RewardOption[] {
 }
 
 export const REWARD_MODAL = 'ChooseModal'
-
-function num(value: unknown, fallback = 0): number {
-  const n = Number(value)
-  return value === null || value === undefined || value === '' || !Number.isFinite(n) ? fallback : n
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
 
 export function useInfoScreen(kit: Kit) {
   const state = reactive({
@@ -104,7 +95,7 @@ export function useInfoScreen(kit: Kit) {
   // ---- the post -------------------------------------------------------------------------------------------
 
   function requestAuthor(authorId: unknown): void {
-    call(kit, 'getUserInfo', { fields: { key: num(authorId) } }, {
+    call(kit, 'getUserInfo', { fields: { key: toNumber(authorId) } }, {
       ok: (data) => {
         const member = recordOf<MemberRecord>(data)
         if (member) state.userInfo = withAvatarStyle(member)
@@ -115,12 +106,12 @@ export function useInfoScreen(kit: Kit) {
   /** Takes the fields that the stored copy and the fresh answer share. */
   function applyPost(post: ContentRecord): void {
     state.category = listOf<MetaRecord>(post.category)
-    state.created = post.created === undefined || post.created === null ? '' : num(post.created)
-    state.commentsNum = num(post.commentsNum)
+    state.created = post.created === undefined || post.created === null ? '' : toNumber(post.created)
+    state.commentsNum = toNumber(post.commentsNum)
     state.images = Array.isArray(post.images) ? post.images.filter((i): i is string => typeof i === 'string') : []
-    state.html = markPost(str(post.text), state.isCommnet)
+    state.html = markPost(toText(post.text), state.isCommnet)
     state.tagList = listOf<MetaRecord>(post.tag)
-    state.slug = str(post.slug)
+    state.slug = toText(post.slug)
   }
 
   function paintFromStore(): void {
@@ -142,8 +133,8 @@ export function useInfoScreen(kit: Kit) {
         const post: ContentRecord = body
         state.title = post.title ?? ''
         applyPost(post)
-        state.type = str(post.type) || 'post'
-        state.likes = num(post.likes)
+        state.type = toText(post.type) || 'post'
+        state.likes = toNumber(post.likes)
         requestAuthor(post.authorId)
         localStorage.removeItem(postKey(state.cid))
         writeJSON(postKey(state.cid), post)
@@ -178,7 +169,7 @@ export function useInfoScreen(kit: Kit) {
   // ---- who is reading -------------------------------------------------------------------------------------
 
   function commentCheck(): void {
-    const token = str(storedUser()?.token)
+    const token = toText(storedUser()?.token)
     if (token === '') return
     call(kit, 'isCommnet', { fields: { key: state.cid, token } }, {
       failToast: true,
@@ -195,31 +186,21 @@ export function useInfoScreen(kit: Kit) {
       ok: (data) => {
         const d = recordOf<{ isMark?: unknown; logid?: unknown }>(data)
         if (!d) return
-        state.isMark = num(d.isMark)
-        state.logid = num(d.logid, -1)
+        state.isMark = toNumber(d.isMark)
+        state.logid = toNumber(d.logid, -1)
       },
     })
   }
 
   function vipInfo(): void {
-    call(kit, 'getVipInfo', {}, {
-      answered: () => loaded(),
-      ok: (data) => {
-        const d = recordOf<{ vipDiscount?: unknown; vipPrice?: unknown; scale?: unknown }>(data)
-        if (!d) return
-        state.vipDiscount = num(d.vipDiscount)
-        state.vipPrice = num(d.vipPrice)
-        state.scale = num(d.scale)
-      },
-      failed: () => loaded(),
-    })
+    requestVipConfig(kit, (c) => Object.assign(state, c), () => loaded())
   }
 
   // ---- attached goods -------------------------------------------------------------------------------------
 
   function fetchPaidContent(): void {
     const id = state.shopList[0]?.id
-    call(kit, 'shopInfo', { fields: { key: num(id), token: getToken() } }, {
+    call(kit, 'shopInfo', { fields: { key: toNumber(id), token: getToken() } }, {
       answered: (body) => {
         kit.nav.stopPullDownRefresh()
         if (isRecord(body) && typeof body.value === 'string' && body.value !== '') state.shopValue = body.value
@@ -233,11 +214,11 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function purchaseCheck(goods: ShopRecord): void {
-    call(kit, 'isBuyShop', { fields: { sid: num(goods.id), token: str(storedUser()?.token) } }, {
+    call(kit, 'isBuyShop', { fields: { sid: toNumber(goods.id), token: toText(storedUser()?.token) } }, {
       failToast: true,
       ok: () => {
         state.isBuy = 1
-        if (num(goods.type) === 4) fetchPaidContent()
+        if (toNumber(goods.type) === 4) fetchPaidContent()
       },
     })
   }
@@ -248,7 +229,7 @@ export function useInfoScreen(kit: Kit) {
         state.shopList = listOf<ShopRecord>(data)
         const goods = state.shopList[0]
         if (!goods) return
-        state.shopID = num(goods.id, -1)
+        state.shopID = toNumber(goods.id, -1)
         purchaseCheck(goods)
       },
     })
@@ -258,7 +239,7 @@ export function useInfoScreen(kit: Kit) {
 
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
-    state.cid = num(query.cid)
+    state.cid = toNumber(query.cid)
     state.title = query.title ?? ''
     state.owoList = allOwo()
     const likedAt = localStorage.getItem(likeKey(state.cid))
@@ -365,23 +346,23 @@ export function useInfoScreen(kit: Kit) {
   /** The goods box's buy button: the buying flow, with a confirm dialog first. */
   async function buy(): Promise<void> {
     const goods = state.shopList[0]
-    if (goods) await buyGoods(kit, num(goods.id), { confirm: '确定购买此商品吗?' })
+    if (goods) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
   }
 
   function goodsDetail(): void {
     const goods = state.shopList[0]
     if (!goods) return
-    if (num(goods.status) !== 1) {
+    if (toNumber(goods.status) !== 1) {
       kit.ui.toast('该商品未上架')
       return
     }
-    void kit.nav.push(shopInfoRoute(num(goods.id))).catch(() => {})
+    void kit.nav.push(shopInfoRoute(toNumber(goods.id))).catch(() => {})
   }
 
   function paidContent(): void {
     const goods = state.shopList[0]
     if (!goods) return
-    if (num(goods.type) === 4) fetchPaidContent()
+    if (toNumber(goods.type) === 4) fetchPaidContent()
     else openPaidPart(kit, goods)
   }
 
@@ -407,20 +388,20 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function replyTo(comment: CommentRecord): void {
-    openComposer(composerRoute(num(comment.coid), 1, `${str(comment.author)}：${str(comment.text)}`))
+    openComposer(composerRoute(toNumber(comment.coid), 1, `${toText(comment.author)}：${toText(comment.text)}`))
   }
 
   function copyComment(comment: CommentRecord): void {
-    copyText(kit, str(comment.text))
+    copyText(kit, toText(comment.text))
   }
 
   function openCategory(): void {
     const first = state.category[0]
-    if (first) void kit.nav.push(contentListRoute(str(first.name), 'meta', num(first.mid))).catch(() => {})
+    if (first) void kit.nav.push(contentListRoute(toText(first.name), 'meta', toNumber(first.mid))).catch(() => {})
   }
 
   function openTag(tag: MetaRecord): void {
-    void kit.nav.push(contentListRoute(`#${str(tag.name)}#`, 'meta', num(tag.mid))).catch(() => {})
+    void kit.nav.push(contentListRoute(`#${toText(tag.name)}#`, 'meta', toNumber(tag.mid))).catch(() => {})
   }
 
   function openAuthor(): void {

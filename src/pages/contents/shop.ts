@@ -5,8 +5,8 @@ import { getToken } from '@/core/login'
 import { createPager, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { shopInfoRoute, shownPrice } from '@/core/shop'
-import { listOf, recordOf, type ShopRecord, type VipConfig } from '@/core/types'
+import { shopInfoRoute, shownPrice, requestVipConfig } from '@/core/shop'
+import { listOf, recordOf, type ShopRecord, toNumber } from '@/core/types'
 import { readJSON, writeJSON } from '@/core/store'
 
 export const PAGE_SIZE = 6
@@ -24,11 +24,6 @@ export const shopListKey = (type: number): string => `${type}_shopList`
 /** The filter record: `type` first (a number), then `status` "1"; "全部" sends no type. */
 export function filterRecord(type: number): Record<string, unknown> {
   return type === 0 ? { status: '1' } : { type, status: '1' }
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? 0 : n
 }
 
 export function useShopScreen(kit: Kit) {
@@ -103,24 +98,14 @@ export function useShopScreen(kit: Kit) {
       // The next page follows the rows shown, so a stored list of several pages is not loaded twice.
       state.page = Math.max(1, Math.ceil(state.shopList.length / PAGE_SIZE))
       const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
-      call(kit, 'getVipInfo', {}, {
-        answered: loaded,
-        failed: loaded,
-        ok: (data) => {
-          const c = recordOf<VipConfig>(data)
-          if (!c) return
-          state.vipDiscount = num(c.vipDiscount)
-          state.vipPrice = num(c.vipPrice)
-          state.scale = num(c.scale)
-        },
-      })
+      requestVipConfig(kit, (c) => Object.assign(state, c), loaded)
       call(kit, 'userStatus', { fields: { token: state.token } }, {
         failToast: true,
         ok: (data) => {
           const d = recordOf<Record<string, unknown>>(data)
           if (!d) return
-          state.vip = num(d.vip)
-          state.isvip = num(d.isvip)
+          state.vip = toNumber(d.vip)
+          state.isvip = toNumber(d.isvip)
         },
       })
     },

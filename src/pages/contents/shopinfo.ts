@@ -5,17 +5,8 @@ import { openAuthor } from '@/core/actions'
 import { getUserInfo } from '@/core/login'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { buyGoods, isPhysical, openPaidPart, shownPrice } from '@/core/shop'
-import { isRecord, recordOf, type MemberRecord, type ShopRecord, type VipConfig } from '@/core/types'
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? 0 : n
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
-}
+import { buyGoods, isPhysical, openPaidPart, shownPrice, requestVipConfig } from '@/core/shop'
+import { isRecord, recordOf, type MemberRecord, type ShopRecord, toNumber, toText } from '@/core/types'
 
 /** A record field that starts as the empty text. */
 const unset = <T>(): T | '' => ''
@@ -58,7 +49,7 @@ export function useShopinfoScreen(kit: Kit) {
   }
 
   function loadSeller(uid: unknown): void {
-    call(kit, 'getUserInfo', { fields: { key: num(uid) } }, {
+    call(kit, 'getUserInfo', { fields: { key: toNumber(uid) } }, {
       ok: (data) => {
         const member = recordOf<MemberRecord>(data)
         if (member) state.userInfo = member
@@ -74,13 +65,13 @@ export function useShopinfoScreen(kit: Kit) {
         kit.nav.stopPullDownRefresh()
         const shop: ShopRecord = isRecord(body) ? body : {}
         state.shopinfo = shop
-        state.title = str(shop.title)
-        state.type = num(shop.type)
-        state.html = str(shop.text)
-        state.imgurl = str(shop.imgurl)
-        state.price = num(shop.price)
-        state.num = num(shop.num)
-        state.vipDiscount = shop.vipDiscount === undefined || shop.vipDiscount === '' ? 1 : num(shop.vipDiscount)
+        state.title = toText(shop.title)
+        state.type = toNumber(shop.type)
+        state.html = toText(shop.text)
+        state.imgurl = toText(shop.imgurl)
+        state.price = toNumber(shop.price)
+        state.num = toNumber(shop.num)
+        state.vipDiscount = shop.vipDiscount === undefined || shop.vipDiscount === '' ? 1 : toNumber(shop.vipDiscount)
         if (always || !isPhysical(shop)) checkBought()
         if (shop.uid !== undefined) loadSeller(shop.uid)
         loaded()
@@ -97,7 +88,7 @@ export function useShopinfoScreen(kit: Kit) {
     /** The bottom bar offers buying while not bought, and always for physical goods. */
     showsBuy: () => state.isBuy === 0 || state.type === 1,
     shownPrice: () => shownPrice({ price: state.price, vipDiscount: state.vipDiscount }, state.isvip),
-    sellerName: () => (state.userInfo === '' ? '' : str(state.userInfo.screenName) || str(state.userInfo.name)),
+    sellerName: () => (state.userInfo === '' ? '' : toText(state.userInfo.screenName) || toText(state.userInfo.name)),
     back: () => kit.nav.back(),
     buy: () => buyGoods(kit, state.sid),
     viewPaid: () => openPaidPart(kit, { id: state.shopinfo.id ?? state.sid, type: state.type }),
@@ -114,21 +105,17 @@ export function useShopinfoScreen(kit: Kit) {
       loadGoods()
     },
     onShow() {
-      call(kit, 'getVipInfo', {}, {
-        ok: (data) => {
-          const c = recordOf<VipConfig>(data)
-          if (!c) return
-          // The page keeps the goods' own discount.
-          state.vipPrice = num(c.vipPrice)
-          state.scale = num(c.scale)
-        },
+      // The page keeps the goods' own discount.
+      requestVipConfig(kit, (c) => {
+        state.vipPrice = c.vipPrice
+        state.scale = c.scale
       })
       call(kit, 'userStatus', { fields: { token: memberToken() } }, {
         ok: (data) => {
           const d = recordOf<Record<string, unknown>>(data)
           if (!d) return
-          state.vip = num(d.vip)
-          state.isvip = num(d.isvip)
+          state.vip = toNumber(d.vip)
+          state.isvip = toNumber(d.isvip)
         },
       })
     },

@@ -6,8 +6,8 @@ import { formatDate, goodsTypeName } from '@/core/format'
 import { getToken } from '@/core/login'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { tovipDiscount } from '@/core/shop'
-import { listOf, recordOf, type PayLogRecord, type VipConfig } from '@/core/types'
+import { tovipDiscount, requestVipConfig } from '@/core/shop'
+import { listOf, recordOf, type PayLogRecord, toNumber } from '@/core/types'
 
 export const VIP_MODAL = 'DialogModal1'
 export const VIP_EXPLAIN =
@@ -26,11 +26,6 @@ export function vipEndText(vip: unknown): string {
 
 export function logTypeName(row: PayLogRecord): string {
   return row.shopInfo ? goodsTypeName(row.shopInfo.type) : ''
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? 0 : n
 }
 
 /** A field that starts as the empty text. */
@@ -62,9 +57,9 @@ export function useAssetsScreen(kit: Kit) {
         ok: (data) => {
           const d = recordOf<Record<string, unknown>>(data)
           if (!d) return
-          state.assets = d.assets === undefined || d.assets === null || d.assets === '' ? '' : num(d.assets)
-          state.vip = num(d.vip)
-          state.isvip = num(d.isvip)
+          state.assets = d.assets === undefined || d.assets === null || d.assets === '' ? '' : toNumber(d.assets)
+          state.vip = toNumber(d.vip)
+          state.isvip = toNumber(d.isvip)
         },
       })
       call(kit, 'payLogList', { fields: { token } }, {
@@ -84,17 +79,7 @@ export function useAssetsScreen(kit: Kit) {
         },
       })
     }
-    call(kit, 'getVipInfo', {}, {
-      answered: loaded,
-      ok: (data) => {
-        const c = recordOf<VipConfig>(data)
-        if (!c) return
-        state.vipDiscount = num(c.vipDiscount)
-        state.vipPrice = num(c.vipPrice)
-        state.scale = num(c.scale)
-      },
-      failed: loaded,
-    })
+    requestVipConfig(kit, (c) => Object.assign(state, c), loaded)
   }
 
   return {

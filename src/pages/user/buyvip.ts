@@ -4,15 +4,9 @@ import type { Kit } from '@/kit/kit'
 import { confirmed } from '@/core/actions'
 import { stopGate } from '@/core/gates'
 import { getUserInfo } from '@/core/login'
-import { call, write } from '@/core/request'
+import { write } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { planPrice, VIP_PLANS } from '@/core/shop'
-import { recordOf, type VipConfig } from '@/core/types'
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) ? 0 : n
-}
+import { planPrice, VIP_PLANS, requestVipConfig } from '@/core/shop'
 
 export function useBuyvipScreen(kit: Kit) {
   const state = reactive({
@@ -43,17 +37,7 @@ export function useBuyvipScreen(kit: Kit) {
     },
     onShow() {
       const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
-      call(kit, 'getVipInfo', {}, {
-        answered: loaded,
-        failed: loaded,
-        ok: (data) => {
-          const c = recordOf<VipConfig>(data)
-          if (!c) return
-          state.vipPrice = num(c.vipPrice)
-          state.vipDiscount = num(c.vipDiscount)
-          state.scale = num(c.scale)
-        },
-      })
+      requestVipConfig(kit, (c) => Object.assign(state, c), loaded)
     },
   }
 }
