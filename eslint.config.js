@@ -50,7 +50,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/unbound-method': 'off' },
   },
   {
-    files: ['*.js', '*.config.ts'],
+    // The catalogue script is type-checked with the server (server/tsconfig.json), not the app.
+    files: ['*.js', '*.config.ts', 'scripts/list-ops.ts'],
     ...tseslint.configs.disableTypeChecked,
   },
 )

@@ -1,8 +1,8 @@
 /**
  * A tiny raster kit for our own icons: signed-distance shapes drawn with anti-aliased edges onto an RGBA
- * canvas, and a PNG encoder (zlib deflate + CRC-32 from node:zlib / our own table). No packages needed.
+ * canvas, written out by our PNG encoder (scripts/lib/png.ts). No packages needed.
  */
-import { deflateSync } from 'node:zlib'
+import { encodePng } from './lib/png'
 
 export type Rgba = readonly [number, number, number, number]
 /** Signed distance in pixels: negative inside the shape. */
@@ -53,61 +53,18 @@ export class Canvas {
   }
 
   toPng(): Buffer {
-    const raw = Buffer.alloc(this.height * (1 + this.width * 4))
-    for (let y = 0; y < this.height; y++) {
-      const row = y * (1 + this.width * 4)
-      raw[row] = 0
-      for (let x = 0; x < this.width; x++) {
-        const i = (y * this.width + x) * 4
-        const o = row + 1 + x * 4
-        raw[o] = Math.round(this.data[i] ?? 0)
-        raw[o + 1] = Math.round(this.data[i + 1] ?? 0)
-        raw[o + 2] = Math.round(this.data[i + 2] ?? 0)
-        raw[o + 3] = Math.round((this.data[i + 3] ?? 0) * 255)
-      }
+    const rgba = new Uint8Array(this.width * this.height * 4)
+    for (let i = 0; i < rgba.length; i += 4) {
+      rgba[i] = Math.round(this.data[i] ?? 0)
+      rgba[i + 1] = Math.round(this.data[i + 1] ?? 0)
+      rgba[i + 2] = Math.round(this.data[i + 2] ?? 0)
+      rgba[i + 3] = Math.round((this.data[i + 3] ?? 0) * 255)
     }
-    return encodePng(this.width, this.height, raw)
+    return encodePng(this.width, this.height, rgba)
   }
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
-  }
-  return table
-})()
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 255] ?? 0) ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(body.length)
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), body])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(typed))
-  return Buffer.concat([len, typed, crc])
-}
-
-/** `raw` holds each scanline with its filter byte (0) in front, RGBA 8-bit. */
-export function encodePng(width: number, height: number, raw: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  ihdr[10] = 0
-  ihdr[11] = 0
-  ihdr[12] = 0
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
-}
+export { crc32 } from './lib/png'
 
 // Shapes
 
