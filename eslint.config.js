@@ -47,7 +47,13 @@ export default tseslint.config(
   {
     // Tests and the browser harness talk to untyped answers on purpose.
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/unbound-method': 'off' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      // Component tests define small stand-in components inline.
+      'vue/one-component-per-file': 'off',
+      'vue/component-definition-name-casing': 'off',
+    },
   },
   {
     // The catalogue script is type-checked with the server (server/tsconfig.json), not the app.
