@@ -43,10 +43,10 @@ export function buildBody(targetBytes = 100_000): string {
   return parts.join('')
 }
 
-/** Best of `rounds` runs after ten warm-up runs: the least disturbed by other work on the machine. */
+/** Best of `rounds` runs after thirty warm-up runs: the least disturbed by other work on the machine. */
 function time(fn: () => string, rounds: number): { ms: number; out: string } {
   let out = ''
-  for (let i = 0; i < 10; i++) out = fn()
+  for (let i = 0; i < 30; i++) out = fn()
   const runs: number[] = []
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now()
@@ -56,7 +56,7 @@ function time(fn: () => string, rounds: number): { ms: number; out: string } {
   return { ms: Math.min(...runs), out }
 }
 
-export function benchMarkup(rounds = 25): MarkupBench {
+export function benchMarkup(rounds = 60): MarkupBench {
   const body = buildBody()
   const fast = time(() => markPost(body, false), rounds)
   const naive = time(() => naivePost(body, false), rounds)

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
 const BUDGET_KB = 120
@@ -30,7 +31,7 @@ console.log(`  total ${totalKb.toFixed(1)} KB of a ${BUDGET_KB} KB budget${total
 
 const markupBench = join(import.meta.dirname, 'markup.ts')
 if (existsSync(markupBench)) {
-  const { benchMarkup } = (await import('./markup')) as { benchMarkup: () => { onePassMs: number; naiveMs: number; ratio: number; identical?: boolean; bytes?: number } }
+  const { benchMarkup } = (await import(pathToFileURL(markupBench).href)) as { benchMarkup: () => { onePassMs: number; naiveMs: number; ratio: number; identical?: boolean; bytes?: number } }
   const r = benchMarkup()
   console.log('\nPost body markup of a 100 KB body dense with emoji codes:')
   console.log(`  one pass      ${r.onePassMs.toFixed(2)} ms`)

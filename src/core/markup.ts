@@ -185,7 +185,12 @@ export function replaceEmoji(text: string, iconPrefix = ''): string {
   }
   if (distinct === 0) return text
   out += text.slice(from)
-  if (!again) return out
+  return again ? decodeAgain(out, distinct) : out
+}
+
+/** Doubly escaped text: the per-emoji rounds decode once per distinct code, so repeat while it changes. */
+function decodeAgain(text: string, distinct: number): string {
+  let out = text
   for (let n = 1; n < distinct; n++) {
     const next = decodeEntities(out)
     if (next === out) break
