@@ -478,8 +478,8 @@ function mix(a: string, b: string, t: number): string {
   return `#${ch(0)}${ch(1)}${ch(2)}`
 }
 
-function drawFace(c: Canvas, group: OwoGroupKey, spec: string, blink: boolean): void {
-  const [eyes, mouth, ...props] = spec.split(' ') as [Eyes, Mouth, ...string[]]
+function drawFace(c: Canvas, group: OwoGroupKey, drawing: string, blink: boolean): void {
+  const [eyes, mouth, ...props] = drawing.split(' ') as [Eyes, Mouth, ...string[]]
   const look = LOOKS[group]
   let faceColor = look.face
   if (props.includes('dark')) faceColor = mix(faceColor, '#4e342e', 0.7)
@@ -569,10 +569,10 @@ function drawSymbol(c: Canvas, symbol: Symbol): void {
   }
 }
 
-function render(group: OwoGroupKey, spec: string, blink = false): Canvas {
+function render(group: OwoGroupKey, drawing: string, blink = false): Canvas {
   const c = new Canvas(SIZE, SIZE)
-  if (spec.startsWith('@')) drawSymbol(c, spec.slice(1) as Symbol)
-  else drawFace(c, group, spec, blink)
+  if (drawing.startsWith('@')) drawSymbol(c, drawing.slice(1) as Symbol)
+  else drawFace(c, group, drawing, blink)
   return c
 }
 
@@ -586,18 +586,18 @@ export function makeEmoji(root = OUT): number {
     const dir = join(root, folder)
     mkdirSync(dir, { recursive: true })
     for (const name of names) {
-      const spec = FACES[key][name]
-      if (spec === undefined) throw new Error(`no drawing for ${key}/${name}`)
+      const drawing = FACES[key][name]
+      if (drawing === undefined) throw new Error(`no drawing for ${key}/${name}`)
       const file = join(dir, hexName(name) + suffix)
       if (suffix.endsWith('.gif')) {
-        const open = render(key, spec).toRgba()
-        const shut = render(key, spec, true).toRgba()
+        const open = render(key, drawing).toRgba()
+        const shut = render(key, drawing, true).toRgba()
         const frames = sameBytes(open, shut) ? [open] : [open, shut]
         const { palette, indexed } = quantize(frames)
         const delays = [260, 14]
         writeFileSync(file, encodeGif(SIZE, SIZE, palette, indexed.map((indices, i) => ({ indices, delay: delays[i] ?? 100 })), 0))
       } else {
-        writeFileSync(file, encodePng(SIZE, SIZE, render(key, spec).toRgba()))
+        writeFileSync(file, encodePng(SIZE, SIZE, render(key, drawing).toRgba()))
       }
       count++
     }

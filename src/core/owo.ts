@@ -89,11 +89,11 @@ export function owoCode(group: OwoGroupKey, name: string): string {
   return `[owo:${group}/${name}]`
 }
 
-function buildGroup(spec: GroupSpec): OwoGroup {
+function buildGroup(group: GroupSpec): OwoGroup {
   return {
-    container: spec.names.map((name) => ({
-      icon: spec.folder + hexName(name) + spec.suffix,
-      data: owoCode(spec.key, name),
+    container: group.names.map((name) => ({
+      icon: group.folder + hexName(name) + group.suffix,
+      data: owoCode(group.key, name),
       text: name,
     })),
   }
