@@ -40,7 +40,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   })
   const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, (line) => app.log.info(line))
   const services: OpServices = { db, config, mailer, now: options.now ?? (() => Math.floor(Date.now() / 1000)) }

@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** GET /dev/outbox lists the development outbox (never with SMTP). */
   devOutbox: boolean
   uploadMaxBytes: number
+  /** Behind a reverse proxy: take the client's address, host and protocol from X-Forwarded-* headers. */
+  trustProxy: boolean
   siteName: string
   siteMail: string
   /** Registration needs a mailed code. */
@@ -95,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: str(env, 'STATIC_DIR', 'dist'),
     publicUrl: str(env, 'PUBLIC_URL', ''),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
     siteName: str(env, 'SITE_NAME', 'Ovrel社区'),
     siteMail: str(env, 'SITE_MAIL', 'service@ovrel.example'),
     regNeedMail: bool(env, 'REG_NEED_MAIL', true),
