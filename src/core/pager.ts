@@ -29,6 +29,15 @@ export interface PagerState {
   isLoading: number
 }
 
+/** Delay between a load's answer (or failure) and the loading overlay going away. */
+export const LOADED_DELAY = 300
+
+/** Ends the screen's loading overlay `delay` ms from now (at once for 0). */
+export function endLoadingLater(state: Pick<PagerState, 'isLoading'>, delay = LOADED_DELAY): void {
+  if (delay <= 0) state.isLoading = 1
+  else setTimeout(() => (state.isLoading = 1), delay)
+}
+
 export function pagerFields(): PagerState {
   return { page: 1, moreText: MORE_TEXT, isLoad: 0, isLoading: 0 }
 }
@@ -82,12 +91,8 @@ export interface ListPager {
 export function createPager<T extends object>(kit: Pick<Kit, 'http' | 'ui' | 'nav'>, state: PagerState, options: PagerOptions<T>): ListPager {
   const endText = options.endText ?? END_TEXT
   const emptyText = options.emptyText ?? EMPTY_TEXT
-  const delay = options.loadedDelay ?? 300
-
-  function loaded(): void {
-    if (delay <= 0) state.isLoading = 1
-    else setTimeout(() => (state.isLoading = 1), delay)
-  }
+  const delay = options.loadedDelay ?? LOADED_DELAY
+  const loaded = () => endLoadingLater(state, delay)
 
   function load(first: boolean): void {
     const page = first ? 1 : state.page + 1

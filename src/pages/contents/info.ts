@@ -10,7 +10,7 @@ import { buyGoods, openPaidPart, shopInfoRoute, requestVipConfig } from '@/core/
 import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
 import { markPost } from '@/core/markup'
 import { allOwo, type OwoEmoji } from '@/core/owo'
-import { createPager, pagerFields } from '@/core/pager'
+import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
 import { call, write, NETWORK_FAILURE } from '@/core/request'
 import { buildRoute, contentListRoute, LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
@@ -90,7 +90,7 @@ export function useInfoScreen(kit: Kit) {
   })
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
-  const loaded = () => later(300, () => (state.isLoading = 1))
+  const loaded = () => endLoadingLater(state)
 
   // ---- the post -------------------------------------------------------------------------------------------
 

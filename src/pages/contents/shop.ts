@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { getToken } from '@/core/login'
-import { createPager, pagerFields } from '@/core/pager'
+import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { shopInfoRoute, shownPrice, requestVipConfig } from '@/core/shop'
@@ -97,7 +97,7 @@ export function useShopScreen(kit: Kit) {
       if (readJSON(shopListKey(state.type)) !== undefined) state.shopList = stored
       // The next page follows the rows shown, so a stored list of several pages is not loaded twice.
       state.page = Math.max(1, Math.ceil(state.shopList.length / PAGE_SIZE))
-      const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+      const loaded = () => endLoadingLater(state)
       requestVipConfig(kit, (c) => Object.assign(state, c), loaded)
       call(kit, 'userStatus', { fields: { token: state.token } }, {
         failToast: true,

@@ -7,6 +7,7 @@ import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { buyGoods, isPhysical, openPaidPart, shownPrice, requestVipConfig } from '@/core/shop'
 import { isRecord, recordOf, type MemberRecord, type ShopRecord, toNumber, toText } from '@/core/types'
+import { endLoadingLater } from '@/core/pager'
 
 /** A record field that starts as the empty text. */
 const unset = <T>(): T | '' => ''
@@ -38,7 +39,7 @@ export function useShopinfoScreen(kit: Kit) {
     isLoading: 0,
   })
 
-  const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+  const loaded = () => endLoadingLater(state)
 
   function checkBought(): void {
     call(kit, 'isBuyShop', { fields: { sid: state.sid, token: memberToken() } }, {

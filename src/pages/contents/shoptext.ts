@@ -5,6 +5,7 @@ import { getToken } from '@/core/login'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { isRecord } from '@/core/types'
+import { endLoadingLater } from '@/core/pager'
 
 export function useShoptextScreen(kit: Kit) {
   const state = reactive({
@@ -14,7 +15,7 @@ export function useShoptextScreen(kit: Kit) {
     isLoading: 0,
   })
 
-  const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+  const loaded = () => endLoadingLater(state)
 
   return {
     state,

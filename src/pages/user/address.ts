@@ -6,6 +6,7 @@ import { call, write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { PIPE_REFUSED, splitAddress } from '@/core/shop'
 import { recordOf, type UserInfo } from '@/core/types'
+import { endLoadingLater } from '@/core/pager'
 
 /** A record field that starts as the empty text. */
 const unset = <T>(): T | '' => ''
@@ -22,7 +23,7 @@ export function useAddressScreen(kit: Kit) {
     isLoading: 0,
   })
 
-  const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+  const loaded = () => endLoadingLater(state)
 
   function save(): void {
     if (state.name === '' || state.telephone === '' || state.address === '') {

@@ -8,6 +8,7 @@ import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { tovipDiscount, requestVipConfig } from '@/core/shop'
 import { listOf, recordOf, type PayLogRecord, toNumber } from '@/core/types'
+import { endLoadingLater } from '@/core/pager'
 
 export const VIP_MODAL = 'DialogModal1'
 export const VIP_EXPLAIN =
@@ -46,7 +47,7 @@ export function useAssetsScreen(kit: Kit) {
     isLoading: 0,
   })
 
-  const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+  const loaded = () => endLoadingLater(state)
 
   function refresh(): void {
     const token = getToken()

@@ -7,6 +7,7 @@ import { getUserInfo } from '@/core/login'
 import { write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { planPrice, VIP_PLANS, requestVipConfig } from '@/core/shop'
+import { endLoadingLater } from '@/core/pager'
 
 export function useBuyvipScreen(kit: Kit) {
   const state = reactive({
@@ -36,7 +37,7 @@ export function useBuyvipScreen(kit: Kit) {
       state.NavBar = state.CustomBar
     },
     onShow() {
-      const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+      const loaded = () => endLoadingLater(state)
       requestVipConfig(kit, (c) => Object.assign(state, c), loaded)
     },
   }

@@ -7,6 +7,7 @@ import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { openPaidPart, shopInfoRoute } from '@/core/shop'
 import { listOf, type OrderRecord } from '@/core/types'
+import { endLoadingLater } from '@/core/pager'
 
 export const CONTACT_MODAL = 'Modal'
 
@@ -20,7 +21,7 @@ export function useOrderScreen(kit: Kit) {
     isLoading: 0,
   })
 
-  const loaded = () => void setTimeout(() => (state.isLoading = 1), 300)
+  const loaded = () => endLoadingLater(state)
 
   return {
     state,
