@@ -87,7 +87,9 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
       { outTradeNo: tradeNo(now), subject: `出售商品：${title}`, totalAmount: price, status: 1, created: now, uid: goods.uid, paytype: 'sellshop', shopId: sid },
     ])
     .execute()
-  await trx.insertInto('orders').values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address: buyer.address, created: now }).execute()
+  // Only a parcel needs the buyer's address; the seller of anything else never learns it.
+  const address = goods.type === PHYSICAL ? buyer.address : ''
+  await trx.insertInto('orders').values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address, created: now }).execute()
   return price
 }
 

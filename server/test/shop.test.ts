@@ -217,6 +217,21 @@ describe('shopInfo', () => {
     expect(await t.get('shopInfo', { key: sid })).toEqual({})
     expect((await t.get('shopInfo', { key: sid, token: seller.token })).value).toBe('付费内容')
   })
+
+  it.each([
+    ['disabled', { status: 2 }],
+    ['waiting', { status: 0 }],
+  ])('keeps the paid part for its buyers after the goods are %s, and from no one else', async (_label, change) => {
+    const seller = await t.member()
+    const buyer = await t.member({ assets: 100 })
+    const stranger = await t.member()
+    const sid = await goods(seller.uid, { price: 10, value: '秘密' })
+    expect((await t.get('buyShop', { sid, token: buyer.token })).code).toBe(1)
+    await t.db.updateTable('shop').set(change).where('id', '=', sid).execute()
+    expect(await t.get('shopInfo', { key: sid, token: buyer.token })).toMatchObject({ id: sid, value: '秘密' })
+    expect(await t.get('shopInfo', { key: sid, token: stranger.token })).toEqual({})
+    expect(await t.get('shopInfo', { key: sid })).toEqual({})
+  })
 })
 
 describe('orders', () => {
@@ -237,6 +252,28 @@ describe('orders', () => {
     expect((await t.get('orderSellList', { token: buyer.token })).data).toEqual([])
     expect((await t.get('orderList', { token: stranger.token })).data).toEqual([])
     expect((await t.get('orderList', {})).code).toBe(0)
+  })
+
+  it('records and shows the buyer\'s address for physical goods only', async () => {
+    const seller = await t.member()
+    const buyer = await t.member({ assets: 1000, address: '王五|13700000000|广州市' })
+    const byType = new Map<number, number>()
+    for (const type of [1, 2, 3, 4]) {
+      const sid = await goods(seller.uid, { type, price: 10 })
+      byType.set(sid, type)
+      expect((await t.get('buyShop', { sid, token: buyer.token })).code).toBe(1)
+    }
+    const stored = await t.db.selectFrom('orders').select(['shopId', 'address']).execute()
+    expect(stored.filter((o) => o.address !== '').map((o) => byType.get(o.shopId))).toEqual([1])
+    // An order recorded with an address before the rule still hides it for digital goods.
+    await t.db.updateTable('orders').set({ address: '王五|13700000000|广州市' }).execute()
+    const sold = (await t.get('orderSellList', { token: seller.token, limit: 8, page: 1 })).data as { address: string; shopInfo: { type: number } }[]
+    expect(sold.map((o) => [o.shopInfo.type, o.address]).sort()).toEqual([
+      [1, '王五|13700000000|广州市'],
+      [2, ''],
+      [3, ''],
+      [4, ''],
+    ])
   })
 
   it('keeps orders of deleted goods, without shopInfo', async () => {

@@ -255,4 +255,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('mailcodes').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     },
   },
+  'rights_digital_orders_forget_address': {
+    async up(db: Kysely<unknown>) {
+      // Sellers of digital goods have no use for the buyer's address: drop what earlier orders recorded.
+      await sql`UPDATE orders SET address = '' WHERE shopId NOT IN (SELECT id FROM shop WHERE type = 1)`.execute(db)
+    },
+  },
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { hasRight, ok, type OpDef, type OpServices } from '../op.ts'
 import { int, paging, text } from '../input.ts'
-import { hasBought, purchase, shopRecord } from '../shop.ts'
+import { hasBought, PHYSICAL, purchase, shopRecord } from '../shop.ts'
 import { baseOf } from '../content.ts'
 
 /** LIKE pattern for a literal search text; "\" escapes the wildcards. */
@@ -51,8 +51,9 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const me = ctx.member
         const reviewer = hasRight(me, 'editor')
         const seller = !!me && me.uid === goods.uid
-        if (goods.status !== 1 && !seller && !reviewer) return {}
+        // A buyer keeps what they paid for even after the goods leave the listing.
         const granted = seller || reviewer || (!!me && (await hasBought(db, me.uid, sid)))
+        if (goods.status !== 1 && !granted) return {}
         return shopRecord(goods, granted, baseOf(ctx))
       },
     },
@@ -113,7 +114,12 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
           .execute()
         const goods = await goodsById(rows.map((r) => r.shopId), baseOf(ctx))
         return ok(
-          rows.map((r) => withGoods({ id: r.id, created: r.created, status: r.status, userEmail: r.userEmail ?? '', address: r.address }, goods.get(r.shopId))),
+          rows.map((r) => {
+            const item = goods.get(r.shopId)
+            // Orders made before digital goods stopped recording it may still hold an address.
+            const address = item?.type === PHYSICAL ? r.address : ''
+            return withGoods({ id: r.id, created: r.created, status: r.status, userEmail: r.userEmail ?? '', address }, item)
+          }),
           '',
         )
       },
