@@ -11,6 +11,31 @@ type Source = Record<string, unknown>
 interface TextOptions {
   max?: number
   required?: string
+  /** A long text (comment, introduction) that may hold newlines and tabs. */
+  lines?: boolean
+  /** Drop hidden characters instead of refusing: for texts another service wrote (a social nickname). */
+  stripHidden?: boolean
+}
+
+// A zero-width joiner inside an emoji sequence (family, profession) is part of the picture, not a trick.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu
+const CONTROL = /[\p{Cc}\p{Cf}]/u
+const CONTROL_BUT_LINES = /[^\P{Cc}\n\r\t]|\p{Cf}/u
+
+/**
+ * Control and format characters (NUL, direction overrides, zero-width spaces) let one text pose as
+ * another or break what shows it; no member-visible text may hold them.
+ */
+export function hasHiddenCharacters(s: string, lines = false): boolean {
+  return (lines ? CONTROL_BUT_LINES : CONTROL).test(s.replace(EMOJI_JOINER, ''))
+}
+
+function stripHidden(s: string, lines = false): string {
+  const hidden = new RegExp(lines ? CONTROL_BUT_LINES : CONTROL, 'gu')
+  return s
+    .split(EMOJI_JOINER)
+    .map((part) => part.replace(hidden, ''))
+    .join('\u200D')
 }
 
 export function text(src: Source, key: string, opts: TextOptions = {}): string {
@@ -22,6 +47,10 @@ export function text(src: Source, key: string, opts: TextOptions = {}): string {
   else refuse('参数格式错误')
   if (opts.required !== undefined && s === '') refuse(opts.required)
   if (s.length > (opts.max ?? 10_000)) refuse('提交的内容过长')
+  if (hasHiddenCharacters(s, opts.lines)) {
+    if (!opts.stripHidden) refuse('内容不能包含控制字符或不可见字符')
+    s = stripHidden(s, opts.lines)
+  }
   return s
 }
 
@@ -43,6 +72,16 @@ export function int(src: Source, key: string, opts: IntOptions = {}): number {
   if (opts.min !== undefined && n < opts.min) refuse('参数超出范围')
   if (opts.max !== undefined && n > opts.max) refuse('参数超出范围')
   return n
+}
+
+/**
+ * An id a list is filtered by; undefined when the filter is absent. A value that is present must
+ * be an id: 0 or a negative number is refused, never read as "no filter".
+ */
+export function filterId(src: Source, key: string): number | undefined {
+  const v = src[key]
+  if (v === undefined || v === null || v === '') return undefined
+  return int(src, key, { min: 1 })
 }
 
 export function decimal(src: Source, key: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {

@@ -54,7 +54,7 @@ export function readSocialProfile(p: Record<string, unknown>): SocialProfile {
   const headImgUrl = text(p, 'headImgUrl', { max: 500 }).trim()
   return {
     // Control characters would break lists and notices; the rest of a nickname is the member's.
-    nickName: text(p, 'nickName', { max: 200 }).replace(/\p{Cc}/gu, '').trim().slice(0, 32),
+    nickName: text(p, 'nickName', { max: 200, stripHidden: true }).trim().slice(0, 32),
     appLoginType: type as AppLoginType,
     headImgUrl: /^https?:\/\/\S+$/i.test(headImgUrl) ? headImgUrl : '',
     openId: text(p, 'openId', { max: 128, required: '社交账号信息不完整' }),

@@ -6,7 +6,7 @@ import type { DB } from '../db/index.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
-import { localDay, ownUser } from '../records.ts'
+import { localDay, nameWornByOther, ownUser } from '../records.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
@@ -105,13 +105,15 @@ async function boundMember(db: DB, profile: SocialProfile): Promise<User | undef
 /** A new member for a social account: a generated login name, the nickname, a random password. */
 async function registerSocial(db: DB, profile: SocialProfile, now: number): Promise<User> {
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'))
+  // A nickname that another member already wears is left out; the generated name shows instead.
+  const screenName = profile.nickName !== '' && (await nameWornByOther(db, profile.nickName, 0)) ? '' : profile.nickName
   for (let i = 0; i < 5; i++) {
     const name = `${SOCIAL_PREFIX[profile.appLoginType]}_${randomBytes(4).toString('hex')}`
     try {
       return await db.transaction().execute(async (trx) => {
         const user = await trx
           .insertInto('users')
-          .values({ name, mail: '', passwordHash, screenName: profile.nickName, avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
+          .values({ name, mail: '', passwordHash, screenName, avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
           .returningAll()
           .executeTakeFirstOrThrow()
         await trx.insertInto('binds').values({ uid: user.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
@@ -190,7 +192,8 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const passwordHash = await hashPassword(password)
         try {
           await db.transaction().execute(async (trx) => {
-            if (await nameTaken(trx, name)) refuse('用户名已被注册')
+            // Nor may a new name be another member's screen name, in any case or width.
+            if ((await nameTaken(trx, name)) || (await nameWornByOther(trx, name, 0))) refuse('用户名已被注册')
             if (await mailTaken(trx, mail)) refuse('该邮箱已被注册')
             const { uid } = await trx
               .insertInto('users')

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
-import { int, oneOf, paging, text } from '../input.ts'
+import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { baseOf, canReadHidden, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
 
 export const COMMENT_MAX = 2000
@@ -12,8 +12,8 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const sp = ctx.searchParams()
         oneOf(sp, 'type', ['comment'], 'comment')
-        const cid = int(sp, 'cid', { min: 1, fallback: 0 })
-        const authorId = int(sp, 'authorId', { min: 1, fallback: 0 })
+        const cid = filterId(sp, 'cid')
+        const authorId = filterId(sp, 'authorId')
         const status = oneOf(sp, 'status', ['approved', 'waiting', ''], '')
         const member = ctx.member
         const reviewer = isReviewer(member)
@@ -23,8 +23,8 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const statuses = status ? [status] : own ? ['approved', 'waiting'] : ['approved']
         let q = db.selectFrom('comments').innerJoin('contents', 'contents.cid', 'comments.cid').selectAll('comments').where('comments.status', 'in', statuses)
         if (!reviewer && !own) q = q.where('contents.status', '=', 'publish')
-        if (cid) q = q.where('comments.cid', '=', cid)
-        if (authorId) q = q.where('comments.authorId', '=', authorId)
+        if (cid !== undefined) q = q.where('comments.cid', '=', cid)
+        if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         if (key) q = q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`)
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
@@ -39,7 +39,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const p = ctx.params()
         const cid = int(p, 'cid', { min: 1, required: '参数不完整' })
         const parent = int(p, 'parent', { min: 0, fallback: 0 })
-        const body = text(p, 'text', { max: COMMENT_MAX * 2 }).trim()
+        const body = text(p, 'text', { max: COMMENT_MAX * 2, lines: true }).trim()
         if (!body) refuse('请输入评论内容')
         if (Array.from(body).length > COMMENT_MAX) refuse(`评论不能超过${COMMENT_MAX}字`)
         const me = ctx.me

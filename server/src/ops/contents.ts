@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { int, oneOf, paging, text } from '../input.ts'
+import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
   canReadHidden,
@@ -64,19 +64,19 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         const sp = ctx.searchParams()
         const type = oneOf(sp, 'type', ['post', 'page'], 'post')
         const status = oneOf(sp, 'status', ['publish', 'waiting'], 'publish')
-        const authorId = int(sp, 'authorId', { min: 1, fallback: 0 })
-        const mid = int(sp, 'mid', { min: 1, fallback: 0 })
+        const authorId = filterId(sp, 'authorId')
+        const mid = filterId(sp, 'mid')
         const reviewer = isReviewer(ctx.member)
         if (type === 'page' && !reviewer) refuse(NO_RIGHT)
         // Waiting posts are for review, and for their authors' own lists.
         if (status === 'waiting' && !reviewer && !(ctx.member && authorId === ctx.member.uid)) refuse('你没有权限查看待审核的文章')
         let q = db.selectFrom('contents').selectAll().where('type', '=', type).where('status', '=', status)
-        if (authorId) q = q.where('authorId', '=', authorId)
+        if (authorId !== undefined) q = q.where('authorId', '=', authorId)
         for (const key of ['isrecommend', 'istop', 'isswiper'] as const) {
           const v = flag(sp, key)
           if (v !== null) q = q.where(key, '=', v)
         }
-        if (mid) {
+        if (mid !== undefined) {
           const family = await metaFamily(db, mid)
           if (family.length === 0) return ok([], '')
           q = q.where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))

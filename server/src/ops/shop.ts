@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { hasRight, ok, type OpDef, type OpServices } from '../op.ts'
-import { int, paging, text } from '../input.ts'
+import { filterId, int, paging, text } from '../input.ts'
 import { hasBought, PHYSICAL, purchase, shopRecord } from '../shop.ts'
 import { baseOf } from '../content.ts'
 
@@ -17,16 +17,16 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const sp = ctx.searchParams()
         const status = int(sp, 'status', { min: 0, max: 2, fallback: -1 })
         const type = int(sp, 'type', { min: 1, max: 4, fallback: 0 })
-        const uid = int(sp, 'uid', { min: 1, fallback: 0 })
-        const cid = int(sp, 'cid', { min: -1, fallback: 0 })
+        const uid = filterId(sp, 'uid')
+        const cid = filterId(sp, 'cid')
         const searchKey = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         const { limit, offset } = paging(ctx.fields, { limit: 6, maxLimit: 1000 })
         const me = ctx.member
         let q = db.selectFrom('shop').selectAll()
         if (status >= 0) q = q.where('status', '=', status)
         if (type) q = q.where('type', '=', type)
-        if (uid) q = q.where('uid', '=', uid)
-        if (cid) q = q.where('cid', '=', cid)
+        if (uid !== undefined) q = q.where('uid', '=', uid)
+        if (cid !== undefined) q = q.where('cid', '=', cid)
         if (searchKey) q = q.where(sql<boolean>`${sql.ref('title')} like ${likePattern(searchKey)} escape '\\'`)
         // Goods waiting for review or disabled are seen by their seller and the reviewers only.
         if (!hasRight(me, 'editor')) {

@@ -2,7 +2,7 @@ import { checkPassword, hashPassword, issueToken, revokeToken } from '../auth.ts
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, text } from '../input.ts'
 import { sql } from 'kysely'
-import { isVip, ownUser, publicUser } from '../records.ts'
+import { isVip, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
 import type { DB } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
@@ -116,6 +116,7 @@ function isWebAddress(s: string): boolean {
   }
 }
 
+const NAME_WORN = '该昵称已被其他用户使用'
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
 const PAYOUT_TYPES = ['支付宝', '微信']
 
@@ -173,7 +174,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
 
   const set: UserUpdate = {}
   if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
-  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500 })
+  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true })
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -191,6 +192,8 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
   if (Object.keys(set).length === 0) return ok(undefined, '资料没有变化')
   await db.transaction().execute(async (trx) => {
+    // Checked inside the transaction, so two members cannot take one name at once.
+    if (set.screenName && set.screenName !== me.screenName && (await nameWornByOther(trx, set.screenName, me.uid))) refuse(NAME_WORN)
     await trx.updateTable('users').set(set).where('uid', '=', me.uid).execute()
     // A new password ends every session, so a token taken before the change stops working.
     if (set.passwordHash) await trx.deleteFrom('tokens').where('uid', '=', me.uid).execute()
