@@ -11,6 +11,7 @@ import { defineOps, type OpServices } from './op.ts'
 import { allOps } from './ops/index.ts'
 import { registerUpload } from './upload.ts'
 import { registerPages } from './pages.ts'
+import { schedulePruning } from './limits.ts'
 
 export interface AppOptions {
   config: ServerConfig
@@ -59,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   defineOps(app, services, allOps(services))
   registerUpload(app, services)
   registerPages(app, services)
+  schedulePruning(app, services)
 
   if (config.devOutbox && !config.smtpUrl) {
     app.get('/dev/outbox', async () => ({ code: 1, msg: '', data: mailer.outbox() }))

@@ -20,6 +20,19 @@ export async function checkPassword(password: string, stored: string): Promise<b
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
+let standIn: Promise<string> | undefined
+
+/**
+ * Checks a password against a member's stored hash. Without a member it checks against a stand-in
+ * hash all the same, so an unknown name costs the same work as a wrong password and names cannot
+ * be told apart by timing.
+ */
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const against = stored ?? (await (standIn ??= hashPassword(randomBytes(16).toString('base64url'))))
+  const matches = await checkPassword(password, against)
+  return stored !== undefined && matches
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }

@@ -1,11 +1,10 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { sha256 } from './auth.ts'
+import { limitReached, overLimit } from './limits.ts'
+import { refuse, type OpServices } from './op.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
-
-/** Wrong guesses a mailed code survives; six digits must not be guessable by trying. */
-export const MAX_CODE_ATTEMPTS = 5
 
 /** How a mailed code is kept in `mailcodes.codeHash`: never the code itself. */
 export function codeHash(code: string): string {
@@ -32,16 +31,29 @@ function plausible(code: string): boolean {
 }
 
 /**
- * Tests a code without spending it. A wrong guess is counted; call this outside a transaction so a
- * later refusal cannot roll the count back. Enough wrong guesses spend the code.
+ * Tests a code without spending it. A wrong guess is counted twice: for the requester (client
+ * address), who is refused after a few, and for the code, which all requesters together may miss
+ * `codeMaxGuesses` times before it is spent. So a stranger guessing locks out only themselves while
+ * six digits still cannot be found by trying. Call this outside a transaction so a later refusal
+ * cannot roll the counts back.
  */
-export async function checkMailCode(db: Kysely<Database>, purpose: string, target: string, code: string, now: number): Promise<boolean> {
+export async function checkMailCode(
+  services: Pick<OpServices, 'db' | 'config' | 'now'>,
+  purpose: string,
+  target: string,
+  code: string,
+  requester: string,
+): Promise<boolean> {
   if (!plausible(code)) return false
-  const live = await liveCode(db, purpose, target, now)
+  const { db, config } = services
+  const guesser = `${purpose}:${target}:${requester}`
+  if (await limitReached(services, 'codeGuess', guesser)) refuse(config.limits.codeGuess.msg)
+  const live = await liveCode(db, purpose, target, services.now())
   if (!live) return false
   if (live.codeHash === codeHash(code)) return true
+  await overLimit(services, 'codeGuess', guesser)
   const attempts = live.attempts + 1
-  await db.updateTable('mailcodes').set({ attempts, used: attempts >= MAX_CODE_ATTEMPTS ? 1 : 0 }).where('id', '=', live.id).execute()
+  await db.updateTable('mailcodes').set({ attempts, used: attempts >= config.codeMaxGuesses ? 1 : 0 }).where('id', '=', live.id).execute()
   return false
 }
 

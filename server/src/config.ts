@@ -64,6 +64,37 @@ export interface ServerConfig {
   demoPasswords: { admin: string; editor: string; contributor: string; subscriber: string }
   adsPrice: { push: number; banner: number; start: number }
   adsSlots: { push: number; banner: number; start: number }
+
+  /** Abuse limits: at most `max` hits per `window` seconds; `max` 0 turns a limit off. */
+  limits: Record<LimitName, Limit>
+  /** Sign-in failures: locked out for a growing time once a name or an address fails too often. */
+  signInLock: SignInLock
+  /** Wrong guesses one mailed code survives from all requesters together. */
+  codeMaxGuesses: number
+  /** Seconds within which the same reader opening the same post counts one view. */
+  viewWindow: number
+  /** Seconds between two sweeps of expired tokens, codes, scan sessions and limit counters. */
+  pruneInterval: number
+}
+
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan'
+
+export interface Limit {
+  max: number
+  window: number
+  msg: string
+}
+
+export interface SignInLock {
+  /** Failures of one name before it is locked; 0 turns the lock off. */
+  account: number
+  /** Failures from one client address before it is locked; 0 turns the lock off. */
+  address: number
+  /** The first lockout in seconds; each further failure doubles it up to `longest`. */
+  base: number
+  longest: number
+  /** Seconds after the latest failure when the failures are forgotten. */
+  forget: number
 }
 
 function str(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
@@ -80,6 +111,12 @@ function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
   const v = env[key]
   if (v === undefined || v === '') return fallback
   return v === '1' || v.toLowerCase() === 'true'
+}
+
+/** A limit as "max/window", e.g. LIMIT_COMMENT=10/60. */
+function limit(env: NodeJS.ProcessEnv, key: string, max: number, window: number, msg: string): Limit {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(env[key] ?? '')
+  return m ? { max: Number(m[1]), window: Math.max(1, Number(m[2])), msg } : { max, window, msg }
 }
 
 function secret(env: NodeJS.ProcessEnv, key: string): string {
@@ -133,6 +170,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     adsPrice: { push: num(env, 'ADS_PUSH_PRICE', 100), banner: num(env, 'ADS_BANNER_PRICE', 200), start: num(env, 'ADS_START_PRICE', 500) },
     adsSlots: { push: num(env, 'ADS_PUSH_SLOTS', 5), banner: num(env, 'ADS_BANNER_SLOTS', 3), start: num(env, 'ADS_START_SLOTS', 1) },
+
+    limits: {
+      register: limit(env, 'LIMIT_REGISTER', 10, 3600, '注册过于频繁，请稍后再试'),
+      comment: limit(env, 'LIMIT_COMMENT', 10, 60, '评论过于频繁，请稍后再试'),
+      react: limit(env, 'LIMIT_REACT', 30, 60, '操作过于频繁，请稍后再试'),
+      mailTarget: limit(env, 'LIMIT_MAIL_TARGET', 5, 3600, '该邮箱接收验证码过于频繁，请稍后再试'),
+      mailAddress: limit(env, 'LIMIT_MAIL_ADDRESS', 20, 3600, '发送验证码过于频繁，请稍后再试'),
+      mailSite: limit(env, 'LIMIT_MAIL_SITE', 500, 3600, '验证码发送繁忙，请稍后再试'),
+      codeGuess: limit(env, 'LIMIT_CODE_GUESS', 5, 600, '验证码错误次数过多，请稍后再试'),
+      uploadCount: limit(env, 'LIMIT_UPLOAD_COUNT', 200, 86400, '今天上传的图片过多，请明天再试'),
+      uploadBytes: limit(env, 'LIMIT_UPLOAD_BYTES', 200 * 1024 * 1024, 86400, '今天上传的图片总量已达上限，请明天再试'),
+      scan: limit(env, 'LIMIT_SCAN', 30, 600, '操作过于频繁，请稍后再试'),
+    },
+    signInLock: {
+      account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),
+      address: num(env, 'SIGNIN_LOCK_ADDRESS', 20),
+      base: num(env, 'SIGNIN_LOCK_BASE', 60),
+      longest: num(env, 'SIGNIN_LOCK_LONGEST', 3600),
+      forget: num(env, 'SIGNIN_LOCK_FORGET', 86400),
+    },
+    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 30),
+    viewWindow: num(env, 'VIEW_WINDOW', 3600),
+    pruneInterval: num(env, 'PRUNE_INTERVAL', 600),
   }
   return { ...config, ...overrides }
 }

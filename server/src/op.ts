@@ -4,6 +4,8 @@ import type { ServerConfig } from './config.ts'
 import type { User } from './db/schema.ts'
 import type { Mailer } from './mail.ts'
 import { memberByToken } from './auth.ts'
+import type { LimitName } from './config.ts'
+import { overLimit, requesterKey } from './limits.ts'
 
 /** The answer envelope; a few operations answer a bare record instead. */
 export interface Envelope {
@@ -53,6 +55,8 @@ export interface OpDef {
   /** Which methods answer; both by default, since callers differ between screens. */
   method?: 'GET' | 'POST' | 'ANY'
   auth?: Right
+  /** Abuse limits every call counts against, per signed-in member or else per client address. */
+  limit?: LimitName[]
   handler(ctx: OpContext): Promise<Envelope | Record<string, unknown>> | Envelope | Record<string, unknown>
 }
 
@@ -112,6 +116,10 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
         const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
         if (def.auth && !member) return { code: 0, msg: NOT_SIGNED_IN }
         if (def.auth && !hasRight(member, def.auth)) return { code: 0, msg: NO_RIGHT }
+        for (const name of def.limit ?? []) {
+          const msg = await overLimit(services, name, requesterKey(member, request.ip))
+          if (msg) return { code: 0, msg }
+        }
         let paramsCache: Record<string, unknown> | undefined
         let searchCache: Record<string, unknown> | undefined
         const ctx: OpContext = {

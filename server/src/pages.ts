@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import { issueToken } from './auth.ts'
 import type { OpServices } from './op.ts'
+import { overLimit } from './limits.ts'
 import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from './social.ts'
 
 /**
@@ -41,7 +42,9 @@ function noStore(reply: FastifyReply): FastifyReply {
 export function registerPages(app: FastifyInstance, services: OpServices): void {
   const { db, config } = services
 
-  app.get('/web/scan', async (_request, reply) => {
+  app.get('/web/scan', async (request, reply) => {
+    const limited = await overLimit(services, 'scan', request.ip)
+    if (limited) return noStore(reply).status(429).type('text/plain; charset=utf-8').send(limited)
     const now = services.now()
     await db.deleteFrom('scancodes').where('expires', '<', now - 3600).execute()
     const code = randomBytes(18).toString('base64url')

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { OpServices } from './op.ts'
 import { memberByToken } from './auth.ts'
+import { uploadRefusal } from './limits.ts'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -44,8 +45,11 @@ export function registerUpload(app: FastifyInstance, services: OpServices): void
       return { code: 0, msg: '上传失败，请重试' }
     }
     if (tooLarge) return { code: 0, msg: '图片过大，请压缩后再上传' }
-    if (!token || !(await memberByToken(services.db, token, services.now(), config.tokenTtl))) return { code: 0, msg: '请先登录' }
+    const member = token ? await memberByToken(services.db, token, services.now(), config.tokenTtl) : null
+    if (!member) return { code: 0, msg: '请先登录' }
     if (!file || file.length === 0) return { code: 0, msg: '请选择要上传的图片' }
+    const limited = await uploadRefusal(services, member.uid, file.length)
+    if (limited) return { code: 0, msg: limited }
     const ext = imageKind(file)
     if (!ext) return { code: 0, msg: '只能上传图片文件' }
     const name = `${randomBytes(16).toString('hex')}.${ext}`

@@ -15,7 +15,7 @@ describe('list filters', () => {
     const seller = await t.member()
     const cid = await addPost(t, { authorId: seller.uid })
     for (const [title, attached] of [['挂在文章上', cid], ['没挂文章', -1]] as const) {
-      await t.db.insertInto('shop').values({ title, type: 4, price: 1, num: 1, status: 1, uid: seller.uid, cid: attached, created: t.clock.now }).execute()
+      await t.db.insertInto('shop').values({ title, type: 4, price: 1, vipDiscount: '1.0', num: 1, status: 1, uid: seller.uid, cid: attached, created: t.clock.now }).execute()
     }
     const list = (sp: object) => t.get('shopList', { searchParams: JSON.stringify(sp), limit: 6, page: 1 })
     expect((await list({ cid })).data.map((s: { title: string }) => s.title)).toEqual(['挂在文章上'])
@@ -33,7 +33,7 @@ describe('list filters', () => {
     const m = await t.member()
     const cid = await addPost(t, { authorId: m.uid })
     await t.db.insertInto('comments').values({ cid, created: t.clock.now, authorId: m.uid, ownerId: m.uid, author: m.name, text: '在', status: 'approved', parent: 0 }).execute()
-    await t.db.insertInto('shop').values({ title: '商品', type: 4, price: 1, num: 1, status: 1, uid: m.uid, cid: -1, created: t.clock.now }).execute()
+    await t.db.insertInto('shop').values({ title: '商品', type: 4, price: 1, vipDiscount: '1.0', num: 1, status: 1, uid: m.uid, cid: -1, created: t.clock.now }).execute()
     for (const bad of [0, '0', -1, '-1', '1.5', 'abc', true]) {
       const res = await t.get(op, { searchParams: JSON.stringify({ [key]: bad }), limit: 5, page: 1 })
       expect(res.code, `${key} = ${JSON.stringify(bad)}`).toBe(0)

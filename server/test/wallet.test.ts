@@ -151,11 +151,11 @@ describe('userEdit', () => {
     expect((await edit(m.token, { uid: String(m.uid), name: m.name, mail: 'new@example.com', code: '246810' })).code).toBe(0)
   })
 
-  it('spends a code after five wrong guesses', async () => {
+  it('refuses even the right code to whoever guessed wrong five times', async () => {
     const m = await t.member()
     await t.db.insertInto('mailcodes').values({ purpose: 'mail', target: 'new@example.com', codeHash: codeHash('246810'), created: NOW, expires: NOW + 600 }).execute()
     for (let i = 0; i < 5; i++) expect((await edit(m.token, { uid: m.uid, mail: 'new@example.com', code: String(100000 + i) })).code).toBe(0)
-    expect(await edit(m.token, { uid: m.uid, mail: 'new@example.com', code: '246810' })).toMatchObject({ code: 0, msg: '验证码错误或已失效' })
+    expect(await edit(m.token, { uid: m.uid, mail: 'new@example.com', code: '246810' })).toMatchObject({ code: 0, msg: '验证码错误次数过多，请稍后再试' })
     expect((await user(m.uid)).mail).not.toBe('new@example.com')
   })
 

@@ -261,4 +261,27 @@ export const migrations: Record<string, Migration> = {
       await sql`UPDATE orders SET address = '' WHERE shopId NOT IN (SELECT id FROM shop WHERE type = 1)`.execute(db)
     },
   },
+  'rights_limits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ratehits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('windowStart', 'integer', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('last', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('ratehits_pk', ['bucket', 'key', 'windowStart'])
+        .execute()
+      await db.schema.createIndex('ratehits_last').on('ratehits').column('last').execute()
+      await db.schema
+        .createTable('recentviews')
+        .addColumn('cid', 'integer', (c) => c.notNull())
+        .addColumn('reader', 'text', (c) => c.notNull())
+        .addColumn('seen', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('recentviews_pk', ['cid', 'reader'])
+        .execute()
+      await db.schema.createIndex('recentviews_seen').on('recentviews').column('seen').execute()
+      await db.schema.createIndex('tokens_created').on('tokens').column('created').execute()
+    },
+  },
 }

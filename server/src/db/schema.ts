@@ -248,6 +248,25 @@ export interface ScancodesTable {
   status: Generated<number>
 }
 
+/** Counters of the abuse limits, one row per limit, key and time window. */
+export interface RatehitsTable {
+  bucket: string
+  key: string
+  /** Start of the window (epoch seconds); 0 for counters that run until forgotten (sign-in failures). */
+  windowStart: number
+  count: number
+  /** Time of the latest hit. */
+  last: number
+}
+
+/** Who read which post lately: a view counts once per reader and post within the view window. */
+export interface RecentviewsTable {
+  cid: number
+  /** "m<uid>" for a member, "a<address>" for anyone else. */
+  reader: string
+  seen: number
+}
+
 /** QQ, WeChat and Weibo accounts bound to members. */
 export interface BindsTable {
   id: Generated<number>
@@ -277,6 +296,8 @@ export interface Database {
   mailcodes: MailcodesTable
   scancodes: ScancodesTable
   binds: BindsTable
+  ratehits: RatehitsTable
+  recentviews: RecentviewsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -7,6 +7,7 @@ import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
 import { localDay, nameWornByOther, ownUser } from '../records.ts'
+import { enforce } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
@@ -57,12 +58,19 @@ async function mailTaken(db: Db, mail: string): Promise<boolean> {
 }
 
 
-/** Makes and mails a code: one per target per `codeInterval`, only the newest one valid. */
-async function sendCode(services: OpServices, purpose: string, target: string, to: string, what: string): Promise<void> {
+/**
+ * Makes and mails a code: one per target per `codeInterval`, only the newest one valid. Mail is
+ * also limited per receiving address, per requester and for the whole site, so the server cannot
+ * be made to flood an inbox or its mail account.
+ */
+async function sendCode(services: OpServices, requester: string, purpose: string, target: string, to: string, what: string): Promise<void> {
   const { db, config, mailer } = services
   const now = services.now()
   const last = await db.selectFrom('mailcodes').select('created').where('purpose', '=', purpose).where('target', '=', target).orderBy('created', 'desc').limit(1).executeTakeFirst()
   if (last && now - last.created < config.codeInterval) refuse(`发送过于频繁，请${config.codeInterval - (now - last.created)}秒后再试`)
+  await enforce(services, 'mailAddress', requester)
+  await enforce(services, 'mailTarget', to.trim().toLowerCase())
+  await enforce(services, 'mailSite', 'all')
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await db.deleteFrom('mailcodes').where('expires', '<', now - 86400).execute()
@@ -172,6 +180,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
     userRegister: {
       // Never by GET: the password would travel in the address.
       method: 'POST',
+      limit: ['register'],
       async handler(ctx) {
         const p = ctx.params()
         const name = readName(p)
@@ -185,7 +194,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
         if (config.regNeedMail) {
           if (code === '') refuse('请输入验证码')
-          if (!(await checkMailCode(db, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
+          if (!(await checkMailCode(ctx, MAIL_PURPOSE, mail, code, ctx.request.ip))) refuse(BAD_CODE)
         }
         if (config.regNeedInvite && inviteCode === '') refuse('请输入邀请码')
 
@@ -219,7 +228,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const mail = readMail(ctx.params())
         if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
-        await sendCode(services, MAIL_PURPOSE, mail, mail, '邮箱')
+        await sendCode(services, ctx.request.ip, MAIL_PURPOSE, mail, mail, '邮箱')
         return ok(undefined, '验证码已发送，请查收邮件')
       },
     },
@@ -230,7 +239,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const user = await db.selectFrom('users').select(['name', 'mail']).where('name', '=', name).executeTakeFirst()
         // One answer for both, and the address is never shown.
         if (!user || !user.mail) refuse('该账号不存在或未设置邮箱')
-        await sendCode(services, RESET_PURPOSE, user.name, user.mail, '找回密码')
+        await sendCode(services, ctx.request.ip, RESET_PURPOSE, user.name, user.mail, '找回密码')
         return ok(undefined, '验证码已发送到该账号的邮箱')
       },
     },
@@ -243,7 +252,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const password = readPassword(p)
         const now = ctx.now()
         const user = await db.selectFrom('users').select(['uid', 'name']).where('name', '=', name).executeTakeFirst()
-        if (!user || !(await checkMailCode(db, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)
+        if (!user || !(await checkMailCode(ctx, RESET_PURPOSE, user.name, code, ctx.request.ip))) refuse(BAD_CODE)
         const passwordHash = await hashPassword(password)
         await db.transaction().execute(async (trx) => {
           if (!(await takeMailCode(trx, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)

@@ -35,6 +35,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
 
     setComments: {
       auth: 'member',
+      limit: ['comment'],
       async handler(ctx) {
         const p = ctx.params()
         const cid = int(p, 'cid', { min: 1, required: '参数不完整' })

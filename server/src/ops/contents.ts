@@ -16,6 +16,7 @@ import {
   metaFamily,
   renderBody,
 } from '../content.ts'
+import { freshView, requesterKey } from '../limits.ts'
 
 const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'commentsNum', views: 'views', likes: 'likes' } as const
 type OrderKey = keyof typeof ORDERS
@@ -107,7 +108,8 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         const post = await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
         if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
         const markdown = ctx.fields.isMd === '1'
-        if (!markdown && post.status === 'publish') {
+        // A reader counts once per post and hour, however often the app asks.
+        if (!markdown && post.status === 'publish' && (await freshView(ctx, cid, requesterKey(ctx.member, ctx.request.ip)))) {
           await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute()
           post.views += 1
         }
@@ -124,6 +126,7 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
 
     addLog: {
       auth: 'member',
+      limit: ['react'],
       async handler(ctx) {
         const p = ctx.params()
         const type = text(p, 'type', { max: 16, required: '参数不完整' })

@@ -1,8 +1,9 @@
-import { checkPassword, hashPassword, issueToken, revokeToken } from '../auth.ts'
+import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.ts'
+import { signInFailed, signInLocked, signInSucceeded } from '../limits.ts'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, text } from '../input.ts'
 import { sql } from 'kysely'
-import { isVip, nameWornByOther, ownUser, publicUser } from '../records.ts'
+import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
 import type { DB } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
@@ -18,9 +19,16 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
         const password = text(p, 'password', { max: 128, required: '请输入密码' })
+        const keys = { account: nameKey(name), address: ctx.request.ip }
+        const locked = await signInLocked(ctx, keys)
+        if (locked) refuse(locked)
         const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
-        // The same answer for an unknown name and a wrong password, so names cannot be probed.
-        if (!user || !(await checkPassword(password, user.passwordHash))) refuse('用户名或密码错误')
+        // The same answer and the same work for an unknown name and a wrong password, so names cannot be probed.
+        if (!(await verifyPassword(password, user?.passwordHash)) || !user) {
+          await signInFailed(ctx, keys)
+          refuse('用户名或密码错误')
+        }
+        await signInSucceeded(db, keys)
         const now = ctx.now()
         const token = await issueToken(db, user.uid, now)
         await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
@@ -162,7 +170,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     if (config.regNeedMail) {
       if (code === '') refuse('请输入验证码')
       // Checked first, outside the transaction, so wrong guesses stay counted.
-      if (!(await checkMailCode(db, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+      if (!(await checkMailCode(ctx, 'mail', mail, code, ctx.request.ip))) refuse('验证码错误或已失效')
     }
     await db.transaction().execute(async (trx) => {
       if (await taken(trx)) refuse('该邮箱已被其他账号使用')

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { DB } from './db/index.ts'
+import type { Limit, LimitName, ServerConfig } from './config.ts'
+import type { User } from './db/schema.ts'
+import type { OpServices } from './op.ts'
+import { refuse } from './op.ts'
+
+/**
+ * Limits against abuse, counted in the database so that several server processes agree.
+ *
+ *   limit: ['comment']                                   // an operation states its limits (op.ts)
+ *   await enforce(services, 'mailSite', 'all')            // elsewhere: refuses once over the limit
+ *   const msg = await overLimit(services, 'scan', ip)     // or answers the message, for non-op routes
+ *
+ * A limit counts hits per key in fixed windows of `window` seconds (config.ts).
+ */
+
+function windowOf(limit: Limit, now: number): number {
+  return now - (now % limit.window)
+}
+
+/** Counts `amount` hits on the key; answers the limit's message once the window's count passes `max`, else null. */
+export async function overLimit(services: Pick<OpServices, 'db' | 'config' | 'now'>, name: LimitName, key: string, amount = 1): Promise<string | null> {
+  const limit = services.config.limits[name]
+  if (limit.max <= 0) return null
+  const now = services.now()
+  const row = await services.db
+    .insertInto('ratehits')
+    .values({ bucket: name, key, windowStart: windowOf(limit, now), count: amount, last: now })
+    .onConflict((oc) => oc.columns(['bucket', 'key', 'windowStart']).doUpdateSet({ count: sql<number>`count + ${amount}`, last: now }))
+    .returning('count')
+    .executeTakeFirstOrThrow()
+  return row.count > limit.max ? limit.msg : null
+}
+
+/** `overLimit`, refusing with the message. */
+export async function enforce(services: Pick<OpServices, 'db' | 'config' | 'now'>, name: LimitName, key: string, amount = 1): Promise<void> {
+  const msg = await overLimit(services, name, key, amount)
+  if (msg) refuse(msg)
+}
+
+/** Whether the key has used up the limit in this window, without counting a hit. */
+export async function limitReached(services: Pick<OpServices, 'db' | 'config' | 'now'>, name: LimitName, key: string): Promise<boolean> {
+  const limit = services.config.limits[name]
+  if (limit.max <= 0) return false
+  const row = await services.db
+    .selectFrom('ratehits')
+    .select('count')
+    .where('bucket', '=', name)
+    .where('key', '=', key)
+    .where('windowStart', '=', windowOf(limit, services.now()))
+    .executeTakeFirst()
+  return !!row && row.count >= limit.max
+}
+
+/** Whom per-requester limits count: the signed-in member, else the client address. */
+export function requesterKey(member: User | null, ip: string): string {
+  return member ? `m${member.uid}` : `a${ip}`
+}
+
+/** Uploads of one member per day, by count and by bytes; answers the refusal message or null. */
+export async function uploadRefusal(services: OpServices, uid: number, bytes: number): Promise<string | null> {
+  return (await overLimit(services, 'uploadCount', `m${uid}`)) ?? (await overLimit(services, 'uploadBytes', `m${uid}`, bytes))
+}
+
+const SIGN_IN = { account: 'signInAccount', address: 'signInAddress' } as const
+type SignInKeys = { account: string; address: string }
+
+/** The seconds a key waits after its latest failure: none below the threshold, then doubling from `base`. */
+function lockSeconds(failures: number, threshold: number, lock: ServerConfig['signInLock']): number {
+  if (threshold <= 0 || failures < threshold) return 0
+  return Math.min(lock.longest, lock.base * 2 ** Math.min(30, failures - threshold))
+}
+
+/**
+ * The refusal for a sign-in while the name or the address is locked out, else null. The lockout is
+ * an answer, never a delay, so a locked request costs the server nothing.
+ */
+export async function signInLocked(services: Pick<OpServices, 'db' | 'config' | 'now'>, keys: SignInKeys): Promise<string | null> {
+  const { db, config } = services
+  const lock = config.signInLock
+  const now = services.now()
+  const rows = await db
+    .selectFrom('ratehits')
+    .select(['bucket', 'count', 'last'])
+    .where((eb) => eb.or([eb.and([eb('bucket', '=', SIGN_IN.account), eb('key', '=', keys.account)]), eb.and([eb('bucket', '=', SIGN_IN.address), eb('key', '=', keys.address)])]))
+    .where('windowStart', '=', 0)
+    .where('last', '>', now - lock.forget)
+    .execute()
+  let until = 0
+  for (const r of rows) {
+    const threshold = r.bucket === SIGN_IN.account ? lock.account : lock.address
+    until = Math.max(until, r.last + lockSeconds(r.count, threshold, lock))
+  }
+  if (until <= now) return null
+  return `登录失败次数过多，请${Math.ceil((until - now) / 60)}分钟后再试`
+}
+
+/** Counts a failed sign-in for the name and the address; failures older than `forget` start over. */
+export async function signInFailed(services: Pick<OpServices, 'db' | 'config' | 'now'>, keys: SignInKeys): Promise<void> {
+  const now = services.now()
+  const stale = now - services.config.signInLock.forget
+  for (const [kind, bucket] of Object.entries(SIGN_IN) as [keyof SignInKeys, string][]) {
+    await services.db
+      .insertInto('ratehits')
+      .values({ bucket, key: keys[kind], windowStart: 0, count: 1, last: now })
+      .onConflict((oc) => oc.columns(['bucket', 'key', 'windowStart']).doUpdateSet({ count: sql<number>`case when last <= ${stale} then 1 else count + 1 end`, last: now }))
+      .execute()
+  }
+}
+
+/** A good sign-in clears the name's failures; the address keeps its own, so one good account cannot reset them. */
+export async function signInSucceeded(db: DB, keys: SignInKeys): Promise<void> {
+  await db.deleteFrom('ratehits').where('bucket', '=', SIGN_IN.account).where('key', '=', keys.account).execute()
+}
+
+/**
+ * Whether this open of a post counts as a view: once per reader and post within `viewWindow`,
+ * decided by one conditional write so concurrent opens count once.
+ */
+export async function freshView(services: Pick<OpServices, 'db' | 'config' | 'now'>, cid: number, reader: string): Promise<boolean> {
+  const now = services.now()
+  const since = now - services.config.viewWindow
+  const res = await services.db
+    .insertInto('recentviews')
+    .values({ cid, reader, seen: now })
+    .onConflict((oc) => oc.columns(['cid', 'reader']).doUpdateSet({ seen: now }).where('recentviews.seen', '<=', since))
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters and view marks. */
+export async function pruneExpired(services: Pick<OpServices, 'db' | 'config' | 'now'>): Promise<void> {
+  const { db, config } = services
+  const now = services.now()
+  const longest = Math.max(config.signInLock.forget, ...Object.values(config.limits).map((l) => l.window))
+  await db.deleteFrom('tokens').where('created', '<=', now - config.tokenTtl).execute()
+  // A day's grace: the resend interval and the guess counts read recent codes.
+  await db.deleteFrom('mailcodes').where('expires', '<', now - 86400).execute()
+  await db.deleteFrom('scancodes').where('expires', '<', now - 3600).execute()
+  await db.deleteFrom('ratehits').where('last', '<', now - longest).execute()
+  await db.deleteFrom('recentviews').where('seen', '<=', now - config.viewWindow).execute()
+}
+
+/** Sweeps on a timer for as long as the app runs; the timer never keeps the process alive. */
+export function schedulePruning(app: FastifyInstance, services: OpServices): void {
+  if (services.config.pruneInterval <= 0) return
+  const timer = setInterval(() => {
+    pruneExpired(services).catch((err: unknown) => app.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'pruning failed'))
+  }, services.config.pruneInterval * 1000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
