@@ -26,7 +26,7 @@ const CONTROL_BUT_LINES = /[^\P{Cc}\n\r\t]|\p{Cf}/u
  * Control and format characters (NUL, direction overrides, zero-width spaces) let one text pose as
  * another or break what shows it; no member-visible text may hold them.
  */
-export function hasHiddenCharacters(s: string, lines = false): boolean {
+function hasHiddenCharacters(s: string, lines = false): boolean {
   return (lines ? CONTROL_BUT_LINES : CONTROL).test(s.replace(EMOJI_JOINER, ''))
 }
 

@@ -73,6 +73,23 @@ describe('names and hidden characters', () => {
     }
   })
 
+  it('gives a social account no screen name that another member wears, and drops hidden characters from its nickname', async () => {
+    const app = await makeTestApp({ socialDev: true, socialAutoRegister: true })
+    try {
+      await app.member({ name: 'Dora' })
+      const signIn = async (nickName: string) => {
+        const dev = await app.app.inject({ method: 'GET', url: `/dev/socialToken?provider=qq&nickname=${encodeURIComponent(nickName)}` })
+        const { openId, accessToken } = dev.json<{ data: { openId: string; accessToken: string } }>().data
+        const res = await app.get('userApi', { params: JSON.stringify({ nickName, appLoginType: 'qq', headImgUrl: '', openId, accessToken, type: 'app' }) })
+        return res.data.screenName as string
+      }
+      expect(await signIn('ＤＯＲＡ')).toBe('')
+      expect(await signIn('小\u202E明')).toBe('小明')
+    } finally {
+      await app.close()
+    }
+  })
+
   it.each([
     ['NUL', 'a\u0000b'],
     ['right-to-left override', 'evil\u202Etxt.exe'],
