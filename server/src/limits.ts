@@ -16,12 +16,14 @@ import { refuse } from './op.ts'
  * A limit counts hits per key in fixed windows of `window` seconds (config.ts).
  */
 
+type Services = Pick<OpServices, 'db' | 'config' | 'now'>
+
 function windowOf(limit: Limit, now: number): number {
   return now - (now % limit.window)
 }
 
 /** Counts `amount` hits on the key; answers the limit's message once the window's count passes `max`, else null. */
-export async function overLimit(services: Pick<OpServices, 'db' | 'config' | 'now'>, name: LimitName, key: string, amount = 1): Promise<string | null> {
+export async function overLimit(services: Services, name: LimitName, key: string, amount = 1): Promise<string | null> {
   const limit = services.config.limits[name]
   if (limit.max <= 0) return null
   const now = services.now()
@@ -35,13 +37,13 @@ export async function overLimit(services: Pick<OpServices, 'db' | 'config' | 'no
 }
 
 /** `overLimit`, refusing with the message. */
-export async function enforce(services: Pick<OpServices, 'db' | 'config' | 'now'>, name: LimitName, key: string, amount = 1): Promise<void> {
+export async function enforce(services: Services, name: LimitName, key: string, amount = 1): Promise<void> {
   const msg = await overLimit(services, name, key, amount)
   if (msg) refuse(msg)
 }
 
 /** Whether the key has used up the limit in this window, without counting a hit. */
-export async function limitReached(services: Pick<OpServices, 'db' | 'config' | 'now'>, name: LimitName, key: string): Promise<boolean> {
+export async function limitReached(services: Services, name: LimitName, key: string): Promise<boolean> {
   const limit = services.config.limits[name]
   if (limit.max <= 0) return false
   const row = await services.db
@@ -73,11 +75,8 @@ function lockSeconds(failures: number, threshold: number, lock: ServerConfig['si
   return Math.min(lock.longest, lock.base * 2 ** Math.min(30, failures - threshold))
 }
 
-/**
- * The refusal for a sign-in while the name or the address is locked out, else null. The lockout is
- * an answer, never a delay, so a locked request costs the server nothing.
- */
-export async function signInLocked(services: Pick<OpServices, 'db' | 'config' | 'now'>, keys: SignInKeys): Promise<string | null> {
+/** The refusal while the name or the address is locked out, else null. */
+async function lockMessage(services: Services, keys: SignInKeys): Promise<string | null> {
   const { db, config } = services
   const lock = config.signInLock
   const now = services.now()
@@ -97,29 +96,61 @@ export async function signInLocked(services: Pick<OpServices, 'db' | 'config' | 
   return `登录失败次数过多，请${Math.ceil((until - now) / 60)}分钟后再试`
 }
 
-/** Counts a failed sign-in for the name and the address; failures older than `forget` start over. */
-export async function signInFailed(services: Pick<OpServices, 'db' | 'config' | 'now'>, keys: SignInKeys): Promise<void> {
+/**
+ * Counts one attempt for the key unless it is locked out, in one conditional write, so parallel
+ * guesses cannot all pass before the first failure is counted. Answers whether it was counted.
+ */
+async function takeAttempt(services: Services, bucket: string, key: string, threshold: number): Promise<boolean> {
+  if (threshold <= 0) return true
+  const lock = services.config.signInLock
   const now = services.now()
-  const stale = now - services.config.signInLock.forget
-  for (const [kind, bucket] of Object.entries(SIGN_IN) as [keyof SignInKeys, string][]) {
-    await services.db
-      .insertInto('ratehits')
-      .values({ bucket, key: keys[kind], windowStart: 0, count: 1, last: now })
-      .onConflict((oc) => oc.columns(['bucket', 'key', 'windowStart']).doUpdateSet({ count: sql<number>`case when last <= ${stale} then 1 else count + 1 end`, last: now }))
-      .execute()
-  }
+  const stale = now - lock.forget
+  // The lockout of lockSeconds, in SQL: the base doubled per failure beyond the threshold, capped.
+  const wait = sql<number>`min(${lock.longest}, ${lock.base} << min(30, ratehits.count - ${threshold}))`
+  const res = await services.db
+    .insertInto('ratehits')
+    .values({ bucket, key, windowStart: 0, count: 1, last: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'key', 'windowStart'])
+        .doUpdateSet({ count: sql<number>`case when ratehits.last <= ${stale} then 1 else ratehits.count + 1 end`, last: now })
+        .where(sql<boolean>`not (ratehits.last > ${stale} and ratehits.count >= ${threshold} and ratehits.last + ${wait} > ${now})`),
+    )
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** A good sign-in clears the name's failures; the address keeps its own, so one good account cannot reset them. */
+/**
+ * Takes a sign-in attempt for the address and the name before the password is checked; every
+ * attempt counts as a failure until `signInSucceeded` says otherwise. Answers the refusal while
+ * either is locked out, else null. The lockout is an answer, never a delay, so a locked request
+ * costs the server nothing.
+ */
+export async function signInAttempt(services: Services, keys: SignInKeys): Promise<string | null> {
+  const lock = services.config.signInLock
+  const counted =
+    (await takeAttempt(services, SIGN_IN.address, keys.address, lock.address)) && (await takeAttempt(services, SIGN_IN.account, keys.account, lock.account))
+  if (counted) return null
+  return (await lockMessage(services, keys)) ?? '登录失败次数过多，请稍后再试'
+}
+
+/** A good sign-in clears the name's failures and takes back the address's attempt; the address keeps its earlier failures. */
 export async function signInSucceeded(db: DB, keys: SignInKeys): Promise<void> {
   await db.deleteFrom('ratehits').where('bucket', '=', SIGN_IN.account).where('key', '=', keys.account).execute()
+  await db
+    .updateTable('ratehits')
+    .set({ count: sql<number>`max(0, count - 1)` })
+    .where('bucket', '=', SIGN_IN.address)
+    .where('key', '=', keys.address)
+    .where('windowStart', '=', 0)
+    .execute()
 }
 
 /**
  * Whether this open of a post counts as a view: once per reader and post within `viewWindow`,
  * decided by one conditional write so concurrent opens count once.
  */
-export async function freshView(services: Pick<OpServices, 'db' | 'config' | 'now'>, cid: number, reader: string): Promise<boolean> {
+export async function freshView(services: Services, cid: number, reader: string): Promise<boolean> {
   const now = services.now()
   const since = now - services.config.viewWindow
   const res = await services.db
@@ -131,7 +162,7 @@ export async function freshView(services: Pick<OpServices, 'db' | 'config' | 'no
 }
 
 /** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters and view marks. */
-export async function pruneExpired(services: Pick<OpServices, 'db' | 'config' | 'now'>): Promise<void> {
+export async function pruneExpired(services: Services): Promise<void> {
   const { db, config } = services
   const now = services.now()
   const longest = Math.max(config.signInLock.forget, ...Object.values(config.limits).map((l) => l.window))

@@ -59,6 +59,21 @@ describe('sign-in lockout', () => {
     expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
   })
 
+  it('lets only as many parallel guesses through as the lockout allows', async () => {
+    await start(lock(3, 100))
+    await t.member({ name: 'erin', password: 'right-pass' })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(`10.7.0.${i}`, 'userLogin', params({ name: 'erin', password: `guess${i}` }))))
+    const counts = new Map<string, number>()
+    for (const a of answers) counts.set(a.msg, (counts.get(a.msg) ?? 0) + 1)
+    expect(Object.fromEntries(counts)).toEqual({ '用户名或密码错误': 3, '登录失败次数过多，请1分钟后再试': 17 })
+  })
+
+  it('does not count good sign-ins from one address against it', async () => {
+    await start(lock(100, 2))
+    await t.member({ name: 'fay', password: 'fay-pass' })
+    for (let i = 0; i < 5; i++) expect((await from('10.8.0.1', 'userLogin', params({ name: 'fay', password: 'fay-pass' }))).code).toBe(1)
+  })
+
   it('locks an address that tries many names, and only that address; unknown names count too', async () => {
     await start(lock(100, 3))
     await t.member({ name: 'bob', password: 'bob-pass' })

@@ -1,5 +1,5 @@
 import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.ts'
-import { signInFailed, signInLocked, signInSucceeded } from '../limits.ts'
+import { signInAttempt, signInSucceeded } from '../limits.ts'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, text } from '../input.ts'
 import { sql } from 'kysely'
@@ -20,14 +20,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
         const password = text(p, 'password', { max: 128, required: '请输入密码' })
         const keys = { account: nameKey(name), address: ctx.request.ip }
-        const locked = await signInLocked(ctx, keys)
+        const locked = await signInAttempt(ctx, keys)
         if (locked) refuse(locked)
         const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
         // The same answer and the same work for an unknown name and a wrong password, so names cannot be probed.
-        if (!(await verifyPassword(password, user?.passwordHash)) || !user) {
-          await signInFailed(ctx, keys)
-          refuse('用户名或密码错误')
-        }
+        if (!(await verifyPassword(password, user?.passwordHash)) || !user) refuse('用户名或密码错误')
         await signInSucceeded(db, keys)
         const now = ctx.now()
         const token = await issueToken(db, user.uid, now)
