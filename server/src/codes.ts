@@ -1,7 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { sha256 } from './auth.ts'
-import { limitReached, overLimit } from './limits.ts'
+import { overLimit } from './limits.ts'
 import { refuse, type OpServices } from './op.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -31,11 +31,12 @@ function plausible(code: string): boolean {
 }
 
 /**
- * Tests a code without spending it. A wrong guess is counted twice: for the requester (client
- * address), who is refused after a few, and for the code, which all requesters together may miss
- * `codeMaxGuesses` times before it is spent. So a stranger guessing locks out only themselves while
- * six digits still cannot be found by trying. Call this outside a transaction so a later refusal
- * cannot roll the counts back.
+ * Tests a code without spending it. Each guess is counted twice, before the code is compared, so
+ * parallel guesses cannot outrun the counts: for the requester (client address), who is refused
+ * after a few, and for the code, which all requesters together may try `codeMaxGuesses` times
+ * before it is spent. So a stranger guessing locks out only themselves while six digits still
+ * cannot be found by trying. Call this outside a transaction so a later refusal cannot roll the
+ * counts back.
  */
 export async function checkMailCode(
   services: Pick<OpServices, 'db' | 'config' | 'now'>,
@@ -46,14 +47,21 @@ export async function checkMailCode(
 ): Promise<boolean> {
   if (!plausible(code)) return false
   const { db, config } = services
-  const guesser = `${purpose}:${target}:${requester}`
-  if (await limitReached(services, 'codeGuess', guesser)) refuse(config.limits.codeGuess.msg)
+  const refused = await overLimit(services, 'codeGuess', `${purpose}:${target}:${requester}`)
+  if (refused) refuse(refused)
   const live = await liveCode(db, purpose, target, services.now())
   if (!live) return false
+  const tried = await db
+    .updateTable('mailcodes')
+    .set({ attempts: sql<number>`attempts + 1` })
+    .where('id', '=', live.id)
+    .where('used', '=', 0)
+    .where('attempts', '<', config.codeMaxGuesses)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!tried) return false
   if (live.codeHash === codeHash(code)) return true
-  await overLimit(services, 'codeGuess', guesser)
-  const attempts = live.attempts + 1
-  await db.updateTable('mailcodes').set({ attempts, used: attempts >= config.codeMaxGuesses ? 1 : 0 }).where('id', '=', live.id).execute()
+  if (tried.attempts >= config.codeMaxGuesses) await db.updateTable('mailcodes').set({ used: 1 }).where('id', '=', live.id).execute()
   return false
 }
 

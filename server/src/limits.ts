@@ -42,20 +42,6 @@ export async function enforce(services: Services, name: LimitName, key: string, 
   if (msg) refuse(msg)
 }
 
-/** Whether the key has used up the limit in this window, without counting a hit. */
-export async function limitReached(services: Services, name: LimitName, key: string): Promise<boolean> {
-  const limit = services.config.limits[name]
-  if (limit.max <= 0) return false
-  const row = await services.db
-    .selectFrom('ratehits')
-    .select('count')
-    .where('bucket', '=', name)
-    .where('key', '=', key)
-    .where('windowStart', '=', windowOf(limit, services.now()))
-    .executeTakeFirst()
-  return !!row && row.count >= limit.max
-}
-
 /** Whom per-requester limits count: the signed-in member, else the client address. */
 export function requesterKey(member: User | null, ip: string): string {
   return member ? `m${member.uid}` : `a${ip}`

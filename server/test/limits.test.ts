@@ -97,6 +97,17 @@ describe('mailed codes', () => {
     expect((await from('10.0.0.1', 'userLogin', params({ name: 'carol', password: 'new-pass' }))).code).toBe(1)
   })
 
+  it('counts parallel guesses from one address before comparing any of them', async () => {
+    await start()
+    await t.member({ name: 'gus', mail: 'gus@example.com' })
+    await from('10.0.0.1', 'SendCode', params({ name: 'gus' }))
+    const code = lastCode('gus@example.com')
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const answers = await Promise.all(guesses.map((guess) => from('10.6.6.6', 'userFoget', params({ name: 'gus', code: guess, password: 'new-pass' }))))
+    expect(answers.filter((a) => a.msg === '验证码错误或已失效')).toHaveLength(5)
+    expect((await t.db.selectFrom('mailcodes').select('attempts').executeTakeFirstOrThrow()).attempts).toBe(5)
+  })
+
   it('spends a code that requesters together missed too often', async () => {
     await start({ codeMaxGuesses: 3 })
     await t.member({ name: 'dave', mail: 'dave@example.com' })
