@@ -186,7 +186,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),
       address: num(env, 'SIGNIN_LOCK_ADDRESS', 20),
-      base: num(env, 'SIGNIN_LOCK_BASE', 60),
+      // Whole seconds: the database doubles the lockout by shifting bits.
+      base: Math.max(1, Math.trunc(num(env, 'SIGNIN_LOCK_BASE', 60))),
       longest: num(env, 'SIGNIN_LOCK_LONGEST', 3600),
       forget: num(env, 'SIGNIN_LOCK_FORGET', 86400),
     },
