@@ -37,9 +37,11 @@ export function appCspDirectives(config: ServerConfig): Record<string, string[]>
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     scriptSrcAttr: ["'none'"],
+    // Post bodies keep (sanitized) style attributes, e.g. Markdown table alignment.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...own, ...config.imgHosts],
-    fontSrc: ["'self'", 'data:'],
+    // Vant's icon font is inline, but Chromium still asks for its listed fallback on Vant's CDN.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
     connectSrc: ["'self'", ...own, ...config.connectHosts],
     // The browser build's in-app web view frames the outside page it opens (sandboxed).
     frameSrc: ["'self'", 'https:', 'http:'],
