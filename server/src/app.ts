@@ -42,7 +42,8 @@ export function appCspDirectives(config: ServerConfig): Record<string, string[]>
     imgSrc: ["'self'", 'data:', 'blob:', ...own, ...config.imgHosts],
     // Vant's icon font is inline, but Chromium still asks for its listed fallback on Vant's CDN.
     fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
-    connectSrc: ["'self'", ...own, ...config.connectHosts],
+    // Saving a picture reads it with fetch first.
+    connectSrc: ["'self'", ...own, ...config.imgHosts, ...config.connectHosts],
     // The browser build's in-app web view frames the outside page it opens (sandboxed).
     frameSrc: ["'self'", 'https:', 'http:'],
     objectSrc: ["'none'"],

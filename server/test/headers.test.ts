@@ -49,7 +49,7 @@ describe('security headers', () => {
     expect(csp.get('script-src-attr')).toBe("'none'")
     expect(csp.get('object-src')).toBe("'none'")
     expect(csp.get('img-src')).toBe("'self' data: blob: https://bbs.example.com https://img.example.com")
-    expect(csp.get('connect-src')).toBe("'self' https://bbs.example.com")
+    expect(csp.get('connect-src')).toBe("'self' https://bbs.example.com https://img.example.com")
   })
 
   it('keeps the scan page on its own nonce', async () => {
