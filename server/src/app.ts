@@ -127,7 +127,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   })
   // Development endpoints hand out mailed codes and sign-in tokens: only to this machine.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/dev/') && !fromLoopback(request)) {
+    // The matched route, not the raw address: the router decodes "/%64ev/" into "/dev/".
+    const route = request.routeOptions.url ?? request.url
+    if ((route.startsWith('/dev/') || request.url.startsWith('/dev/')) && !fromLoopback(request)) {
       await reply.status(403).send({ code: 0, msg: '开发接口只对本机开放' })
       return reply
     }

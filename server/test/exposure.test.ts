@@ -10,7 +10,7 @@ afterEach(async () => {
   t = undefined
 })
 
-const DEV_URLS = ['/dev/outbox', '/dev/socialToken?provider=qq&nickname=admin']
+const DEV_URLS = ['/dev/outbox', '/%64ev/outbox', '/dev/socialToken?provider=qq&nickname=admin']
 
 describe('development endpoints', () => {
   it.each(DEV_URLS)('%s answers this machine and nobody else', async (url) => {
