@@ -160,7 +160,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       reply.header('content-security-policy', UPLOAD_CSP).header('cross-origin-resource-policy', 'cross-origin')
     })
     // Stored under random names and never rewritten.
-    await scope.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, cacheControl: false, setHeaders: (res) => {
+    await scope.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => {
         res.setHeader('cache-control', IMMUTABLE)
       },
     })
