@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
@@ -11,6 +13,7 @@ import { defineOps, type OpServices } from './op.ts'
 import { allOps } from './ops/index.ts'
 import { registerUpload } from './upload.ts'
 import { registerPages } from './pages.ts'
+import { fromLoopback } from './exposure.ts'
 import { schedulePruning } from './limits.ts'
 
 export interface AppOptions {
@@ -27,6 +30,67 @@ export interface BuiltApp {
 }
 
 const FAULT = '服务器开小差了，请稍后再试'
+
+/** The app's policy: its own scripts only; images and calls to this server and the configured hosts. */
+export function appCspDirectives(config: ServerConfig): Record<string, string[]> {
+  const own = config.publicUrl ? [new URL(config.publicUrl).origin] : []
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Post bodies keep (sanitized) style attributes, e.g. Markdown table alignment.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...own, ...config.imgHosts],
+    // Vant's icon font is inline, but Chromium still asks for its listed fallback on Vant's CDN.
+    fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+    // Saving a picture reads it with fetch first.
+    connectSrc: ["'self'", ...own, ...config.imgHosts, ...config.connectHosts],
+    // The browser build's in-app web view frames the outside page it opens (sandboxed).
+    frameSrc: ["'self'", 'https:', 'http:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
+/** Uploaded files are only ever pictures: nothing in them may run, even when opened directly. */
+export const UPLOAD_CSP = "default-src 'none'; img-src 'self'; sandbox"
+
+/** Cross-origin callers (the native app) reach these; the app's pages and the dev endpoints stay same-origin. */
+const CORS_PREFIXES = ['/api/', '/uploads/', '/social/']
+
+/** Text files of the build, which it writes beside a .br and a .gz copy. */
+const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+const DEFAULT_ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /dev/\nDisallow: /web/\nDisallow: /social/\n'
+
+/** Routes of the app itself, answered with index.html: the stack opens them from the address. */
+function isAppRoute(path: string): boolean {
+  return path === '/' || (path.startsWith('/pages/') && !/\.[^/]*$/.test(path))
+}
+
+/** Hashed build output never changes under its name; index.html must be asked again every time. */
+function cacheControlFor(web: string, file: string): string {
+  const rel = relative(web, file.replace(/\.(br|gz)$/, '')).split(sep).join('/')
+  if (rel.startsWith('assets/')) return IMMUTABLE
+  if (rel === 'index.html') return 'no-cache'
+  return 'public, max-age=86400'
+}
+
+/** A Link header that lets the browser (or a proxy's early hints) fetch the entry's modules at once. */
+export function entryLinkHeader(indexHtml: string): string {
+  const links: string[] = []
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const isEntry = tag.startsWith('<script') && /type="module"/.test(tag)
+    const isPreload = tag.startsWith('<link') && /rel="modulepreload"/.test(tag)
+    const url = /(?:src|href)="(\/[^"]+)"/.exec(tag)?.[1]
+    if ((isEntry || isPreload) && url) links.push(`<${url}>; rel=modulepreload`)
+  }
+  return links.join(', ')
+}
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { config, db } = options
@@ -46,6 +110,31 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, (line) => app.log.info(line))
   const services: OpServices = { db, config, mailer, now: options.now ?? (() => Math.floor(Date.now() / 1000)) }
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config) },
+    frameguard: { action: 'deny' },
+    // Picture hosts of social avatars refuse requests that carry another site's address.
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    strictTransportSecurity: { maxAge: 15552000, includeSubDomains: false },
+  })
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const path = request.url.split('?')[0] ?? ''
+      const open = CORS_PREFIXES.some((prefix) => path.startsWith(prefix))
+      callback(null, { origin: open ? config.corsOrigins : false, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 })
+    },
+  })
+  // Development endpoints hand out mailed codes and sign-in tokens: only to this machine.
+  app.addHook('onRequest', async (request, reply) => {
+    // The matched route, not the raw address: the router decodes "/%64ev/" into "/dev/".
+    const route = request.routeOptions.url ?? request.url
+    if ((route.startsWith('/dev/') || request.url.startsWith('/dev/')) && !fromLoopback(request)) {
+      await reply.status(403).send({ code: 0, msg: '开发接口只对本机开放' })
+      return reply
+    }
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
 
@@ -68,19 +157,58 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   const uploads = resolve(config.uploadDir)
   mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false })
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', UPLOAD_CSP).header('cross-origin-resource-policy', 'cross-origin')
+    })
+    // Stored under random names and never rewritten.
+    await scope.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => {
+        res.setHeader('cache-control', IMMUTABLE)
+      },
+    })
+  })
 
   const web = config.staticDir ? resolve(config.staticDir) : ''
-  if (web && existsSync(web)) {
-    await app.register(fastifyStatic, { root: web, prefix: '/', wildcard: true })
+  const hasWeb = web !== '' && existsSync(join(web, 'index.html'))
+  const entryLinks = hasWeb ? entryLinkHeader(readFileSync(join(web, 'index.html'), 'utf8')) : ''
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(web, file))
+        if (PRECOMPRESSED.test(file.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'Accept-Encoding')
+      },
+    })
+    // Headers set on the raw response give way to the reply's own (CORS adds Vary: Origin everywhere): keep both.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const raw = reply.raw.getHeader('vary')
+      const own = reply.getHeader('vary')
+      if (typeof raw === 'string' && typeof own === 'string' && !own.includes(raw)) reply.header('vary', `${own}, ${raw}`)
+      return payload
+    })
   }
+  const sendIndex = (reply: FastifyReply) => {
+    if (entryLinks) reply.header('link', entryLinks)
+    return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
+  }
+  if (hasWeb) app.get('/', async (_request, reply) => sendIndex(reply))
+  const robots = hasWeb && existsSync(join(web, 'robots.txt')) ? readFileSync(join(web, 'robots.txt'), 'utf8') : DEFAULT_ROBOTS
+  app.get('/robots.txt', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(robots))
+
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? ''
     if (path.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '接口不存在' })
-    // Deep links into the app load its page; the stack opens the route from the address.
-    if (web && existsSync(web) && request.method === 'GET' && !path.startsWith('/uploads/')) {
-      return reply.type('text/html').sendFile('index.html', web)
-    }
+    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) return sendIndex(reply)
     return reply.status(404).send({ code: 0, msg: '页面不存在' })
   })
   return { app, services }

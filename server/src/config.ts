@@ -64,6 +64,14 @@ export interface ServerConfig {
   demoPasswords: { admin: string; editor: string; contributor: string; subscriber: string }
   adsPrice: { push: number; banner: number; start: number }
   adsSlots: { push: number; banner: number; start: number }
+  /** Hosts (CSP sources) the app may show images from, besides this server. */
+  imgHosts: string[]
+  /** Hosts (CSP sources) the app may call, besides this server. */
+  connectHosts: string[]
+  /** Origins allowed to call /api, /social and /uploads from another origin: the native app's. */
+  corsOrigins: string[]
+  /** Largest image accepted for upload, in pixels (all frames of an animation together). */
+  uploadMaxPixels: number
 
   /** Abuse limits: at most `max` hits per `window` seconds; `max` 0 turns a limit off. */
   limits: Record<LimitName, Limit>
@@ -113,6 +121,12 @@ function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
   return v === '1' || v.toLowerCase() === 'true'
 }
 
+function list(env: NodeJS.ProcessEnv, key: string, fallback: string[]): string[] {
+  const v = env[key]
+  if (v === undefined || v.trim() === '') return fallback
+  return v.split(/[\s,]+/).filter((x) => x !== '')
+}
+
 /** A limit as "max/window", e.g. LIMIT_COMMENT=10/60. */
 function limit(env: NodeJS.ProcessEnv, key: string, max: number, window: number, msg: string): Limit {
   const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(env[key] ?? '')
@@ -125,7 +139,11 @@ function secret(env: NodeJS.ProcessEnv, key: string): string {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = num(env, 'PORT', 8787)
-  const host = str(env, 'HOST', '0.0.0.0')
+  const demo = overrides.demo ?? bool(env, 'DEMO', false)
+  // The demo's development endpoints must never be switched on by a production default.
+  const devDefault = demo && env.NODE_ENV !== 'production'
+  // The demo hands out mailed codes and stand-in sign-ins: keep it on this machine unless HOST says otherwise.
+  const host = str(env, 'HOST', demo ? '127.0.0.1' : '0.0.0.0')
   const config: ServerConfig = {
     host,
     port,
@@ -140,8 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     regNeedMail: bool(env, 'REG_NEED_MAIL', true),
     regNeedInvite: bool(env, 'REG_NEED_INVITE', false),
     socialAutoRegister: bool(env, 'SOCIAL_AUTO_REGISTER', true),
-    // On with the demo by default, so the demo build's stand-in sign-in works; off otherwise.
-    socialDev: bool(env, 'SOCIAL_DEV', overrides.demo ?? bool(env, 'DEMO', false)),
+    // On with the demo by default (not in production), so the demo build's stand-in sign-in works.
+    socialDev: bool(env, 'SOCIAL_DEV', devDefault),
     qqAppId: str(env, 'QQ_APP_ID', ''),
     weiboAppKey: str(env, 'WEIBO_APP_KEY', ''),
     weixinAppId: str(env, 'WEIXIN_APP_ID', ''),
@@ -159,9 +177,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appVersionCode: num(env, 'APP_VERSION_CODE', 32),
     appVersionUrl: str(env, 'APP_VERSION_URL', ''),
     smtpUrl: str(env, 'SMTP_URL', ''),
-    devOutbox: bool(env, 'DEV_OUTBOX', false),
+    devOutbox: bool(env, 'DEV_OUTBOX', devDefault),
     mailFrom: str(env, 'MAIL_FROM', 'Ovrel社区 <service@ovrel.example>'),
-    demo: bool(env, 'DEMO', false),
+    demo,
     demoPasswords: {
       admin: secret(env, 'DEMO_ADMIN_PASSWORD'),
       editor: secret(env, 'DEMO_EDITOR_PASSWORD'),
@@ -170,6 +188,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     adsPrice: { push: num(env, 'ADS_PUSH_PRICE', 100), banner: num(env, 'ADS_BANNER_PRICE', 200), start: num(env, 'ADS_START_PRICE', 500) },
     adsSlots: { push: num(env, 'ADS_PUSH_SLOTS', 5), banner: num(env, 'ADS_BANNER_SLOTS', 3), start: num(env, 'ADS_START_SLOTS', 1) },
+    // Social avatars (QQ, WeChat, Weibo) and the photo library; "https:" allows every https image.
+    imgHosts: list(env, 'IMG_HOSTS', ['https://*.qlogo.cn', 'https://*.sinaimg.cn', 'https://images.pexels.com']),
+    connectHosts: list(env, 'CONNECT_HOSTS', []),
+    corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'http://localhost', 'https://localhost']),
+    uploadMaxPixels: num(env, 'UPLOAD_MAX_PIXELS', 64_000_000),
 
     limits: {
       register: limit(env, 'LIMIT_REGISTER', 10, 3600, '注册过于频繁，请稍后再试'),

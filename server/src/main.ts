@@ -4,9 +4,16 @@ import { loadConfig } from './config.ts'
 import { openDb } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { seedDemo } from './seed/index.ts'
+import { startupCheck } from './exposure.ts'
 
 const demoFlag = process.argv.includes('--demo')
-const config = loadConfig(process.env, demoFlag ? { demo: true, devOutbox: process.env.DEV_OUTBOX !== '0' } : {})
+const config = loadConfig(process.env, demoFlag ? { demo: true } : {})
+const check = startupCheck(config, process.env.NODE_ENV)
+if (check.error) {
+  console.error(check.error)
+  process.exit(1)
+}
+for (const line of check.warnings) console.warn(line)
 if (config.dbFile !== ':memory:') mkdirSync(dirname(config.dbFile), { recursive: true })
 const { db } = await openDb(config.dbFile)
 const { app } = await buildApp({ config, db, logger: true })
@@ -29,4 +36,5 @@ process.once('SIGTERM', () => void shutdown('SIGTERM'))
 await app.listen({ host: config.host, port: config.port })
 const bound = app.server.address()
 const port = typeof bound === 'object' && bound ? bound.port : config.port
-console.log(`Ovrel社区 is serving on http://127.0.0.1:${port}/`)
+const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host
+console.log(`Ovrel社区 is serving on http://${shown}:${port}/`)

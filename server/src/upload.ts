@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import type { OpServices } from './op.ts'
 import { memberByToken } from './auth.ts'
 import { uploadRefusal } from './limits.ts'
@@ -16,6 +17,32 @@ const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
 /** The image kind by content, whatever name or type the sender claims; null for anything else. */
 export function imageKind(bytes: Buffer): string | null {
   return KINDS.find((k) => k.test(bytes))?.ext ?? null
+}
+
+export interface StoredImage {
+  data: Buffer
+  width: number
+  height: number
+}
+
+/**
+ * Decodes and re-encodes an image in its own format: whatever follows or hides inside the picture
+ * (an appended page, a comment, EXIF with GPS) is not carried over, since sharp writes no metadata
+ * unless asked. Turned upright from its EXIF orientation first; animations stay animated.
+ * A refusal text when the bytes are no decodable image or exceed `maxPixels`.
+ */
+export async function reencodeImage(bytes: Buffer, ext: string, maxPixels: number): Promise<StoredImage | { refused: string }> {
+  const animated = ext === 'gif' || ext === 'webp'
+  try {
+    const image = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'error' }).rotate()
+    const encoded = ext === 'png' ? image.png() : ext === 'jpg' ? image.jpeg({ quality: 90, mozjpeg: true }) : ext === 'gif' ? image.gif() : image.webp({ quality: 90 })
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true })
+    // An animation is one tall strip of frames; a frame is pageHeight high.
+    return { data, width: info.width, height: info.pageHeight ?? info.height }
+  } catch (err) {
+    const tooMany = err instanceof Error && /pixel limit/i.test(err.message)
+    return { refused: tooMany ? '图片尺寸过大，请缩小后再上传' : '图片已损坏，无法识别' }
+  }
 }
 
 /** `upload`: one image per request, for signed-in members; the answer's `data.url` is its public address. */
@@ -41,7 +68,8 @@ export function registerUpload(app: FastifyInstance, services: OpServices): void
       }
     } catch (err) {
       const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') return { code: 0, msg: '图片过大，请压缩后再上传' }
+      if (code === 'FST_FILES_LIMIT') return { code: 0, msg: '一次只能上传一张图片' }
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 0, msg: '图片过大，请压缩后再上传' }
       return { code: 0, msg: '上传失败，请重试' }
     }
     if (tooLarge) return { code: 0, msg: '图片过大，请压缩后再上传' }
@@ -52,11 +80,13 @@ export function registerUpload(app: FastifyInstance, services: OpServices): void
     if (limited) return { code: 0, msg: limited }
     const ext = imageKind(file)
     if (!ext) return { code: 0, msg: '只能上传图片文件' }
+    const image = await reencodeImage(file, ext, config.uploadMaxPixels)
+    if ('refused' in image) return { code: 0, msg: image.refused }
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(config.uploadDir, { recursive: true })
-    await writeFile(join(config.uploadDir, name), file)
+    await writeFile(join(config.uploadDir, name), image.data)
     const base = publicBase(config.publicUrl, request.protocol, request.host)
-    return { code: 1, msg: '上传成功', data: { url: `${base}/uploads/${name}` } }
+    return { code: 1, msg: '上传成功', data: { url: `${base}/uploads/${name}`, width: image.width, height: image.height } }
   })
 }
 

@@ -1,9 +1,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import sharp from 'sharp'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { UPLOAD_CSP } from '../src/app.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3b82f6' } })
+
+let PNG: Buffer
+let GIF: Buffer
+let PHOTO: Buffer
+beforeAll(async () => {
+  PNG = await solid(6, 4).png().toBuffer()
+  const frames = await Promise.all(['#f00', '#00f', '#0f0'].map((c) => sharp({ create: { width: 5, height: 3, channels: 3, background: c } }).png().toBuffer()))
+  GIF = await sharp(frames, { join: { animated: true } }).gif().toBuffer()
+  // A phone photo lying on its side (orientation 6), with the place it was taken.
+  PHOTO = await solid(8, 4)
+    .withMetadata({ orientation: 6 })
+    .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
+    .jpeg()
+    .toBuffer()
+})
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string; type?: string }[]) {
   const boundary = '----ovreltest'
@@ -23,22 +41,67 @@ afterEach(async () => {
 })
 
 describe('upload', () => {
-  it('stores an image under a random name and serves it back', async () => {
-    t = await makeTestApp()
+  async function upload(t: TestApp, file: Buffer, filename = 'a.png') {
     const m = await t.member()
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload', ...multipart([{ name: 'token', value: m.token }, { name: 'file', value: PNG, filename: '../../evil.png', type: 'image/png' }]) })
-    const body = res.json()
-    expect(body.code).toBe(1)
+    return t.app.inject({ method: 'POST', url: '/api/upload', ...multipart([{ name: 'token', value: m.token }, { name: 'file', value: file, filename, type: 'image/png' }]) })
+  }
+
+  it('stores a polyglot image re-encoded under a random name, without the page appended to it', async () => {
+    t = await makeTestApp()
+    const polyglot = Buffer.concat([PNG, Buffer.from('<html><body><script>fetch("/api/userInfo?token="+localStorage.token)</script></body></html>')])
+    const body = (await upload(t, polyglot, '../../evil.png')).json()
+    expect(body).toMatchObject({ code: 1, data: { width: 6, height: 4 } })
     const url = new URL(body.data.url as string)
     expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+
     const served = await t.app.inject({ method: 'GET', url: url.pathname })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'content-security-policy': UPLOAD_CSP })
+    expect(served.rawPayload.includes('<script')).toBe(false)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 6, height: 4 })
+  })
+
+  it('turns a photo upright and drops its EXIF, GPS included', async () => {
+    t = await makeTestApp()
+    expect((await sharp(PHOTO).metadata()).exif?.includes('PhoneMaker')).toBe(true)
+    const body = (await upload(t, PHOTO, 'photo.jpg')).json()
+    expect(body).toMatchObject({ code: 1, data: { width: 4, height: 8 } })
+    const served = await t.app.inject({ method: 'GET', url: new URL(body.data.url as string).pathname })
+    const meta = await sharp(served.rawPayload).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 4, height: 8 })
+    expect(meta.exif).toBeUndefined()
+    expect(served.rawPayload.includes('PhoneMaker')).toBe(false)
+  })
+
+  it('keeps an animated GIF animated and answers the size of one frame', async () => {
+    t = await makeTestApp()
+    const body = (await upload(t, GIF, 'a.gif')).json()
+    expect(body).toMatchObject({ code: 1, data: { width: 5, height: 3 } })
+    const served = await t.app.inject({ method: 'GET', url: new URL(body.data.url as string).pathname })
+    expect(served.headers['content-type']).toBe('image/gif')
+    expect(await sharp(served.rawPayload, { animated: true }).metadata()).toMatchObject({ format: 'gif', pages: 3, pageHeight: 3 })
+  })
+
+  it('answers two files in one request with its own message', async () => {
+    t = await makeTestApp()
+    const m = await t.member()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      ...multipart([{ name: 'token', value: m.token }, { name: 'file', value: PNG, filename: 'a.png' }, { name: 'file', value: PNG, filename: 'b.png' }]),
+    })
+    expect(res.json()).toMatchObject({ code: 0, msg: '一次只能上传一张图片' })
+  })
+
+  it('refuses an image over the pixel limit', async () => {
+    t = await makeTestApp({ uploadMaxPixels: 20 })
+    expect((await upload(t, PNG)).json()).toMatchObject({ code: 0, msg: '图片尺寸过大，请缩小后再上传' })
   })
 
   it.each([
     ['a text file named .png', Buffer.from('<svg onload=alert(1)>'), 'x.png', '只能上传图片文件'],
     ['an empty file', Buffer.alloc(0), 'x.png', '请选择要上传的图片'],
+    ['a PNG header with nothing behind it', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]), 'x.png', '图片已损坏，无法识别'],
   ])('refuses %s', async (_label, bytes, filename, msg) => {
     t = await makeTestApp()
     const m = await t.member()
@@ -58,16 +121,56 @@ describe('upload', () => {
 })
 
 describe('static app', () => {
-  it('serves the built app and falls back to index.html for deep links, but not for the API', async () => {
+  const ENTRY = `console.log(${JSON.stringify('x'.repeat(2000))})`
+
+  function builtApp(): string {
     const dir = join(process.cwd(), 'test-results', `static-${process.pid}`)
     mkdirSync(join(dir, 'assets'), { recursive: true })
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
-    writeFileSync(join(dir, 'assets', 'a.js'), 'console.log(1)')
-    t = await makeTestApp({ staticDir: dir })
-    expect((await t.app.inject({ method: 'GET', url: '/assets/a.js' })).body).toBe('console.log(1)')
-    const deep = await t.app.inject({ method: 'GET', url: '/pages/contents/info?cid=3&title=x' })
-    expect(deep.statusCode).toBe(200)
-    expect(deep.body).toContain('<title>app</title>')
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><title>app</title><script type="module" crossorigin src="/assets/index-a1.js"></script><link rel="modulepreload" crossorigin href="/assets/vendor-b2.js">',
+    )
+    writeFileSync(join(dir, 'assets', 'index-a1.js'), ENTRY)
+    writeFileSync(join(dir, 'assets', 'index-a1.js.br'), brotliCompressSync(ENTRY))
+    writeFileSync(join(dir, 'assets', 'index-a1.js.gz'), gzipSync(ENTRY))
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
+    return dir
+  }
+
+  it('serves the built app and falls back to index.html for app routes, with a hint for the entry modules', async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    for (const url of ['/', '/pages/contents/info?cid=3&title=x']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('<title>app</title>')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers.link).toBe('</assets/index-a1.js>; rel=modulepreload, </assets/vendor-b2.js>; rel=modulepreload')
+    }
     expect((await t.app.inject({ method: 'GET', url: '/api/missing' })).json()).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['brotli', 'br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', 'gzip', gunzipSync],
+    ['nothing', '', undefined, (b: Buffer) => b],
+  ])('sends a hashed asset precompressed with %s and cached for good', async (_label, accept, encoding, decode) => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-a1.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(res.rawPayload).toString()).toBe(ENTRY)
+  })
+
+  it('answers robots.txt itself and 404 for missing files, not index.html', async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const robots = await t.app.inject({ method: 'GET', url: '/robots.txt' })
+    expect(robots.headers['content-type']).toMatch(/^text\/plain/)
+    expect(robots.body).toMatch(/^User-agent: \*\nDisallow: \/api\//)
+    for (const url of ['/favicon.ico', '/x.js', '/assets/gone-c3.js', '/pages/contents/info.html', '/wp-login.php']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect([url, res.statusCode, res.body.includes('<title>app</title>')]).toEqual([url, 404, false])
+    }
   })
 })
