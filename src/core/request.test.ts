@@ -63,16 +63,22 @@ describe('call', () => {
   })
 
   it.each([
-    ['code 1', { code: 1, data: { n: 1 } }, 'ok'],
-    ['code 0', { code: 0, msg: 'no' }, 'refused'],
-    ['a bare record', { title: 'x' }, 'refused'],
-    ['a text', 'oops', 'refused'],
+    ['code 1', { code: 1, data: { n: 1 } }, ['answered', 'ok']],
+    ['code 0', { code: 0, msg: 'no' }, ['answered', 'refused']],
+    ['a record that is no envelope', { title: 'x' }, ['failed']],
+    ['a text', 'oops', ['failed']],
+    ['code 1 with data that is no record', { code: 1, data: 'x' }, ['failed']],
   ])('routes %s to %s', async (_, body, expected) => {
     fake.answer('userStatus', body)
     const seen: string[] = []
-    call(fake, 'userStatus', {}, { ok: () => seen.push('ok'), refused: () => seen.push('refused'), answered: () => seen.push('answered') })
+    call(fake, 'userStatus', {}, {
+      ok: () => seen.push('ok'),
+      refused: () => seen.push('refused'),
+      answered: () => seen.push('answered'),
+      failed: () => seen.push('failed'),
+    })
     await fake.flush()
-    expect(seen).toEqual(['answered', expected])
+    expect(seen).toEqual(expected)
   })
 
   it('toasts the network failure only when asked', async () => {

@@ -56,6 +56,8 @@ export interface HttpRequest {
   /** Already encoded: for GET appended as the query string, for POST the form body. */
   body?: string
   headers?: Record<string, string>
+  /** Aborted when the request has waited past its time-out. */
+  signal?: AbortSignal
 }
 
 export interface HttpAnswer {

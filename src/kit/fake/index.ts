@@ -42,8 +42,16 @@ export interface SentRequest {
   fileField?: string
 }
 
-/** A body: records and lists are sent as JSON text, texts as they are. */
-export type FakeBody = Record<string, unknown> | unknown[] | string | number | boolean | null
+/** An answer given exactly: an HTTP status and the body text (error pages, empty bodies). */
+export class HttpReply {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
+/** A body: records and lists are sent as JSON text, texts as they are; an HttpReply as it is. */
+export type FakeBody = Record<string, unknown> | unknown[] | string | number | boolean | null | HttpReply
 export type AnswerFn = (fields: Record<string, string>, sent: SentRequest) => FakeBody
 
 export interface Deferred {
@@ -138,6 +146,7 @@ function opOf(url: string): string {
 }
 
 function toAnswer(body: FakeBody): HttpAnswer {
+  if (body instanceof HttpReply) return { status: body.status, text: body.text }
   return { status: 200, text: typeof body === 'string' ? body : JSON.stringify(body) }
 }
 

@@ -92,7 +92,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
     storageSizeKB: () => sizeKB(storage),
     http: {
       request: async (req) => {
-        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'POST' ? req.body : undefined })
+        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'POST' ? req.body : undefined, signal: req.signal })
         return { status: res.status, text: await res.text() }
       },
       upload: async (req) => {

@@ -155,9 +155,9 @@ describe('content list: rows', () => {
   })
 
   it('a late answer of the old tab still lands', async () => {
+    fake.answer('getContentsList', page(1, 2))
     const s = open('?type=all')
     const late = fake.defer('getMetaContents')
-    fake.answer('getContentsList', page(1, 2))
     s.chooseCategory(2)
     s.chooseCategory(0)
     await fake.flush()

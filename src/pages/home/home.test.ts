@@ -51,7 +51,7 @@ describe('home tab', () => {
 
   it('keeps the stored ad lists and the tool list filled, at most once a minute', async () => {
     serve(posts(10))
-    fake.answer('getAdsList', (f: Record<string, string>) => ({ code: 1, data: [{ aid: Number(f.type) + 1, type: Number(f.type) }] }))
+    fake.answer('getAdsList', (f: Record<string, string>) => ({ code: 1, data: [{ aid: Number(f.type) + 1, name: '广告', type: Number(f.type) }] }))
     const s = open()
     await fake.flush()
     expect(JSON.parse(localStorage.getItem('pushAds') ?? '')[0].aid).toBe(1)
