@@ -44,6 +44,7 @@ export interface Feedback {
 
 export interface StorageBackend {
   getItem(key: string): string | null
+  /** Throws when the store refuses the value (quota exceeded); the old value then stays. */
   setItem(key: string, value: string): void
   removeItem(key: string): void
   clear(): void

@@ -84,6 +84,8 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
 
   const ui = createFeedback()
   const nav = createWebNav(options.nav)
+  // A veil belongs to the screen that showed it: going back (or anywhere) takes it away.
+  nav.stack.onChange(() => ui.hideLoading())
 
   const kit: WebKit = {
     nav,

@@ -172,6 +172,7 @@ describe('content list: rows', () => {
   it('a post row opens the post; the search icon opens search', () => {
     const s = open()
     s.tapRow({ cid: 12, title: 'A&amp;B' })
+    fake.stack.back()
     s.search()
     expect(fake.navigations.map((n) => [n.path, n.query])).toEqual([
       ['/pages/contents/info', { cid: '12', title: 'A&amp;B' }],

@@ -116,7 +116,11 @@ describe('home tab', () => {
   it('entries and categories open their lists', () => {
     serve([])
     const s = open()
-    for (const e of s.state.entries) s.go(e.route)
+    // The member comes back to the tab before each tap.
+    for (const e of s.state.entries) {
+      s.go(e.route)
+      fake.stack.back()
+    }
     s.openCategory({ mid: 4, name: '生活' })
     expect(fake.navigations.map((n) => [n.path, n.query])).toEqual([
       ['/pages/contents/contentlist', { title: '排行榜', type: 'top', id: '0' }],
