@@ -5,6 +5,12 @@ import type { Feedback } from '../kit'
 
 const DEFAULT_DURATION = 1500
 
+/** Bottom of the top screen's header bar, in px: the veil leaves the header free, so its back button still works. */
+function headerBottom(): number {
+  const bar = document.querySelector('.app-frame.is-top .screen-bar')
+  return bar ? Math.max(0, Math.round(bar.getBoundingClientRect().bottom)) : 0
+}
+
 export function createFeedback(): Feedback {
   // The veil and message toasts are separate instances, so hiding the veil later never cuts a message short.
   allowMultipleToast()
@@ -31,7 +37,13 @@ export function createFeedback(): Feedback {
     },
     showLoading(title = '加载中') {
       veil?.close()
-      veil = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      // An overlay below the header blocks taps on the screen (forbidClick would block the header's back too).
+      veil = showLoadingToast({
+        message: title,
+        duration: 0,
+        overlay: true,
+        overlayStyle: { top: `${String(headerBottom())}px`, background: 'transparent' },
+      })
     },
     hideLoading() {
       veil?.close()
