@@ -4,8 +4,10 @@ import { test, expect } from './fixtures'
 /** Opens the composer from the comment stream, the way a member replies, with `setComments` never answered. */
 async function composeWithHeldNetwork(page: Page) {
   await page.clock.install()
-  await page.route('**/api/setComments**', () => {
+  const held: string[] = []
+  await page.route('**/api/setComments**', (route) => {
     // Held: neither fulfilled nor aborted, like a connection that hangs.
+    held.push(route.request().url())
   })
   await page.goto('/pages/contents/comments')
   await page.locator('.app-frame.is-top .comment').first().getByLabel('回复').click()
@@ -14,6 +16,10 @@ async function composeWithHeldNetwork(page: Page) {
   await composer.getByPlaceholder('如首次发布评论,将审核后再给予显示').fill('网络不好的时候')
   await composer.getByLabel('发送').click()
   await expect(page.locator('.van-toast--loading')).toBeVisible()
+  // Below the header the veil takes every tap: a second tap on send sends nothing.
+  const send = await composer.getByLabel('发送').boundingBox()
+  if (send) await page.mouse.click(send.x + send.width / 2, send.y + send.height / 2)
+  expect(held).toHaveLength(1)
   return composer
 }
 

@@ -1,7 +1,9 @@
 /**
  * RequestChannel and the standard request built on it.
  *
- * `request` performs one HTTP request and reports through callbacks; nothing is returned, retried or cancelled.
+ * `request` performs one HTTP request and reports through callbacks; nothing is returned or retried. A request
+ * without an answer fails after its time-out (reads 15 s, writes 30 s, uploads more by size), and identical reads
+ * in flight share one request.
  * `call` is the standard request every screen uses: clean and JSON-encode `params` / `searchParams`,
  * send with the operation's method, test `code`. `write` adds the loading veil and the write answer.
  */
@@ -78,7 +80,7 @@ function guard(fn: () => void): void {
  * Runs `answered` with the promise's value, or `failed` when it rejects or `ms` pass first (with RequestTimeout);
  * whatever comes second is ignored.
  */
-function settleWithin<T>(promise: Promise<T>, ms: number, answered: (value: T) => void, failed: (err: unknown) => void): () => void {
+function settleWithin<T>(promise: Promise<T>, ms: number, answered: (value: T) => void, failed: (err: unknown) => void): void {
   let done = false
   const timer = setTimeout(() => {
     if (done) return
@@ -99,7 +101,6 @@ function settleWithin<T>(promise: Promise<T>, ms: number, answered: (value: T) =
       failed(err)
     },
   )
-  return () => clearTimeout(timer)
 }
 
 type Waiter = Pick<RequestOptions, 'success' | 'fail' | 'dataType'>

@@ -1,15 +1,10 @@
 /** Toasts, the loading veil, confirm dialogs and action sheets on Vant. Dialog and sheet load on first use. */
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import './veil.css'
 import type { Feedback } from '../kit'
 
 const DEFAULT_DURATION = 1500
-
-/** Bottom of the top screen's header bar, in px: the veil leaves the header free, so its back button still works. */
-function headerBottom(): number {
-  const bar = document.querySelector('.app-frame.is-top .screen-bar')
-  return bar ? Math.max(0, Math.round(bar.getBoundingClientRect().bottom)) : 0
-}
 
 export function createFeedback(): Feedback {
   // The veil and message toasts are separate instances, so hiding the veil later never cuts a message short.
@@ -37,13 +32,7 @@ export function createFeedback(): Feedback {
     },
     showLoading(title = '加载中') {
       veil?.close()
-      // An overlay below the header blocks taps on the screen (forbidClick would block the header's back too).
-      veil = showLoadingToast({
-        message: title,
-        duration: 0,
-        overlay: true,
-        overlayStyle: { top: `${String(headerBottom())}px`, background: 'transparent' },
-      })
+      veil = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
     },
     hideLoading() {
       veil?.close()
