@@ -67,3 +67,23 @@ test('a deep link reloaded three times is left with one back to the home tab', a
   await page.goBack()
   await expect(page).toHaveURL('about:blank')
 })
+
+test('opening a post from the home list sends each of its reads once, though load and show both ask', async ({ page }) => {
+  await page.goto('/')
+  const top = page.locator('.app-frame.is-top')
+  await expect(top.locator('.post-card').first()).toBeVisible()
+  const asked: string[] = []
+  page.on('request', (r) => {
+    const m = /\/api\/(\w+)/.exec(new URL(r.url()).pathname)
+    if (m?.[1]) asked.push(m[1])
+  })
+  await top.locator('.post-card').first().click()
+  await expect(page).toHaveURL(/\/pages\/contents\/info\?cid=\d+/)
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  const count = (op: string) => asked.filter((a) => a === op).length
+  // Load and show both ask; the network sees one request each.
+  expect([count('getContentsInfo'), count('getCommentsList'), count('shopList'), count('getVipInfo')]).toEqual([1, 1, 1, 1])
+  // The author is asked with the post's answer and again by the repaint 200 ms later, after that answer came.
+  expect(count('getUserInfo')).toBeLessThanOrEqual(2)
+})
