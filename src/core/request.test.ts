@@ -148,6 +148,30 @@ describe('upload', () => {
     expect(urls).toEqual(['/uploads/a.png'])
   })
 
+  it.each([
+    ['a small picture', 10 * 1024, 30_000 + 10 * 50],
+    ['a 2 MB photo', 2048 * 1024, 30_000 + 2048 * 50],
+  ])('gives %s more time the larger it is, then fails', async (_, bytes, ms) => {
+    vi.useFakeTimers()
+    const failed = vi.fn()
+    upload(fake, { ...file, blob: new Blob([new Uint8Array(bytes)]) }, 't', { failed })
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(failed).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['an HTML page', new HttpReply(413, '<h1>Request Entity Too Large</h1>')],
+    ['success without an address', JSON.stringify({ code: 1, msg: '上传成功', data: {} })],
+  ])('takes %s as a failed upload', async (_, body) => {
+    fake.answer('upload', body)
+    const handlers = { ok: vi.fn(), refused: vi.fn(), failed: vi.fn() }
+    upload(fake, file, 't', handlers)
+    await fake.flush()
+    expect([handlers.ok.mock.calls.length, handlers.refused.mock.calls.length, handlers.failed.mock.calls.length]).toEqual([0, 0, 1])
+  })
+
   it('uploadImage shows msg of a refusal and nothing on failure, hiding the veil either way', async () => {
     vi.useFakeTimers()
     fake.answerOnce('upload', { code: 0, msg: '文件过大' })

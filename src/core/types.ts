@@ -279,7 +279,7 @@ export function checkRecord<T extends object>(schema: RecordSchema, value: unkno
 }
 
 const member: RecordSchema = {
-  required: { uid: 'id' },
+  required: { uid: 'id', name: 'text' },
   optional: { name: 'text', screenName: 'text', avatar: 'text', introduce: 'text', lv: 'number', isvip: 'number', vip: 'number', customize: 'text' },
 }
 
