@@ -24,6 +24,8 @@ describe('a screen that is no longer on top', () => {
     ['redirect', (kit) => void kit.nav.redirect('/pages/user/order')],
     ['push', (kit) => void kit.nav.push('/pages/user/order')],
     ['relaunch', (kit) => void kit.nav.relaunch('/pages/home/home')],
+    ['switchTab', (kit) => void kit.nav.switchTab('/pages/home/user')],
+    ['stopPullDownRefresh', (kit) => kit.nav.stopPullDownRefresh()],
   ])('still toasts its late answer, but its %s does nothing', async (_, follow) => {
     fake.open(() => ({}), '/pages/contents/info?cid=1')
     const d = fake.defer('setComments')
@@ -35,6 +37,7 @@ describe('a screen that is no longer on top', () => {
     vi.advanceTimersByTime(2000)
     expect(fake.toastTexts()).toEqual(['评论成功'])
     expect(fake.stack.entries.map((e) => e.path)).toEqual(['/pages/home/home', '/pages/contents/info'])
+    expect(fake.pullDownStops).toBe(0)
   })
 
   it('navigates as usual while it is on top', async () => {

@@ -16,7 +16,10 @@ export function scopeKit(kit: Kit, path: string, onTop: () => boolean = () => tr
     back: (delta) => {
       if (onTop()) kit.nav.back(delta)
     },
-    stopPullDownRefresh: () => kit.nav.stopPullDownRefresh(),
+    // The indicator shown is the top screen's; a late answer elsewhere must not stop it.
+    stopPullDownRefresh: () => {
+      if (onTop()) kit.nav.stopPullDownRefresh()
+    },
   }
   // The veil went when the screen left the top; hiding it later would uncover another screen's veil.
   const ui: Feedback = {
