@@ -302,7 +302,8 @@ export interface UploadHandlers {
 
 /** One image upload: multipart POST, file in the part `file`, the field `token`; the answer text is an envelope. */
 export function upload(kit: Pick<Kit, 'http'>, file: PickedFile, token: string, handlers: UploadHandlers = {}): void {
-  const sent = kit.http.upload({ url: operationUrl('upload'), file, name: 'file', formData: { token } })
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined
+  const sent = kit.http.upload({ url: operationUrl('upload'), file, name: 'file', formData: { token }, signal: abort?.signal })
   settleWithin(
     sent,
     uploadTimeoutMs(file.blob?.size ?? 0),
@@ -317,7 +318,10 @@ export function upload(kit: Pick<Kit, 'http'>, file: PickedFile, token: string, 
       if (env.code === 1) handlers.ok?.(url, env)
       else handlers.refused?.(env)
     },
-    () => handlers.failed?.(),
+    (error) => {
+      if (error instanceof RequestTimeout) abort?.abort()
+      handlers.failed?.()
+    },
   )
 }
 

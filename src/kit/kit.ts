@@ -73,6 +73,8 @@ export interface UploadRequest {
   /** Multipart part name of the file. */
   name: string
   formData: Record<string, string>
+  /** Aborted when the upload has waited past its time-out. */
+  signal?: AbortSignal
 }
 
 export interface PickedFile {

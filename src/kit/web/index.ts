@@ -102,7 +102,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
         const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
         form.append(req.name, blob, req.file.name)
-        const res = await fetch(req.url, { method: 'POST', body: form })
+        const res = await fetch(req.url, { method: 'POST', body: form, signal: req.signal })
         return { status: res.status, text: await res.text() }
       },
     },
