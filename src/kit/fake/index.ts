@@ -8,7 +8,7 @@
  *   expect(fake.sent('getContentsList')[0]?.fields.page).toBe('1')
  *
  * Answers arrive through microtasks only, so vitest fake timers control every delay of the screens.
- * An operation without a script stays unanswered (like a server that never replies).
+ * An operation without a script stays unanswered (like a server that never replies) until the request times out.
  */
 import type {
   AppVersion,
