@@ -1,6 +1,10 @@
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {
+  /** Request time-outs in ms (reads, writes) and the extra ms an upload gets per KB. */
+  readonly VITE_READ_TIMEOUT_MS?: string
+  readonly VITE_WRITE_TIMEOUT_MS?: string
+  readonly VITE_UPLOAD_MS_PER_KB?: string
   /** The community server, e.g. "https://bbs.example.com"; empty: the origin the app was served from. */
   readonly VITE_SERVER_URL?: string
   readonly VITE_APP_NAME?: string

@@ -26,10 +26,11 @@ describe('ServerApi', () => {
     expect([API.isCommnet(), API.userFoget(), API.geMetaInfo()]).toEqual(['/api/isCommnet', '/api/userFoget', '/api/geMetaInfo'])
   })
 
-  it('sends the catalogue writes marked POST by POST', () => {
-    expect([...POST_OPERATIONS].sort()).toEqual(
-      ['addShop', 'contentsAdd', 'contentsUpdate', 'editShop', 'upload', 'userLogin', 'userRegister'].sort(),
-    )
+  it('sends passwords and free text by POST: comments, posts, goods, ads, profiles, messages', () => {
+    for (const op of ['userLogin', 'userEdit', 'setComments', 'contentsAdd', 'editShop', 'addAds', 'sendUser'] as const) {
+      expect(POST_OPERATIONS.has(op)).toBe(true)
+    }
+    expect(POST_OPERATIONS.has('getContentsList')).toBe(false)
   })
 
   it('yields the configuration without a request', () => {

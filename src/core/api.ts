@@ -3,6 +3,7 @@
  * and the cleaner for `params` / `searchParams` records. Screens never build an address themselves.
  */
 import { config } from './config'
+import type { AnswerShape, SchemaName } from './types'
 
 export const OPERATIONS = [
   // members and sign-in
@@ -91,16 +92,101 @@ export const OPERATIONS = [
 
 export type OperationName = (typeof OPERATIONS)[number]
 
-/** Operations sent by POST by default; a caller may still choose the method (userEdit from the payout screen). */
+/**
+ * Operations sent by POST, whatever the caller asks: they carry passwords or free text (comments, posts, goods,
+ * ads, profiles, messages), which by GET would land in addresses and logs and overflow the address limit.
+ */
 export const POST_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
   'userLogin',
   'userRegister',
+  'userFoget',
+  'userEdit',
   'contentsAdd',
   'contentsUpdate',
+  'setComments',
+  'addMeta',
+  'editMeta',
   'addShop',
   'editShop',
+  'addAds',
+  'editAds',
+  'sendUser',
   'upload',
 ])
+
+/** Operations that change something on the server: never shared, and given the longer write time-out. */
+export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
+  ...POST_OPERATIONS,
+  'userApi',
+  'setClientId',
+  'RegSendCode',
+  'SendCode',
+  'signOut',
+  'apiBind',
+  'setScan',
+  'userClock',
+  'contentsDelete',
+  'commentsDelete',
+  'commentsAudit',
+  'addLog',
+  'removeLog',
+  'buyVIP',
+  'userWithdraw',
+  'deleteShop',
+  'auditShop',
+  'buyShop',
+  'userDelete',
+  'userRecharge',
+  'dataClean',
+  'madeInvitation',
+  'madetoken',
+])
+
+const list = (name: SchemaName): AnswerShape => ({ list: name })
+const record = (name: SchemaName): AnswerShape => ({ record: name })
+
+/**
+ * What a `code` 1 answer's `data` must be, per operation (for the bare-record operations: the body). An answer that
+ * does not fit is a failed request; list rows that do not fit are dropped. Operations not named here are not checked.
+ */
+export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>> = {
+  userLogin: record('login'),
+  userApi: record('login'),
+  getUserInfo: record('member'),
+  getUserList: list('member'),
+  userStatus: record('any'),
+  userBindStatus: record('any'),
+  regConfig: record('any'),
+  getUserData: record('any'),
+  getContentsList: list('content'),
+  getMetaContents: list('content'),
+  getCommentsList: list('comment'),
+  getIsMark: record('any'),
+  getMarkList: list('content'),
+  getMetasList: list('meta'),
+  geMetaInfo: record('any'),
+  contentConfig: record('any'),
+  getVipInfo: record('any'),
+  payLogList: list('any'),
+  withdrawList: list('any'),
+  shopList: list('shop'),
+  orderList: list('any'),
+  orderSellList: list('any'),
+  adsConfig: record('any'),
+  getAdsList: list('ad'),
+  allData: record('any'),
+  invitationList: list('any'),
+  tokenPayList: list('any'),
+  inboxList: list('any'),
+  getForeverblog: record('any'),
+}
+
+/** The bare-record operations' bodies: a post must bring its body along with its title. */
+export const BARE_SHAPES: Readonly<Partial<Record<OperationName, SchemaName>>> = {
+  getContentsInfo: 'post',
+  shopInfo: 'any',
+  adsInfo: 'any',
+}
 
 /** Three operations answer the record itself instead of an envelope. */
 export const BARE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>(['getContentsInfo', 'shopInfo', 'adsInfo'])

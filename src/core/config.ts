@@ -55,6 +55,12 @@ export interface AppConfig {
   weixinUniversalLink: string
   versionName: string
   versionCode: number
+  /** ms a read may wait for its answer before it counts as a network failure. */
+  readTimeoutMs: number
+  /** ms a write may wait. */
+  writeTimeoutMs: number
+  /** Extra ms an upload may wait per KB of its file, beyond the write time-out. */
+  uploadMsPerKB: number
 }
 
 export const config: AppConfig = {
@@ -91,4 +97,13 @@ export const config: AppConfig = {
   weixinUniversalLink: text(env.VITE_WEIXIN_UNIVERSAL_LINK, ''),
   versionName: text(env.VITE_APP_VERSION, packageVersion),
   versionCode: int(env.VITE_APP_VERSION_CODE, 32),
+  readTimeoutMs: int(env.VITE_READ_TIMEOUT_MS, 15_000),
+  writeTimeoutMs: int(env.VITE_WRITE_TIMEOUT_MS, 30_000),
+  // About 20 KB/s, a slow mobile uplink.
+  uploadMsPerKB: int(env.VITE_UPLOAD_MS_PER_KB, 50),
+}
+
+/** How long an upload of `bytes` may take before it counts as failed. */
+export function uploadTimeoutMs(bytes: number): number {
+  return config.writeTimeoutMs + Math.ceil(Math.max(0, bytes) / 1024) * config.uploadMsPerKB
 }

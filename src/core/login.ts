@@ -35,15 +35,26 @@ export function isSignedIn(): boolean {
   return hasToken() && getUserInfo() !== null
 }
 
+/** Shown when the store would not take the sign-in record: the member is not signed in. */
+export const LOGIN_SAVE_FAILED = '登录信息保存失败，请清除缓存后重试'
+
 /**
- * Stores a sign-in answer's `data`: `userinfo` first, then `token`, so a reader never finds a token
- * without its record. Returns false (and stores nothing) when the data carries no token.
+ * Stores a sign-in answer's `data` as the LoginState, `userinfo` and `token` together or not at all: when the
+ * store refuses either, the LoginState before stays as it was. False when the data carries no token or the store
+ * refused.
  */
 export function saveLogin(data: unknown): boolean {
   if (!isRecord(data) || typeof data.token !== 'string' || data.token === '') return false
-  localStorage.setItem(USERINFO_KEY, JSON.stringify(data))
-  localStorage.setItem(TOKEN_KEY, data.token)
-  return true
+  const before = { userinfo: localStorage.getItem(USERINFO_KEY), token: localStorage.getItem(TOKEN_KEY) }
+  if (localStorage.setItem(USERINFO_KEY, JSON.stringify(data)) && localStorage.setItem(TOKEN_KEY, data.token)) return true
+  for (const [key, value] of [
+    [USERINFO_KEY, before.userinfo],
+    [TOKEN_KEY, before.token],
+  ] as const) {
+    if (value === null) localStorage.removeItem(key)
+    else localStorage.setItem(key, value)
+  }
+  return false
 }
 
 /** Replaces the stored UserInfo (profile edits); the `style` screens add is never stored. */

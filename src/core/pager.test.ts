@@ -6,6 +6,7 @@ import { createPager, pagerFields, type PagerOptions } from './pager'
 
 interface Row {
   cid?: number
+  title?: string
 }
 
 let fake: FakeKit
@@ -27,7 +28,8 @@ function setup(options: Partial<PagerOptions<Row>> = {}) {
   return { state, pager }
 }
 
-const rows = (...cids: number[]) => ({ code: 1, data: cids.map((cid) => ({ cid })) })
+const post = (cid: number): Row => ({ cid, title: `t${String(cid)}` })
+const rows = (...cids: number[]) => ({ code: 1, data: cids.map(post) })
 const pagesSent = () => fake.sent('getContentsList').map((s) => s.fields.page)
 
 describe('ListPager', () => {
@@ -43,7 +45,7 @@ describe('ListPager', () => {
     await fake.flush()
     pager.more()
     await fake.flush()
-    expect(state.list).toEqual([{ cid: 1 }, { cid: 2 }, { cid: 3 }])
+    expect(state.list).toEqual([post(1), post(2), post(3)])
     expect(state.page).toBe(2)
     expect(pagesSent()).toEqual(['1', '2'])
   })
@@ -167,7 +169,10 @@ describe('ListPager', () => {
 describe('ListPager with a list tag', () => {
   it('drops an answer made for a list that is no longer shown', async () => {
     let filter = 'a'
-    const { state, pager } = setup({ tag: () => filter })
+    const { state, pager } = setup({
+      tag: () => filter,
+      query: (page) => ({ op: 'getContentsList', searchParams: { type: 'post', status: filter }, fields: { limit: 5, page } }),
+    })
     const late = fake.defer('getContentsList')
     pager.first()
     filter = 'b'
@@ -176,6 +181,6 @@ describe('ListPager with a list tag', () => {
     await fake.flush()
     late.answer(rows(1))
     await fake.flush()
-    expect(state.list).toEqual([{ cid: 2 }])
+    expect(state.list).toEqual([post(2)])
   })
 })

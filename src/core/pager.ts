@@ -12,7 +12,7 @@
 import type { Kit } from '@/kit/kit'
 import type { OperationName } from './api'
 import { call, type CallRequest } from './request'
-import { listOf, toEnvelope, type ResponseEnvelope } from './types'
+import { listOf, type ResponseEnvelope } from './types'
 
 export const MORE_TEXT = '加载更多'
 export const LOADING_MORE_TEXT = '正在加载中...'
@@ -99,23 +99,24 @@ export function createPager<T extends object>(kit: Pick<Kit, 'http' | 'ui' | 'na
     const q = options.query(page)
     const tag = options.tag?.()
     const stale = () => tag !== undefined && options.tag?.() !== tag
+    const settle = () => {
+      state.isLoad = 0
+      state.moreText = MORE_TEXT
+    }
+    const failed = () => {
+      settle()
+      loaded()
+      options.failed?.(first)
+    }
     call(kit, q.op, q, {
       failToast: options.failToast,
-      answered: (body) => {
-        if (stale()) {
-          if (!first) state.isLoad = 0
-          return
-        }
-        const env = toEnvelope(body)
-        state.isLoad = 0
-        state.moreText = MORE_TEXT
-        if (env.code !== 1) {
-          // A refusal is not an empty page: the rows shown stay and nothing else changes.
-          loaded()
-          options.after?.({ first, rows: [], envelope: env })
-          return
-        }
-        let rows = listOf<T>(options.rowsOf ? options.rowsOf(env) : env.data)
+      ok: (_data, env) => {
+        if (stale()) return void (first || (state.isLoad = 0))
+        // The answer's shape was checked by the channel; rows of our own choosing (rowsOf) are checked here.
+        const got = options.rowsOf ? options.rowsOf(env) : env.data
+        if (!Array.isArray(got)) return failed()
+        settle()
+        let rows = listOf<T>(got)
         if (options.map && rows.length > 0) rows = options.map(rows)
         if (rows.length > 0) {
           if (first) options.rows.set(rows)
@@ -130,15 +131,16 @@ export function createPager<T extends object>(kit: Pick<Kit, 'http' | 'ui' | 'na
         loaded()
         options.after?.({ first, rows, envelope: env })
       },
-      failed: () => {
-        if (stale()) {
-          if (!first) state.isLoad = 0
-          return
-        }
-        state.isLoad = 0
-        state.moreText = MORE_TEXT
+      refused: (env) => {
+        if (stale()) return void (first || (state.isLoad = 0))
+        // A refusal is not an empty page: the rows shown stay and nothing else changes.
+        settle()
         loaded()
-        options.failed?.(first)
+        options.after?.({ first, rows: [], envelope: env })
+      },
+      failed: () => {
+        if (stale()) return void (first || (state.isLoad = 0))
+        failed()
       },
     })
   }

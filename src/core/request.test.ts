@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@/test/kit'
-import type { FakeKit } from '@/kit/fake'
+import { reactive } from 'vue'
+import { HttpReply, type FakeKit } from '@/kit/fake'
+import { createPager, pagerFields } from './pager'
 import { call, request, upload, uploadImage, write, type RequestAnswer } from './request'
+import { localStorage, readJSON, writeJSON } from './store'
+import type { CommentRecord } from './types'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -63,16 +67,22 @@ describe('call', () => {
   })
 
   it.each([
-    ['code 1', { code: 1, data: { n: 1 } }, 'ok'],
-    ['code 0', { code: 0, msg: 'no' }, 'refused'],
-    ['a bare record', { title: 'x' }, 'refused'],
-    ['a text', 'oops', 'refused'],
+    ['code 1', { code: 1, data: { n: 1 } }, ['answered', 'ok']],
+    ['code 0', { code: 0, msg: 'no' }, ['answered', 'refused']],
+    ['a record that is no envelope', { title: 'x' }, ['failed']],
+    ['a text', 'oops', ['failed']],
+    ['code 1 with data that is no record', { code: 1, data: 'x' }, ['failed']],
   ])('routes %s to %s', async (_, body, expected) => {
     fake.answer('userStatus', body)
     const seen: string[] = []
-    call(fake, 'userStatus', {}, { ok: () => seen.push('ok'), refused: () => seen.push('refused'), answered: () => seen.push('answered') })
+    call(fake, 'userStatus', {}, {
+      ok: () => seen.push('ok'),
+      refused: () => seen.push('refused'),
+      answered: () => seen.push('answered'),
+      failed: () => seen.push('failed'),
+    })
     await fake.flush()
-    expect(seen).toEqual(['answered', expected])
+    expect(seen).toEqual(expected)
   })
 
   it('toasts the network failure only when asked', async () => {
@@ -138,6 +148,30 @@ describe('upload', () => {
     expect(urls).toEqual(['/uploads/a.png'])
   })
 
+  it.each([
+    ['a small picture', 10 * 1024, 30_000 + 10 * 50],
+    ['a 2 MB photo', 2048 * 1024, 30_000 + 2048 * 50],
+  ])('gives %s more time the larger it is, then fails', async (_, bytes, ms) => {
+    vi.useFakeTimers()
+    const failed = vi.fn()
+    upload(fake, { ...file, blob: new Blob([new Uint8Array(bytes)]) }, 't', { failed })
+    await vi.advanceTimersByTimeAsync(ms - 1)
+    expect(failed).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['an HTML page', new HttpReply(413, '<h1>Request Entity Too Large</h1>')],
+    ['success without an address', JSON.stringify({ code: 1, msg: '上传成功', data: {} })],
+  ])('takes %s as a failed upload', async (_, body) => {
+    fake.answer('upload', body)
+    const handlers = { ok: vi.fn(), refused: vi.fn(), failed: vi.fn() }
+    upload(fake, file, 't', handlers)
+    await fake.flush()
+    expect([handlers.ok.mock.calls.length, handlers.refused.mock.calls.length, handlers.failed.mock.calls.length]).toEqual([0, 0, 1])
+  })
+
   it('uploadImage shows msg of a refusal and nothing on failure, hiding the veil either way', async () => {
     vi.useFakeTimers()
     fake.answerOnce('upload', { code: 0, msg: '文件过大' })
@@ -151,5 +185,124 @@ describe('upload', () => {
     expect(fake.toastTexts()).toEqual(['文件过大'])
     expect(ok).not.toHaveBeenCalled()
     expect(fake.loading).toMatchObject({ shown: 2, hidden: 2 })
+  })
+})
+
+describe('answers the app cannot use', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    localStorage.setItem('commentsList_5', JSON.stringify(good))
+  })
+
+  const good = [{ coid: 1, text: '好评论' }]
+  const noEnvelope: Array<[string, (op: string) => void]> = [
+    ['a text that is not JSON', (op) => fake.answer(op, new HttpReply(200, '<b>not json'))],
+    ['an empty body', (op) => fake.answer(op, new HttpReply(200, ''))],
+    ['an HTTP 500 page', (op) => fake.answer(op, new HttpReply(500, '<html><h1>Internal Server Error</h1></html>'))],
+    ['a 404 page', (op) => fake.answer(op, new HttpReply(404, 'Not Found'))],
+    ['a 431 refusal', (op) => fake.answer(op, new HttpReply(431, ''))],
+    ['no answer past the time-out', () => {}],
+    ['an aborted request', (op) => fake.failNext(op)],
+  ]
+  // A write reads no data, so only a list can be answered with the wrong kind.
+  const wrongRows: Array<[string, (op: string) => void]> = [
+    ['code 1 with data null', (op) => fake.answer(op, { code: 1, data: null })],
+    ['code 1 with data a text', (op) => fake.answer(op, { code: 1, data: 'rows' })],
+    ['code 1 with unusable rows', (op) => fake.answer(op, { code: 1, data: [{ cid: 5 }, null, 3, { coid: null, text: null }] })],
+  ]
+
+  it.each(noEnvelope)('a write answered with %s toasts the failure and lifts the veil', async (_, script) => {
+    script('setComments')
+    const ok = vi.fn()
+    expect(() => write(fake, 'setComments', { params: { cid: 5, text: '长评论'.repeat(2000) } }, { ok })).not.toThrow()
+    await vi.advanceTimersByTimeAsync(30_000 + 1000)
+    expect(fake.lastSent('setComments')?.method).toBe('POST')
+    expect(ok).not.toHaveBeenCalled()
+    expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
+    expect(fake.loading).toMatchObject({ visible: false, shown: 1 })
+  })
+
+  it.each([...noEnvelope, ...wrongRows])('a comments page answered with %s keeps the rows and the stored copy', async (_, script) => {
+    script('getCommentsList')
+    const state = reactive({ ...pagerFields(), list: [...good] as CommentRecord[] })
+    const pager = createPager<CommentRecord>(fake, state, {
+      rows: { get: () => state.list, set: (rows) => (state.list = rows) },
+      query: (page) => ({ op: 'getCommentsList', searchParams: { cid: 5 }, fields: { limit: 4, page } }),
+      failToast: true,
+      clearOnEmpty: true,
+      after: ({ rows }) => {
+        if (rows.length > 0) writeJSON('commentsList_5', state.list)
+        else localStorage.removeItem('commentsList_5')
+      },
+    })
+    pager.first()
+    await vi.advanceTimersByTimeAsync(15_000 + 300)
+    expect(state.list).toEqual(good)
+    expect(readJSON('commentsList_5')).toEqual(good)
+    expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
+    expect(state).toMatchObject({ isLoading: 1, moreText: '加载更多' })
+  })
+
+  it('keeps the usable rows of a list and drops the rest; an empty list stays an empty page', async () => {
+    fake.answerOnce('getContentsList', { code: 1, data: [{ cid: 1, title: '好', authorInfo: null }, { cid: 2 }, 'x', { title: '无编号' }] })
+    fake.answerOnce('getContentsList', { code: 1, data: [] })
+    const pages: unknown[] = []
+    call(fake, 'getContentsList', { fields: { page: 1 } }, { ok: (data) => pages.push(data) })
+    await fake.flush()
+    call(fake, 'getContentsList', { fields: { page: 1 } }, { ok: (data) => pages.push(data) })
+    await fake.flush()
+    expect(pages).toEqual([[{ cid: 1, title: '好' }], []])
+  })
+
+  it.each([
+    ['a title without a body', { title: '新标题' }],
+    ['an envelope', { code: 0, msg: '文章不存在' }],
+    ['a text', 'oops'],
+  ])('a post answered with %s is not taken as the post', async (_, body) => {
+    fake.answer('getContentsInfo', body)
+    const answered = vi.fn()
+    const failed = vi.fn()
+    call(fake, 'getContentsInfo', { fields: { key: 5 } }, { answered, failed })
+    await fake.flush()
+    expect(answered).not.toHaveBeenCalled()
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it('ignores an answer that arrives after its time-out', async () => {
+    const late = fake.defer('getUserInfo')
+    const seen: string[] = []
+    call(fake, 'getUserInfo', { fields: { key: 3 } }, { ok: () => seen.push('ok'), failed: () => seen.push('failed') })
+    await vi.advanceTimersByTimeAsync(15_000)
+    late.answer({ code: 1, data: { uid: 3, name: 'ann' } })
+    await fake.flush()
+    expect(seen).toEqual(['failed'])
+  })
+})
+
+describe('reads in flight', () => {
+  it('share one request per operation and fields; each caller gets its own copy of the answer', async () => {
+    const d = fake.defer('getUserInfo')
+    const got: Array<Record<string, unknown>> = []
+    const ask = (key: number) => call(fake, 'getUserInfo', { fields: { key } }, { ok: (data) => got.push(data as Record<string, unknown>) })
+    ask(3)
+    ask(3)
+    ask(4)
+    expect(fake.sent('getUserInfo').map((s) => s.fields.key)).toEqual(['3', '4'])
+    d.answer({ code: 1, data: { uid: 3, name: 'ann' } })
+    await fake.flush()
+    expect(got).toHaveLength(2)
+    expect(got[0]).toEqual(got[1])
+    expect(got[0]).not.toBe(got[1])
+    ask(3)
+    expect(fake.sent('getUserInfo')).toHaveLength(3)
+  })
+
+  it('never share a write, and a read sent after a write asks again', () => {
+    fake.defer('getUserData')
+    call(fake, 'getUserData', { fields: { token: 't' } })
+    write(fake, 'addLog', { params: { type: 'likes', cid: 1 }, fields: { token: 't' } })
+    write(fake, 'addLog', { params: { type: 'likes', cid: 1 }, fields: { token: 't' } })
+    call(fake, 'getUserData', { fields: { token: 't' } })
+    expect(fake.sent().map((s) => s.op)).toEqual(['getUserData', 'addLog', 'addLog', 'getUserData'])
   })
 })

@@ -1,13 +1,16 @@
 /**
  * RequestChannel and the standard request built on it.
  *
- * `request` performs one HTTP request and reports through callbacks; nothing is returned, retried or cancelled.
+ * `request` performs one HTTP request and reports through callbacks; nothing is returned or retried. A request
+ * without an answer fails after its time-out (reads 15 s, writes 30 s, uploads more by size), and identical reads
+ * in flight share one request.
  * `call` is the standard request every screen uses: clean and JSON-encode `params` / `searchParams`,
  * send with the operation's method, test `code`. `write` adds the loading veil and the write answer.
  */
 import type { Kit, PickedFile } from '@/kit/kit'
-import { POST_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
-import { toEnvelope, type ResponseEnvelope } from './types'
+import { ANSWER_SHAPES, BARE_OPERATIONS, BARE_SHAPES, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
+import { config, uploadTimeoutMs } from './config'
+import { checkData, checkRecord, isEnvelope, isRecord, SCHEMAS, toEnvelope, type ResponseEnvelope } from './types'
 
 export const FORM_HEADER: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' }
 export const NETWORK_FAILURE = '网络开小差了哦'
@@ -27,8 +30,20 @@ export interface RequestOptions {
   header?: Record<string, string>
   method?: 'GET' | 'POST' | 'get' | 'post'
   dataType?: 'json' | 'text'
+  /** ms before a request without an answer fails; the read time-out unless given. */
+  timeout?: number
+  /** Let identical GET requests in flight share one answer (reads only: a write must reach the server each time). */
+  share?: boolean
   success?(answer: RequestAnswer): void
   fail?(error: unknown): void
+}
+
+/** The failure of a request whose answer did not come in time. */
+export class RequestTimeout extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${String(ms)} ms`)
+    this.name = 'RequestTimeout'
+  }
 }
 
 /** Form-encodes fields; absent values (undefined, null) are left out, "" is sent. */
@@ -50,21 +65,99 @@ function parseBody(text: string, dataType: RequestOptions['dataType']): unknown 
   }
 }
 
+/** Runs a callback so that its fault cannot stop the callbacks sharing its answer; the fault still surfaces. */
+function guard(fn: () => void): void {
+  try {
+    fn()
+  } catch (err) {
+    queueMicrotask(() => {
+      throw err
+    })
+  }
+}
+
+/**
+ * Runs `answered` with the promise's value, or `failed` when it rejects or `ms` pass first (with RequestTimeout);
+ * whatever comes second is ignored.
+ */
+function settleWithin<T>(promise: Promise<T>, ms: number, answered: (value: T) => void, failed: (err: unknown) => void): void {
+  let done = false
+  const timer = setTimeout(() => {
+    if (done) return
+    done = true
+    failed(new RequestTimeout(ms))
+  }, ms)
+  promise.then(
+    (value) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      answered(value)
+    },
+    (err: unknown) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      failed(err)
+    },
+  )
+}
+
+type Waiter = Pick<RequestOptions, 'success' | 'fail' | 'dataType'>
+
+/** Shared reads in flight, per HTTP client (each test kit has its own). */
+const sharedReads = new WeakMap<object, Map<string, Waiter[]>>()
+
+/**
+ * Lets reads sent from now on start their own request instead of joining one in flight: after a write, a read
+ * must see the write's effect. Reads already waiting still get their answer.
+ */
+export function forgetSharedReads(kit: Pick<Kit, 'http'>): void {
+  sharedReads.get(kit.http)?.clear()
+}
+
 export function request(kit: Pick<Kit, 'http'>, options: RequestOptions): void {
   const method = options.method?.toUpperCase() === 'POST' ? 'POST' : 'GET'
   const body = encodeFields(options.data)
   let url = options.url
   if (method === 'GET' && body !== '') url += (url.includes('?') ? '&' : '?') + body
-  kit.http
-    .request({ url, method, body: method === 'POST' ? body : undefined, headers: options.header })
-    .then(
-      (answer) => {
-        options.success?.({ data: parseBody(answer.text, options.dataType), statusCode: answer.status })
-      },
-      (error: unknown) => {
-        options.fail?.(error)
-      },
-    )
+  const waiter: Waiter = {
+    success: (answer) => options.success?.(answer),
+    fail: (error) => options.fail?.(error),
+    dataType: options.dataType,
+  }
+  const waiters = [waiter]
+  let release = () => {}
+  if (options.share === true && method === 'GET') {
+    let shared = sharedReads.get(kit.http)
+    if (!shared) sharedReads.set(kit.http, (shared = new Map()))
+    const key = `${url}\n${JSON.stringify(options.header ?? {})}`
+    const joined = shared.get(key)
+    if (joined) {
+      joined.push(waiter)
+      return
+    }
+    shared.set(key, waiters)
+    const map = shared
+    release = () => {
+      if (map.get(key) === waiters) map.delete(key)
+    }
+  }
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined
+  const sent = kit.http.request({ url, method, body: method === 'POST' ? body : undefined, headers: options.header, signal: abort?.signal })
+  settleWithin(
+    sent,
+    options.timeout ?? config.readTimeoutMs,
+    (answer) => {
+      release()
+      for (const w of waiters) guard(() => w.success?.({ data: parseBody(answer.text, w.dataType), statusCode: answer.status }))
+    },
+    (error) => {
+      release()
+      if (error instanceof RequestTimeout) abort?.abort()
+      for (const w of waiters) guard(() => w.fail?.(error))
+    },
+  )
 }
 
 export interface CallRequest {
@@ -74,18 +167,20 @@ export interface CallRequest {
   searchParams?: Record<string, unknown> | ''
   /** Other fields as they are: `token`, `key`, `limit`, `page`, `order`, `searchKey` ... */
   fields?: Record<string, FieldValue>
-  /** Defaults to the operation's own method. */
+  /** Defaults to the operation's own method; operations that ServerApi sends by POST always go by POST. */
   method?: 'GET' | 'POST'
+  /** Whether the call changes something (longer time-out, never shared); the operation's own kind by default. */
+  write?: boolean
 }
 
 export interface CallHandlers {
-  /** Every answer, first, with the parsed body (bare-record operations read it here). */
+  /** Every usable answer, first, with the checked body (bare-record operations read it here). */
   answered?(body: unknown): void
-  /** `code` 1. */
+  /** `code` 1, with `data` checked against the operation's answer shape. */
   ok?(data: unknown, envelope: ResponseEnvelope): void
-  /** An answer without `code` 1 (a body that is not an envelope included). */
+  /** An envelope without `code` 1. */
   refused?(envelope: ResponseEnvelope): void
-  /** No answer arrived. */
+  /** No usable answer: none in time, or a body that is not the operation's envelope or record. */
   failed?(): void
   /** Show the network failure toast when no answer arrived. */
   failToast?: boolean
@@ -101,24 +196,53 @@ export function callFields(req: CallRequest): Record<string, FieldValue> {
   return { ...fields, ...req.fields }
 }
 
+/**
+ * An operation's answer as the screens may use it, or undefined when it is unusable: a bare record that fails its
+ * schema, a body that is no envelope (an HTML error page, an empty or cut-off text), or `code` 1 with `data` of
+ * the wrong shape. Unusable list rows are dropped here, once for every screen.
+ */
+export function checkAnswer(op: OperationName, body: unknown): { body: unknown; envelope: ResponseEnvelope } | undefined {
+  const bare = BARE_SHAPES[op]
+  if (bare !== undefined || BARE_OPERATIONS.has(op)) {
+    const record = checkRecord(SCHEMAS[bare ?? 'any'], body)
+    return record === undefined ? undefined : { body: record, envelope: toEnvelope(record) }
+  }
+  if (!isEnvelope(body)) return undefined
+  const envelope = toEnvelope(body)
+  const shape = ANSWER_SHAPES[op]
+  if (envelope.code !== 1 || shape === undefined) return { body, envelope }
+  const checked = checkData(shape, envelope.data)
+  if (checked === undefined) return undefined
+  const data = checked.data
+  return { body: { ...(body as object), data }, envelope: { ...envelope, data } }
+}
+
 export function call(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: CallRequest = {}, handlers: CallHandlers = {}): void {
+  const isWrite = req.write ?? WRITE_OPERATIONS.has(op)
+  const failed = () => {
+    if (isWrite) forgetSharedReads(kit)
+    if (handlers.failToast) kit.ui.toast(NETWORK_FAILURE)
+    handlers.failed?.()
+  }
+  if (isWrite) forgetSharedReads(kit)
   request(kit, {
     url: operationUrl(op),
     data: callFields(req),
     header: { ...FORM_HEADER },
-    method: req.method ?? (POST_OPERATIONS.has(op) ? 'POST' : 'GET'),
+    method: POST_OPERATIONS.has(op) ? 'POST' : (req.method ?? 'GET'),
     dataType: 'json',
+    timeout: isWrite ? config.writeTimeoutMs : config.readTimeoutMs,
+    share: !isWrite,
     success: ({ data }) => {
-      // Bare-record operations (getContentsInfo, shopInfo, adsInfo) are judged in `answered`.
-      handlers.answered?.(data)
-      const env = toEnvelope(data)
+      if (isWrite) forgetSharedReads(kit)
+      const answer = checkAnswer(op, data)
+      if (answer === undefined) return failed()
+      handlers.answered?.(answer.body)
+      const env = answer.envelope
       if (env.code === 1) handlers.ok?.(env.data, env)
       else handlers.refused?.(env)
     },
-    fail: () => {
-      if (handlers.failToast) kit.ui.toast(NETWORK_FAILURE)
-      handlers.failed?.()
-    },
+    fail: failed,
   })
 }
 
@@ -147,7 +271,7 @@ export function write(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: Cal
   const veil = opts.veil !== false
   const veilMs = opts.veilMs ?? 1000
   if (veil) kit.ui.showLoading(VEIL_TITLE)
-  call(kit, op, req, {
+  call(kit, op, { write: true, ...req }, {
     answered: (body) => {
       if (veil) hideVeilLater(kit, veilMs)
       opts.answered?.(body)
@@ -178,16 +302,26 @@ export interface UploadHandlers {
 
 /** One image upload: multipart POST, file in the part `file`, the field `token`; the answer text is an envelope. */
 export function upload(kit: Pick<Kit, 'http'>, file: PickedFile, token: string, handlers: UploadHandlers = {}): void {
-  kit.http.upload({ url: operationUrl('upload'), file, name: 'file', formData: { token } }).then(
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined
+  const sent = kit.http.upload({ url: operationUrl('upload'), file, name: 'file', formData: { token }, signal: abort?.signal })
+  settleWithin(
+    sent,
+    uploadTimeoutMs(file.blob?.size ?? 0),
     (answer) => {
-      const env = toEnvelope(parseBody(answer.text, 'json'))
-      handlers.answered?.(env)
+      const body = parseBody(answer.text, 'json')
+      const env = toEnvelope(body)
       const data = env.data
-      const url = typeof data === 'object' && data !== null && 'url' in data && typeof data.url === 'string' ? data.url : ''
+      const url = isRecord(data) && typeof data.url === 'string' ? data.url : ''
+      // A page that is no envelope, or success without an address, stored nothing we could use.
+      if (!isEnvelope(body) || (env.code === 1 && url === '')) return handlers.failed?.()
+      handlers.answered?.(env)
       if (env.code === 1) handlers.ok?.(url, env)
       else handlers.refused?.(env)
     },
-    () => handlers.failed?.(),
+    (error) => {
+      if (error instanceof RequestTimeout) abort?.abort()
+      handlers.failed?.()
+    },
   )
 }
 

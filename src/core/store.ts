@@ -22,6 +22,39 @@ let sizeOf: () => number = () => 0
 export function initStore(kit: Pick<Kit, 'storage' | 'storageSizeKB'>): void {
   backend = kit.storage
   sizeOf = () => kit.storageSizeKB()
+  written.clear()
+}
+
+/** Keys that are copies of server data: the store may drop them to make room; the LoginState and hand-overs never. */
+export function isCachedCopy(key: string): boolean {
+  return (
+    /^(postInfo|commentsList|contentsList)_/.test(key) ||
+    key.endsWith('_shopList') ||
+    ['homeList', 'homeSwiper', 'homeMetas', 'toolList', 'pushAds', 'bannerAds', 'userList', 'userContentsList'].includes(key)
+  )
+}
+
+/** When each key was last written in this launch; keys from earlier launches count as older than all of them. */
+const written = new Map<string, number>()
+let writes = 0
+
+function tryWrite(key: string, value: string): boolean {
+  try {
+    backend.setItem(key, value)
+    return true
+  } catch {
+    // Quota exceeded (or storage disabled): the caller decides what to drop.
+    return false
+  }
+}
+
+/** Cached copies, oldest first. */
+function droppable(except: string): string[] {
+  const age = (k: string) => written.get(k) ?? -1
+  return backend
+    .keys()
+    .filter((k) => k !== except && isCachedCopy(k))
+    .sort((a, b) => age(a) - age(b))
 }
 
 export const localStorage = {
@@ -29,15 +62,29 @@ export const localStorage = {
   getItem(key: string): string | null {
     return backend.getItem(key)
   },
-  /** Numbers are stored as their decimal text. */
-  setItem(key: string, value: string | number): void {
-    backend.setItem(key, String(value))
+  /**
+   * Stores the value over the old one (numbers as their decimal text). When the store is full, the oldest cached
+   * lists and posts make room, one by one; the LoginState is never dropped. False when the value could not be
+   * stored: then the old value is still there.
+   */
+  setItem(key: string, value: string | number): boolean {
+    const text = String(value)
+    let ok = tryWrite(key, text)
+    for (const old of ok ? [] : droppable(key)) {
+      backend.removeItem(old)
+      written.delete(old)
+      if ((ok = tryWrite(key, text))) break
+    }
+    if (ok) written.set(key, ++writes)
+    return ok
   },
   removeItem(key: string): void {
     backend.removeItem(key)
+    written.delete(key)
   },
   clear(): void {
     backend.clear()
+    written.clear()
   },
   keys(): string[] {
     return backend.keys()
@@ -63,6 +110,7 @@ export function readJSON(key: string): unknown {
   }
 }
 
-export function writeJSON(key: string, value: unknown): void {
-  localStorage.setItem(key, JSON.stringify(value))
+/** False when the store could not take it (the old copy stays). */
+export function writeJSON(key: string, value: unknown): boolean {
+  return localStorage.setItem(key, JSON.stringify(value))
 }

@@ -234,3 +234,113 @@ export function toEnvelope(body: unknown): ResponseEnvelope {
   const msg = typeof body.msg === 'string' ? body.msg : ''
   return { code, msg, data: body.data }
 }
+
+/**
+ * What a record must carry to be usable, checked once where answers come in. `required` fields must be present
+ * with their kind; `optional` fields of another kind (a nested null, a text for a list) are dropped from the row.
+ */
+type FieldKind = 'id' | 'text' | 'number' | 'list' | 'record'
+
+export interface RecordSchema {
+  required: Readonly<Record<string, FieldKind>>
+  optional?: Readonly<Record<string, FieldKind>>
+}
+
+function isKind(value: unknown, kind: FieldKind): boolean {
+  switch (kind) {
+    case 'id':
+      return (typeof value === 'number' && Number.isInteger(value) && value >= 0) || (typeof value === 'string' && /^\d+$/.test(value))
+    case 'text':
+      return typeof value === 'string'
+    case 'number':
+      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    case 'list':
+      return Array.isArray(value)
+    case 'record':
+      return isRecord(value)
+  }
+}
+
+/** The row when it passes `schema` (with unusable optional fields removed), else undefined. */
+export function checkRecord<T extends object>(schema: RecordSchema, value: unknown): T | undefined {
+  if (!isRecord(value)) return undefined
+  for (const [field, kind] of Object.entries(schema.required)) {
+    if (!isKind(value[field], kind)) return undefined
+    if (kind === 'text' && value[field] === '') return undefined
+  }
+  let out: Record<string, unknown> = value
+  for (const [field, kind] of Object.entries(schema.optional ?? {})) {
+    if (field in value && !isKind(value[field], kind)) {
+      if (out === value) out = { ...value }
+      delete out[field]
+    }
+  }
+  return out as T
+}
+
+const member: RecordSchema = {
+  required: { uid: 'id', name: 'text' },
+  optional: { name: 'text', screenName: 'text', avatar: 'text', introduce: 'text', lv: 'number', isvip: 'number', vip: 'number', customize: 'text' },
+}
+
+/** One schema per record type the app lists or stores. */
+export const SCHEMAS = {
+  /** Anything that is a record (answers whose fields each screen tests itself). */
+  any: { required: {} },
+  content: {
+    required: { cid: 'id', title: 'text' },
+    optional: {
+      text: 'text',
+      created: 'number',
+      authorId: 'id',
+      authorInfo: 'record',
+      category: 'list',
+      tag: 'list',
+      images: 'list',
+      views: 'number',
+      likes: 'number',
+      commentsNum: 'number',
+      fields: 'list',
+    },
+  },
+  /** A post as the post screen keeps it: its body must be there, or the stored body would be lost. */
+  post: {
+    required: { title: 'text', text: 'text' },
+    optional: { cid: 'id', created: 'number', authorId: 'id', category: 'list', tag: 'list', images: 'list', likes: 'number', commentsNum: 'number' },
+  },
+  comment: {
+    required: { coid: 'id', text: 'text' },
+    optional: { cid: 'id', author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
+  },
+  meta: { required: { mid: 'id', name: 'text' }, optional: { imgurl: 'text', description: 'text', parent: 'id' } },
+  member,
+  /** The signed-in member: without a token the record signs no one in. */
+  login: { required: { uid: 'id', token: 'text' }, optional: member.optional },
+  shop: { required: { id: 'id', title: 'text' }, optional: { price: 'number', num: 'number', imgurl: 'text', type: 'number' } },
+  ad: { required: { name: 'text' }, optional: { img: 'text', intro: 'text', url: 'text', urltype: 'number', type: 'number' } },
+} satisfies Record<string, RecordSchema>
+
+export type SchemaName = keyof typeof SCHEMAS
+
+/** How a `code` 1 answer's `data` must look: rows of a record type, one record, or anything. */
+export type AnswerShape = { list: SchemaName } | { record: SchemaName }
+
+/**
+ * Checks `data` against `shape`. Lists keep their usable rows and fail only when rows came but none was usable
+ * (an empty list stays an empty page); a record passes or fails whole. Undefined means the answer is unusable.
+ */
+export function checkData(shape: AnswerShape, data: unknown): { data: unknown } | undefined {
+  if ('list' in shape) {
+    if (!Array.isArray(data)) return undefined
+    const schema = SCHEMAS[shape.list]
+    const rows = data.map((row) => checkRecord(schema, row)).filter((row) => row !== undefined)
+    return data.length > 0 && rows.length === 0 ? undefined : { data: rows }
+  }
+  const record = checkRecord(SCHEMAS[shape.record], data)
+  return record === undefined ? undefined : { data: record }
+}
+
+/** A body is an envelope when it is a record with a numeric `code`. */
+export function isEnvelope(body: unknown): boolean {
+  return isRecord(body) && typeof body.code === 'number'
+}

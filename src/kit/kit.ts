@@ -44,6 +44,7 @@ export interface Feedback {
 
 export interface StorageBackend {
   getItem(key: string): string | null
+  /** Throws when the store refuses the value (quota exceeded); the old value then stays. */
   setItem(key: string, value: string): void
   removeItem(key: string): void
   clear(): void
@@ -56,6 +57,8 @@ export interface HttpRequest {
   /** Already encoded: for GET appended as the query string, for POST the form body. */
   body?: string
   headers?: Record<string, string>
+  /** Aborted when the request has waited past its time-out. */
+  signal?: AbortSignal
 }
 
 export interface HttpAnswer {
@@ -70,6 +73,8 @@ export interface UploadRequest {
   /** Multipart part name of the file. */
   name: string
   formData: Record<string, string>
+  /** Aborted when the upload has waited past its time-out. */
+  signal?: AbortSignal
 }
 
 export interface PickedFile {

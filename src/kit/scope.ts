@@ -1,17 +1,37 @@
-import type { Kit, Navigation } from './kit'
+import type { Feedback, Kit, Navigation } from './kit'
 import type { PageEvents } from './stack'
 
-/** The kit as one screen sees it: relative routes resolve against that screen's path. */
-export function scopeKit(kit: Kit, path: string): Kit {
+/**
+ * The kit as one screen sees it: relative routes resolve against that screen's path, and once the screen is no
+ * longer on top (`onTop` says so) its navigation and its veil do nothing. So a late answer may still toast, but
+ * it cannot close, replace or cover the screen the member has moved on to.
+ */
+export function scopeKit(kit: Kit, path: string, onTop: () => boolean = () => true): Kit {
+  const idle = () => Promise.resolve()
   const nav: Navigation = {
-    push: (route, from = path) => kit.nav.push(route, from),
-    redirect: (route, from = path) => kit.nav.redirect(route, from),
-    switchTab: (route, from = path) => kit.nav.switchTab(route, from),
-    relaunch: (route, from = path) => kit.nav.relaunch(route, from),
-    back: (delta) => kit.nav.back(delta),
-    stopPullDownRefresh: () => kit.nav.stopPullDownRefresh(),
+    push: (route, from = path) => (onTop() ? kit.nav.push(route, from) : idle()),
+    redirect: (route, from = path) => (onTop() ? kit.nav.redirect(route, from) : idle()),
+    switchTab: (route, from = path) => (onTop() ? kit.nav.switchTab(route, from) : idle()),
+    relaunch: (route, from = path) => (onTop() ? kit.nav.relaunch(route, from) : idle()),
+    back: (delta) => {
+      if (onTop()) kit.nav.back(delta)
+    },
+    // The indicator shown is the top screen's; a late answer elsewhere must not stop it.
+    stopPullDownRefresh: () => {
+      if (onTop()) kit.nav.stopPullDownRefresh()
+    },
   }
-  return { ...kit, nav }
+  // The veil went when the screen left the top; hiding it later would uncover another screen's veil.
+  const ui: Feedback = {
+    ...kit.ui,
+    showLoading: (title) => {
+      if (onTop()) kit.ui.showLoading(title)
+    },
+    hideLoading: () => {
+      if (onTop()) kit.ui.hideLoading()
+    },
+  }
+  return { ...kit, nav, ui }
 }
 
 /** The page events the stack delivers to a screen; every show also sets dark status bar text. */

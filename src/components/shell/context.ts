@@ -35,7 +35,7 @@ export function useKit(): Kit {
   const kit = inject(KitKey, null)
   if (!kit) throw new Error('useKit() outside the app: provide KitKey')
   const frame = inject(FrameKey, null)
-  return frame ? scopeKit(kit, frame.entry.path) : kit
+  return frame ? scopeKit(kit, frame.entry.path, () => frame.stack.top().key === frame.entry.key) : kit
 }
 
 export function useFrame(): FrameContext | null {

@@ -8,7 +8,7 @@
  *   expect(fake.sent('getContentsList')[0]?.fields.page).toBe('1')
  *
  * Answers arrive through microtasks only, so vitest fake timers control every delay of the screens.
- * An operation without a script stays unanswered (like a server that never replies).
+ * An operation without a script stays unanswered (like a server that never replies) until the request times out.
  */
 import type {
   AppVersion,
@@ -42,8 +42,16 @@ export interface SentRequest {
   fileField?: string
 }
 
-/** A body: records and lists are sent as JSON text, texts as they are. */
-export type FakeBody = Record<string, unknown> | unknown[] | string | number | boolean | null
+/** An answer given exactly: an HTTP status and the body text (error pages, empty bodies). */
+export class HttpReply {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
+/** A body: records and lists are sent as JSON text, texts as they are; an HttpReply as it is. */
+export type FakeBody = Record<string, unknown> | unknown[] | string | number | boolean | null | HttpReply
 export type AnswerFn = (fields: Record<string, string>, sent: SentRequest) => FakeBody
 
 export interface Deferred {
@@ -124,6 +132,8 @@ export interface FakeKit extends Kit {
   setAppVersion(version: AppVersion): void
   emitKeyboard(height: number): void
   statusBarDark: number
+  /** Makes the store refuse writes beyond this many characters of keys and values (Infinity: no limit). */
+  setStorageQuota(chars: number): void
 }
 
 function fieldsOf(text: string): Record<string, string> {
@@ -138,14 +148,22 @@ function opOf(url: string): string {
 }
 
 function toAnswer(body: FakeBody): HttpAnswer {
+  if (body instanceof HttpReply) return { status: body.status, text: body.text }
   return { status: 200, text: typeof body === 'string' ? body : JSON.stringify(body) }
 }
 
-function memoryStorage(): StorageBackend {
+/** A memory store; with a quota (characters of keys and values) it refuses what would not fit, like a browser. */
+function memoryStorage(quota: () => number): StorageBackend {
   const map = new Map<string, string>()
+  const used = () => [...map].reduce((n, [k, v]) => n + k.length + v.length, 0)
   return {
     getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, String(v)),
+    setItem: (k, v) => {
+      const old = map.get(k)
+      const after = used() - (old === undefined ? 0 : k.length + old.length) + k.length + String(v).length
+      if (after > quota()) throw new DOMException('quota exceeded', 'QuotaExceededError')
+      map.set(k, String(v))
+    },
     removeItem: (k) => void map.delete(k),
     clear: () => map.clear(),
     keys: () => [...map.keys()],
@@ -178,8 +196,13 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
   let pushId = options.pushClientId ?? ''
   let version: AppVersion = options.appVersion ?? { name: '1.0.0', code: 32 }
   const keyboardListeners = new Set<(h: number) => void>()
-  const storage = memoryStorage()
+  let quota = Infinity
+  const storage = memoryStorage(() => quota)
   const stack = new NavStack(TAB_ROUTES, options.route)
+  // A veil belongs to the screen that showed it: leaving that screen takes it away.
+  stack.onChange(() => {
+    if (fake.loading.visible) fake.ui.hideLoading()
+  })
 
   function settle(promise: Promise<HttpAnswer>): Promise<HttpAnswer> {
     inFlight++
@@ -413,7 +436,8 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
         const path = resolveRoute(route).path
         entry = stack.isTab(path) ? stack.switchTab(route) : stack.push(route)
       }
-      const screen = factory(scopeKit(fake, entry.path))
+      const key = entry.key
+      const screen = factory(scopeKit(fake, entry.path, () => stack.top().key === key))
       const page: PageEvents = screen
       stack.mount(entry.key, screenEvents(fake, page))
       return screen
@@ -448,6 +472,9 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
       for (const l of keyboardListeners) l(height)
     },
     statusBarDark: 0,
+    setStorageQuota: (chars) => {
+      quota = chars
+    },
   }
   return fake
 }

@@ -1,6 +1,7 @@
 /** Toasts, the loading veil, confirm dialogs and action sheets on Vant. Dialog and sheet load on first use. */
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import './veil.css'
 import type { Feedback } from '../kit'
 
 const DEFAULT_DURATION = 1500

@@ -84,6 +84,8 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
 
   const ui = createFeedback()
   const nav = createWebNav(options.nav)
+  // A veil belongs to the screen that showed it: going back (or anywhere) takes it away.
+  nav.stack.onChange(() => ui.hideLoading())
 
   const kit: WebKit = {
     nav,
@@ -92,7 +94,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
     storageSizeKB: () => sizeKB(storage),
     http: {
       request: async (req) => {
-        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'POST' ? req.body : undefined })
+        const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.method === 'POST' ? req.body : undefined, signal: req.signal })
         return { status: res.status, text: await res.text() }
       },
       upload: async (req) => {
@@ -100,7 +102,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
         const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
         form.append(req.name, blob, req.file.name)
-        const res = await fetch(req.url, { method: 'POST', body: form })
+        const res = await fetch(req.url, { method: 'POST', body: form, signal: req.signal })
         return { status: res.status, text: await res.text() }
       },
     },

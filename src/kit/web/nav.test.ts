@@ -50,6 +50,17 @@ function setup(initial = '/') {
 }
 
 describe('web navigation and the address bar', () => {
+  it('a reloaded deep link keeps one history entry beneath it, however often it reloads', async () => {
+    const h = fakeHistory()
+    for (let reload = 0; reload < 4; reload++) {
+      createWebNav({ history: h.history, listen: h.listen, initial: '/pages/contents/info?cid=3', base: '' })
+    }
+    expect(h.urls()).toEqual(['/pages/home/home', '/pages/contents/info?cid=3'])
+    h.pressBack()
+    await vi.runAllTimersAsync()
+    expect(h.urls()).toEqual(['/pages/home/home'])
+  })
+
   it.each([
     ['/', '/pages/home/home'],
     ['/index.html', '/pages/home/home'],

@@ -103,7 +103,9 @@ export function createWebNav(options: WebNavOptions = {}): WebNav {
     } else reconcile()
   }
 
-  // The history mirrors the stack from the start: a deep link gets the home tab beneath it.
+  // The history mirrors the stack from the start: a deep link gets the home tab beneath it. A reload finds its
+  // entries already there (the current one carries our state), so only the current entry is rewritten.
+  if (isHistoryState(history.state)) depth = stack.entries.length - 1
   reconcile()
 
   const onPop = (state: unknown) => {

@@ -31,13 +31,8 @@ export function browserBackend(): StorageBackend {
   }
   return {
     getItem: (k) => ls.getItem(k),
-    setItem: (k, v) => {
-      try {
-        ls.setItem(k, v)
-      } catch {
-        // Quota exceeded: the value is lost like a cache entry; screens ask the server again.
-      }
-    },
+    // Throws when the quota is exceeded: the app's store makes room or reports it (it must know for the LoginState).
+    setItem: (k, v) => ls.setItem(k, v),
     removeItem: (k) => ls.removeItem(k),
     clear: () => ls.clear(),
     keys: () => Object.keys(ls),

@@ -155,9 +155,9 @@ describe('content list: rows', () => {
   })
 
   it('a late answer of the old tab still lands', async () => {
+    fake.answer('getContentsList', page(1, 2))
     const s = open('?type=all')
     const late = fake.defer('getMetaContents')
-    fake.answer('getContentsList', page(1, 2))
     s.chooseCategory(2)
     s.chooseCategory(0)
     await fake.flush()
@@ -172,6 +172,7 @@ describe('content list: rows', () => {
   it('a post row opens the post; the search icon opens search', () => {
     const s = open()
     s.tapRow({ cid: 12, title: 'A&amp;B' })
+    fake.stack.back()
     s.search()
     expect(fake.navigations.map((n) => [n.path, n.query])).toEqual([
       ['/pages/contents/info', { cid: '12', title: 'A&amp;B' }],

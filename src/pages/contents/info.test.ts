@@ -75,8 +75,8 @@ describe('post screen: paint and refresh', () => {
     await fake.flush()
     vi.advanceTimersByTime(200)
     expect(fake.lastSent('isCommnet')?.fields).toMatchObject({ key: '5', token: 'tok-8' })
-    // load, show, and once more after the check
-    expect(fake.sent('getContentsInfo')).toHaveLength(3)
+    // load and show share one request; once more after the check
+    expect(fake.sent('getContentsInfo')).toHaveLength(2)
     expect(s.state.isCommnet).toBe(1)
     expect(s.state.html).toContain('秘密内容')
     expect(s.state.html).not.toContain(LOCKED_TEXT)
@@ -103,8 +103,7 @@ describe('post screen: paint and refresh', () => {
   })
 
   it('stores the comments it shows, and an empty later page keeps them', async () => {
-    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, avatar: '/c.png' }] })
-    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, avatar: '/c.png' }] })
+    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, text: '评论', avatar: '/c.png' }] })
     fake.answer('getCommentsList', { code: 1, data: [] })
     const s = open()
     await fake.flush()
@@ -116,6 +115,7 @@ describe('post screen: paint and refresh', () => {
   })
 
   it('pull-down reloads the post and the first comments 1000 ms later', async () => {
+    fake.answer('getContentsInfo', post())
     const s = open()
     await fake.flush()
     const before = fake.sent('getContentsInfo').length

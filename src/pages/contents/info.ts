@@ -136,7 +136,6 @@ export function useInfoScreen(kit: Kit) {
         state.type = toText(post.type) || 'post'
         state.likes = toNumber(post.likes)
         requestAuthor(post.authorId)
-        localStorage.removeItem(postKey(state.cid))
         writeJSON(postKey(state.cid), post)
         later(200, paintFromStore)
         loaded()

@@ -51,7 +51,7 @@ describe('home tab', () => {
 
   it('keeps the stored ad lists and the tool list filled, at most once a minute', async () => {
     serve(posts(10))
-    fake.answer('getAdsList', (f: Record<string, string>) => ({ code: 1, data: [{ aid: Number(f.type) + 1, type: Number(f.type) }] }))
+    fake.answer('getAdsList', (f: Record<string, string>) => ({ code: 1, data: [{ aid: Number(f.type) + 1, name: '广告', type: Number(f.type) }] }))
     const s = open()
     await fake.flush()
     expect(JSON.parse(localStorage.getItem('pushAds') ?? '')[0].aid).toBe(1)
@@ -116,7 +116,11 @@ describe('home tab', () => {
   it('entries and categories open their lists', () => {
     serve([])
     const s = open()
-    for (const e of s.state.entries) s.go(e.route)
+    // The member comes back to the tab before each tap.
+    for (const e of s.state.entries) {
+      s.go(e.route)
+      fake.stack.back()
+    }
     s.openCategory({ mid: 4, name: '生活' })
     expect(fake.navigations.map((n) => [n.path, n.query])).toEqual([
       ['/pages/contents/contentlist', { title: '排行榜', type: 'top', id: '0' }],

@@ -48,7 +48,7 @@ describe('shipping address', () => {
     expect(fake.sent('userEdit')).toEqual([])
   })
 
-  it('saves the joined address by GET with uid and the user name, then goes back 1000 ms later', async () => {
+  it('saves the joined address by POST with uid and the user name, then goes back 1000 ms later', async () => {
     signIn({ uid: 4, name: 'reader', token: 'tok' })
     fake.answer('userEdit', { code: 1, msg: '收货地址设置成功' })
     const s = open()
@@ -57,7 +57,7 @@ describe('shipping address', () => {
     s.save()
     await fake.flush()
     const sent = fake.lastSent('userEdit')
-    expect(sent?.method).toBe('GET')
+    expect(sent?.method).toBe('POST')
     expect(JSON.parse(sent?.fields.params ?? '')).toEqual({ uid: 4, name: 'reader', address: '李四|13900000000|上海市' })
     expect(sent?.fields.token).toBe('tok')
     expect(fake.toastTexts()).toEqual(['收货地址设置成功', '操作成功！'])

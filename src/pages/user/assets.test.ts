@@ -93,9 +93,10 @@ describe('assets screen', () => {
     expect(s.state.modalName).toBe(VIP_MODAL)
     s.hideModal()
     expect(s.state.modalName).toBeNull()
-    s.toRecharge()
-    s.toWithdraw()
-    s.toBuyVip()
+    for (const tap of [s.toRecharge, s.toWithdraw, s.toBuyVip]) {
+      tap()
+      fake.stack.back()
+    }
     expect(fake.navigations.map((n) => n.path)).toEqual(['/pages/user/userrecharge', '/pages/user/userwithdraw', '/pages/user/buyvip'])
   })
 })

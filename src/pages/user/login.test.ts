@@ -28,6 +28,22 @@ function open(options: { pushClientId?: string } = {}) {
 
 describe('password sign-in', () => {
   it.each([
+    ['code 1 without a token', { code: 1, msg: '登录成功', data: { ...member, token: '' } }, 0, '网络开小差了哦'],
+    ['a record the store cannot take', { code: 1, msg: '登录成功', data: { ...member, introduce: 'x'.repeat(5000) } }, 1000, '登录信息保存失败，请清除缓存后重试'],
+  ])('with %s stays signed out and says so', async (_label, answer, quota, message) => {
+    const { fake, s } = open()
+    if (quota > 0) fake.setStorageQuota(quota)
+    fake.answer('userLogin', answer)
+    Object.assign(s.state, { userName: 'ann', password: 'secret' })
+    s.userLogin()
+    await fake.flush()
+    vi.advanceTimersByTime(1000)
+    expect(fake.toastTexts().at(-1)).toBe(message)
+    expect([localStorage.getItem('token'), localStorage.getItem('userinfo')]).toEqual([null, null])
+    expect(fake.navigations).toEqual([])
+  })
+
+  it.each([
     ['an empty password', 'ann', ''],
     ['an empty user name', '', 'secret'],
     ['both empty', '', ''],

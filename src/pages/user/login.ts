@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Kit, SocialAuthResult, SocialProvider, SocialUserInfo } from '@/kit/kit'
 import { barFields } from '@/core/shell'
-import { getToken, saveLogin } from '@/core/login'
+import { getToken, LOGIN_SAVE_FAILED, saveLogin } from '@/core/login'
 import { call, hideVeilLater, write } from '@/core/request'
 import { pushRoute } from '@/core/actions'
 
@@ -53,7 +53,7 @@ export function useLoginScreen(kit: Kit) {
 
   /** The sign-in answer's data becomes the LoginState; the app starts again at the home tab. */
   function signedIn(data: unknown, after?: () => void): void {
-    if (!saveLogin(data)) return
+    if (!saveLogin(data)) return kit.ui.toast(LOGIN_SAVE_FAILED)
     after?.()
     setTimeout(() => void kit.nav.relaunch(HOME_ROUTE).catch(() => {}), 1000)
   }

@@ -31,9 +31,7 @@ describe('registration settings', () => {
 
   it('keeps the default rows and says so when regConfig gets no answer', async () => {
     const { fake, s } = open(null)
-    fake.failNext('regConfig')
-    s.onShow()
-    await fake.flush()
+    await vi.advanceTimersByTimeAsync(15_000)
     expect(s.state).toMatchObject({ isEmail: 1, isInvite: 0 })
     expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
   })
