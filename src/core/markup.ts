@@ -5,13 +5,13 @@ import { allOwo } from './owo'
 
 export const LOCKED_TEXT = '此内容需要评论后方可阅读！'
 
-const BOX = 'display:block;width:100%;box-sizing:border-box;border-radius:8px;padding:8px 12px;margin:8px 0;'
-  + 'word-wrap:break-word;word-break:break-all;'
+// The box's shape comes from the rich-text view's styles for these classes; only its colours are inline,
+// which is all a body's inline style may hold.
 /** The revealed section's box: light green ground, green text and border. */
-export const HIDE_OPEN = `<div class="hide-box hide-box-open" style="${BOX}background-color:#eaf7ee;color:#2e8b4a;border:1px solid #3aa757;">`
+export const HIDE_OPEN = '<div class="hide-box hide-box-open" style="background-color:#eaf7ee;color:#2e8b4a">'
 export const HIDE_CLOSE = '</div>'
 /** The locked notice: light red ground, red text and border. */
-export const HIDE_LOCKED = `<div class="hide-box hide-box-locked" style="${BOX}background-color:#fdecec;color:#d93a3a;border:1px solid #e55353;">${LOCKED_TEXT}</div>`
+export const HIDE_LOCKED = `<div class="hide-box hide-box-locked" style="background-color:#fdecec;color:#d93a3a">${LOCKED_TEXT}</div>`
 
 /** "!!!" disappears wherever it stands, except written as "@!!!"; "@@@@" ends as "@!!!". */
 export function stripMarker(text: string): string {

@@ -3,6 +3,7 @@
  * and lazy images, the emoji images marked, wide tables in a horizontal scroller, code blocks highlighted.
  */
 import { config } from '@/core/config'
+import { allOwo } from '@/core/owo'
 
 export interface BodyOptions {
   lazyLoad: boolean
@@ -28,6 +29,62 @@ export function resolveSrc(src: string, server = config.server, base = import.me
   return server.replace(/\/+$/, '') + (s.startsWith('/') ? s : `/${s}`)
 }
 
+let emojiNames: ReadonlyMap<string, string> | null = null
+
+/** The emoji's name for its image address, for the image's text alternative. */
+export function emojiName(src: string): string {
+  emojiNames ??= new Map(allOwo().map((e) => [e.icon, e.text ?? '']))
+  const at = src.indexOf(OWO_FOLDER)
+  return at < 0 ? '' : (emojiNames.get(src.slice(at)) ?? '')
+}
+
+const OWO_FOLDER = 'static/app-plus/owo/'
+
+function appOrigin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://localhost'
+}
+
+/**
+ * Whether a comment may load this image: our own uploads on the configured server and the app's emoji.
+ * Comments come from anyone, so an image from any other host would tell that host about every reader.
+ */
+export function isOwnImage(src: string, server = config.server, app = appOrigin(), base = import.meta.env?.BASE_URL ?? '/'): boolean {
+  let url: URL
+  let serverOrigin: string
+  try {
+    url = new URL(resolveSrc(src, server, base), `${app}/`)
+    serverOrigin = new URL(`${server || app}/`).origin
+  } catch {
+    return false
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+  if (url.origin === serverOrigin && url.pathname.startsWith('/uploads/')) return true
+  return url.origin === new URL(`${app}/`).origin && url.pathname.startsWith(base.replace(/\/?$/, '/') + OWO_FOLDER)
+}
+
+/**
+ * A comment's images after sanitizing: ours load (emoji named for screen readers); others from the web
+ * become links to their address; anything else goes.
+ */
+export function guardCommentImages(root: DocumentFragment | Element, own: (src: string) => boolean = isOwnImage): void {
+  const doc = root.ownerDocument ?? document
+  for (const img of root.querySelectorAll('img')) {
+    const src = (img.getAttribute('src') ?? '').trim()
+    if (src !== '' && own(src)) {
+      img.setAttribute('src', resolveSrc(src))
+      if (isEmoji(img)) img.setAttribute('alt', emojiName(src))
+      continue
+    }
+    if (/^https?:\/\//i.test(src)) {
+      const link = doc.createElement('a')
+      link.className = 'comment-text__link'
+      link.setAttribute('href', src)
+      link.textContent = src
+      img.replaceWith(link)
+    } else img.remove()
+  }
+}
+
 export function isEmoji(img: Element): boolean {
   return img.classList.contains('tImg')
 }
@@ -48,7 +105,7 @@ export function prepareBody(root: DocumentFragment | Element, options: BodyOptio
     img.setAttribute('src', src)
     img.removeAttribute('data-src')
     if (isEmoji(img)) {
-      img.setAttribute('alt', img.getAttribute('alt') ?? '')
+      img.setAttribute('alt', emojiName(src))
       continue
     }
     if (options.lazyLoad) img.setAttribute('loading', 'lazy')

@@ -5,7 +5,7 @@ import { GetLinkRule } from '@/core/api'
 import { markComment, markPost } from '@/core/markup'
 import { KitKey } from '@/components/shell/context'
 import { createFakeKit, type FakeKit } from '@/kit/fake'
-import { prepareBody, resolveSrc } from './body'
+import { guardCommentImages, isOwnImage, prepareBody, resolveSrc } from './body'
 import { highlightBlocks } from './highlight'
 import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragment } from './sanitize'
 import CommentText from './CommentText.vue'
@@ -44,11 +44,15 @@ describe('addresses and styles a body may keep', () => {
     expect(isSafeSrc(src)).toBe(ok)
   })
 
+  // The browser's own parsing of escapes, comments and variables is checked in Chromium (sanitize journey).
   it.each([
-    ['color:red;', 'color:red;'],
+    ['color:red;', 'color:red'],
     ['color:red;background:url(https://x/t.gif)', 'color:red'],
-    ['position:fixed;top:0', 'top:0'],
+    ['position:fixed;top:0', ''],
     ['width:expression(alert(1))', ''],
+    ['font-weight:bold;margin:-40px;font-size:14px', 'font-weight:bold;font-size:14px'],
+    ['font-size:400px', ''],
+    ['--p:fixed;color:var(--x)', ''],
   ])('style %j → %j', (style, out) => {
     expect(cleanStyle(style)).toBe(out)
   })
@@ -72,16 +76,56 @@ describe('sanitizing a body', () => {
     ['locked notice', markPost('[hide]x[/hide]', false)],
     ['revealed box', markPost('[hide]x[/hide]', true)],
     ['link, table, code', '<a href="https://x.example/a?b=1">x</a><table><tbody><tr><td>1</td></tr></tbody></table><pre><code class="language-js">a &lt; b</code></pre>'],
-    ['anchor and in-app link', '<a href="#part">x</a><a href="/pages/home/find">y</a><h2 id="part">t</h2>'],
+    ['anchor and in-app link', '<a href="#part">x</a><a href="/pages/home/find">y</a>'],
     ['data image, quote, list', '<img src="data:image/png;base64,AAAA"><blockquote>q</blockquote><ul><li>1</li></ul>'],
   ])('keeps %s as written', (_name, html) => {
     expect(sanitizeBody(html)).toBe(html)
   })
 
+  it.each([
+    ['UI kit classes', '<span class="van-overlay"></span><div class="van-popup screen-loading">x</div>', '<span></span><div>x</div>'],
+    ['own classes among others', '<img src="/e.png" class="tImg van-overlay"><pre><code class="language-js hljs x">1</code></pre>', '<img src="/e.png" class="tImg"><pre><code class="language-js hljs">1</code></pre>'],
+    ['ids, kept as anchors only', '<h2 id="app">t</h2>', '<h2 data-anchor="app">t</h2>'],
+  ])('keeps no %s', (_name, html, out) => {
+    expect(sanitizeBody(html)).toBe(out)
+  })
+
   it('keeps only emphasis and images in comments', () => {
     const box = document.createElement('div')
-    box.append(sanitizeCommentFragment(markComment('<a href="https://x">链接</a><b>粗</b>[owo:adai/亲亲]')))
-    expect(box.innerHTML).toBe('链接<b>粗</b><img src="/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">')
+    box.append(sanitizeCommentFragment(markComment('<b class="van-overlay hide-box">粗</b><a href="https://x">链接</a>[owo:adai/亲亲]')))
+    expect(box.innerHTML).toBe('<b>粗</b>链接<img src="/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">')
+  })
+})
+
+describe('images in comments', () => {
+  const server = 'https://api.example.com'
+  const app = 'https://app.example.com'
+  it.each([
+    ['an upload on the server', 'https://api.example.com/uploads/2024/a.png', true],
+    ['an upload by path', '/uploads/a.png', true],
+    ['an emoji of the app', '/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', true],
+    ['an emoji by relative path', 'static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', true],
+    ['another host', 'https://tracker.example.net/p.gif', false],
+    ['another host with our path', 'https://tracker.example.net/uploads/p.gif', false],
+    ['the server outside the uploads', 'https://api.example.com/api/getUserInfo', false],
+    ['a path climbing out of the uploads', '/uploads/../api/x.png', false],
+    ['the app outside the emoji', '/static/logo.png', false],
+    ['a lookalike host', 'https://api.example.com.evil.example/uploads/a.png', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+  ])('%s: %s', (_name, src, own) => {
+    expect(isOwnImage(src, server, app, '/')).toBe(own)
+  })
+
+  it('loads our images, names emoji, and turns other web images into links', () => {
+    const box = document.createElement('div')
+    box.innerHTML = `${markComment('[owo:adai/亲亲]')}<img src="/uploads/a.png"><img src="https://tracker.example.net/p.gif"><img src="data:image/gif;base64,R0lG">`
+    guardCommentImages(box, (src) => isOwnImage(src, '', 'http://localhost:3000', '/'))
+    expect([...box.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.getAttribute('alt')])).toEqual([
+      ['/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', '亲亲'],
+      ['/uploads/a.png', null],
+    ])
+    expect(box.querySelector('a')?.getAttribute('href')).toBe('https://tracker.example.net/p.gif')
+    expect(box.innerHTML).not.toContain('data:')
   })
 })
 
