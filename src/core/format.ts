@@ -22,10 +22,24 @@ export function formatNumber(n: number | string | null | undefined): string {
   return `${(Math.round(v / 1000) / 10).toFixed(1)}w`
 }
 
-/** The text cut to n characters plus "……"; absent or empty text yields the fallback. */
+let graphemes: Intl.Segmenter | null | undefined
+
+/** The text's characters as a reader sees them: grapheme clusters where the platform knows them, else code points. */
+function characters(text: string): string[] {
+  if (graphemes === undefined) graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+  return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text)
+}
+
+/**
+ * The text cut to n characters plus "……"; absent or empty text yields the fallback. Characters are whole:
+ * an emoji (a surrogate pair, or a sequence joined into one picture) is never cut in two.
+ */
 export function subText(text: string | null | undefined, n: number, fallback = ''): string {
   if (text === null || text === undefined || text === '') return fallback
-  return text.length > n ? `${text.slice(0, n)}……` : text
+  // No text has more characters than code units.
+  if (text.length <= n) return text
+  const chars = characters(text)
+  return chars.length > n ? `${chars.slice(0, n).join('')}……` : text
 }
 
 /** Plain-text replacement of every occurrence (not a pattern). */

@@ -19,29 +19,41 @@ export function stripMarker(text: string): string {
   return text.replaceAll('@!!!', '@@@@').replaceAll('!!!', '').replaceAll('@@@@', '@!!!')
 }
 
-/** Opens hidden sections for a reader who has commented, or locks each one behind the red notice. */
+/**
+ * Opens hidden sections for a reader who has commented, or locks each one behind the red notice. Both read
+ * the same sections, from "[hide" to the next "[/hide]" (and the brace form alike), so every section the
+ * locked form hides the open form boxes, and a tag without its partner stays as written in both.
+ */
 export function hideSections(text: string, isCommnet: boolean): string {
   if (!text.includes('hide')) return text
-  if (isCommnet) {
-    let out = text
-    for (const open of ['[hide]', '{hide}']) out = out.replaceAll(open, HIDE_OPEN)
-    for (const close of ['[/hide]', '{/hide}']) out = out.replaceAll(close, HIDE_CLOSE)
-    return out
-  }
-  return lockSections(lockSections(text, '[hide', '[/hide]'), '{hide', '{/hide}')
+  const section = isCommnet ? openSection : lockedSection
+  return eachSection(eachSection(text, '[hide', ']', '[/hide]', section), '{hide', '}', '{/hide}', section)
 }
 
-/** Each stretch from `open` to the next `close`, line breaks included, becomes the locked notice. */
-function lockSections(text: string, open: string, close: string): string {
+function lockedSection(): string {
+  return HIDE_LOCKED
+}
+
+function openSection(inner: string): string {
+  return HIDE_OPEN + inner + HIDE_CLOSE
+}
+
+/**
+ * Each stretch from `open` to the next `close`, line breaks included, given to `section` with its inner text:
+ * what follows `open` up to the opening tag's `end` ("[hide=abc]") belongs to the tag, not to the text.
+ */
+function eachSection(text: string, open: string, end: string, close: string, section: (inner: string) => string): string {
   let at = text.indexOf(open)
   let out = ''
   let from = 0
   while (at >= 0) {
-    const end = text.indexOf(close, at + open.length)
+    const stop = text.indexOf(close, at + open.length)
     // Without a closing tag no later opening tag has one either: the rest stays as written.
-    if (end < 0) break
-    out += text.slice(from, at) + HIDE_LOCKED
-    from = end + close.length
+    if (stop < 0) break
+    const tagEnd = text.indexOf(end, at + open.length)
+    const innerFrom = tagEnd >= 0 && tagEnd < stop ? tagEnd + end.length : at + open.length
+    out += text.slice(from, at) + section(text.slice(innerFrom, stop))
+    from = stop + close.length
     at = text.indexOf(open, from)
   }
   return from === 0 ? text : out + text.slice(from)
