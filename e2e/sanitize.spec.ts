@@ -151,3 +151,42 @@ test('a post and its comments stay inside their boxes on the post screen', async
   }
   expect(tracker).toEqual([])
 })
+
+test('code blocks keep each number beside its line, scroll by keyboard and get their colours', async ({ page, api }) => {
+  const list = await api('getContentsList', { searchParams: { type: 'post' }, limit: 1, page: 1 })
+  const cid = Number(list.data?.[0]?.cid)
+  const post = await api('getContentsInfo', { key: cid, isMd: 0 })
+  const code = [
+    '<pre><code class="language-js">const a = 1\nif (a) {\n  go()\n}\n\n  \n</code></pre>',
+    '<pre>first line<br>second line<br>third line</pre>',
+    `<pre><code class="language-python">${'def f():\n'.repeat(30)}</code></pre>`,
+  ].join('<p>间隔</p>')
+  await page.route('**/api/getContentsInfo**', (route) => route.fulfill({ json: { ...post, text: code } }))
+  await page.goto(`/pages/contents/info?cid=${cid}`)
+  const blocks = page.locator('.app-frame.is-top .post__body pre.rt-code')
+  await expect(blocks).toHaveCount(3)
+  const shapes = await blocks.evaluateAll((pres) =>
+    pres.map((pre) => {
+      const lines = pre.querySelector('.rt-lines')!
+      const body = pre.querySelector('code')!
+      const a = getComputedStyle(lines)
+      const b = getComputedStyle(body)
+      return {
+        same: a.fontSize === b.fontSize && a.lineHeight === b.lineHeight,
+        numbers: (lines.textContent ?? '').split('\n').length,
+        lines: (body.textContent ?? '').split('\n').length,
+        heights: Math.abs(lines.getBoundingClientRect().height - body.getBoundingClientRect().height) <= 1,
+        tab: pre.getAttribute('tabindex'),
+        label: pre.getAttribute('aria-label'),
+      }
+    }),
+  )
+  expect(shapes).toEqual([
+    { same: true, numbers: 4, lines: 4, heights: true, tab: '0', label: '代码' },
+    { same: true, numbers: 3, lines: 3, heights: true, tab: '0', label: '代码' },
+    { same: true, numbers: 30, lines: 30, heights: true, tab: '0', label: '代码' },
+  ])
+  await expect(blocks.first().locator('.hljs-keyword').first()).toBeVisible()
+  await blocks.last().scrollIntoViewIfNeeded()
+  await expect(blocks.last().locator('[class^="hljs-"]').first()).toBeAttached()
+})

@@ -5,7 +5,8 @@ import { GetLinkRule } from '@/core/api'
 import { markComment, markPost } from '@/core/markup'
 import { KitKey } from '@/components/shell/context'
 import { createFakeKit, type FakeKit } from '@/kit/fake'
-import { guardCommentImages, isOwnImage, prepareBody, resolveSrc } from './body'
+import { guardCommentImages, isOwnImage, prepareBody, resolveSrc, sizesOf } from './body'
+import { renderBody, splitBody } from './render'
 import { highlightBlocks } from './highlight'
 import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragment } from './sanitize'
 import CommentText from './CommentText.vue'
@@ -152,6 +153,43 @@ describe('preparing a body', () => {
     expect(imgs[3]?.getAttribute('loading')).toBe('lazy')
   })
 
+  it('loads the first picture at once only when asked, and sizes pictures it knows', () => {
+    const html = `${markPost('[owo:paopao/哈哈]', false)}<img src="https://x/1.png"><img src="/uploads/2.png" width="40" height="30"><img src="https://x/3.png">`
+    const sizes = sizesOf(['https://x/1.png', '/uploads/2.png', 'https://x/3.png'], [{ w: 800, h: 600 }, { w: 1, h: 1 }, null])
+    const attrs = (priorityImage: boolean) => {
+      const box = document.createElement('div')
+      box.innerHTML = html
+      prepareBody(box, { lazyLoad: true, scrollTable: false, priorityImage, sizes })
+      return [...box.querySelectorAll('img:not(.tImg)')].map((i) => [i.getAttribute('loading'), i.getAttribute('fetchpriority'), i.getAttribute('width'), i.getAttribute('height')])
+    }
+    expect(attrs(true)).toEqual([
+      ['eager', 'high', '800', '600'],
+      ['lazy', null, '40', '30'],
+      ['lazy', null, null, null],
+    ])
+    expect(attrs(false)[0]).toEqual(['lazy', null, '800', '600'])
+  })
+
+  it('names emoji for screen readers', () => {
+    const box = document.createElement('div')
+    box.innerHTML = markPost('[owo:paopao/哈哈][owo:alu/赞]', false)
+    prepareBody(box, { lazyLoad: false, scrollTable: false })
+    expect([...box.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['哈哈', '赞'])
+  })
+
+  it('cuts a long body into whole top-level nodes and shows it all, pictures counted across pieces', async () => {
+    const para = (i: number) => `<p>第${i}段 &lt;x&gt; <img src="https://x/${i}.png"></p>`
+    const html = Array.from({ length: 40 }, (_, i) => para(i)).join('') + 'tail & end'
+    const pieces = splitBody(html, 200)
+    expect(pieces.length).toBeGreaterThan(5)
+    expect(pieces.join('')).toBe(html.replace('& end', '&amp; end'))
+    const el = document.createElement('div')
+    const body = await renderBody(el, html, { lazyLoad: true, scrollTable: false }, { current: true })
+    expect(el.querySelectorAll('p')).toHaveLength(40)
+    expect(body?.images).toEqual(Array.from({ length: 40 }, (_, i) => `https://x/${i}.png`))
+    expect(el.querySelector('img[data-index="39"]')?.getAttribute('src')).toBe('https://x/39.png')
+  })
+
   it('puts tables in a scroller only when asked', () => {
     const box = document.createElement('div')
     box.innerHTML = '<table><tbody><tr><td>1</td></tr></tbody></table>'
@@ -166,6 +204,7 @@ describe('preparing a body', () => {
     box.innerHTML = '<pre><code class="language-javascript">const a = 1\nif (a &lt; 2) {\n  go()\n}\n</code></pre>'
     highlightBlocks(box)
     expect(box.querySelector('.rt-lines')?.textContent).toBe('1\n2\n3\n4')
+    expect(box.querySelector('pre')?.getAttribute('tabindex')).toBe('0')
     expect(box.querySelector('code.hljs')?.textContent).toBe('const a = 1\nif (a < 2) {\n  go()\n}')
     expect(box.querySelector('.hljs-keyword')).not.toBeNull()
     expect(box.textContent).not.toMatch(/javascript/i)
