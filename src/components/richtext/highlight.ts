@@ -25,27 +25,55 @@ hljs.registerAliases(['html', 'vue', 'svg'], { languageName: 'xml' })
 hljs.registerAliases(['shell', 'sh'], { languageName: 'bash' })
 
 // Guessing runs every language over the text; a block's opening lines tell as well as all of it.
-const GUESS_CHARS = 1500
+const GUESS_CHARS = 600
+const NAMES = Object.keys(LANGUAGES)
+// Java's grammar alone takes longer to compile than a slow phone's frame budget many times over: it is
+// compiled for blocks that name it, never just to guess.
+const GUESSED = NAMES.filter((name) => name !== 'java')
+/** Languages whose grammar is compiled: compiling is the costly first use, so each gets a task of its own. */
+const compiled = new Set<string>()
+// A little of everything, so that the grammar's patterns have run once before they meet a real block.
+const SAMPLE = 'a = "b" + 1 // c\n/* d */ f(x) { return [1, 2] }\n<e f="g">h</e>\n# i\n'
 
-/** Colours one numbered code block (`numberCode`); a block already coloured is left alone. */
-export function highlightCode(pre: Element): void {
+function compileNext(names: readonly string[]): boolean {
+  for (const name of names) {
+    if (compiled.has(name)) continue
+    compiled.add(name)
+    hljs.highlight(SAMPLE, { language: name, ignoreIllegals: true })
+    return true
+  }
+  return false
+}
+
+/**
+ * Colours one numbered code block (`numberCode`); a block already coloured is left alone. Answers false
+ * when this call only got a language ready (one grammar per call, so that no call runs long) and the block
+ * wants another call.
+ */
+export function highlightCode(pre: Element): boolean {
   const code = pre.querySelector('code.hljs')
-  if (!code || code.hasAttribute('data-hl')) return
-  code.setAttribute('data-hl', '')
+  if (!code || code.hasAttribute('data-hl')) return true
   const text = code.textContent ?? ''
   let language = codeLanguage(code)
-  if (!language || !hljs.getLanguage(language)) {
-    language = hljs.highlightAuto(text.slice(0, GUESS_CHARS)).language
-    if (!language) return
+  if (language && hljs.getLanguage(language)) {
+    const name = hljs.getLanguage(language)?.name?.toLowerCase() ?? language
+    if (compileNext([NAMES.includes(name) ? name : language])) return false
+  } else {
+    if (compileNext(GUESSED)) return false
+    language = hljs.highlightAuto(text.slice(0, GUESS_CHARS), GUESSED).language
   }
+  code.setAttribute('data-hl', '')
+  if (!language) return true
   // hljs escapes the text it is given; the result holds only its own spans.
   code.innerHTML = hljs.highlight(text, { language, ignoreIllegals: true }).value
+  return true
 }
 
 /** Numbers and colours every code block of `root` at once. */
 export function highlightBlocks(root: ParentNode): void {
   for (const pre of root.querySelectorAll('pre')) {
     numberCode(pre)
-    highlightCode(pre)
+    let done = false
+    while (!done) done = highlightCode(pre)
   }
 }

@@ -78,7 +78,8 @@ export async function renderBody(el: Element, html: string, options: BodyOptions
   return body
 }
 
-type Colour = (pre: Element) => void
+/** Colours a block; false when it only got ready and wants another turn. */
+type Colour = (pre: Element) => boolean
 
 /**
  * Colours the code blocks one per task: those near the screen first, the others when the page is idle.
@@ -97,10 +98,11 @@ export function colourCode(blocks: readonly Element[], job: Job, load: () => Pro
     if (!job.current || !colour) return
     const next = near.values().next().value ?? rest.values().next().value
     if (next === undefined) return
-    near.delete(next)
-    rest.delete(next)
-    observer?.unobserve(next)
-    colour(next)
+    if (colour(next)) {
+      near.delete(next)
+      rest.delete(next)
+      observer?.unobserve(next)
+    }
     if (rest.size === 0) observer?.disconnect()
     else schedule()
   }
