@@ -23,26 +23,44 @@ function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
+// Plain boxes that a body may wrap around everything; cutting one into several changes nothing on screen.
+const PLAIN_BOXES = new Set(['DIV', 'SECTION', 'ARTICLE'])
+
 /**
- * The body's HTML as pieces of whole top-level nodes of about `size` characters. The HTML is only parsed
- * here (into an inert template, where nothing loads or runs); each piece is still dirty text for the sanitizer.
+ * The body's HTML as pieces of whole top-level nodes of about `size` characters; a large plain box (no
+ * attributes) is cut inside, each piece in a box of its own. The HTML is only parsed here (into an inert
+ * template, where nothing loads or runs); each piece is still dirty text for the sanitizer.
  */
 export function splitBody(html: string, size = PIECE_CHARS): string[] {
   if (html.length <= size) return [html]
   const template = document.createElement('template')
   template.innerHTML = html
   const pieces: string[] = []
+  collect(template.content.childNodes, size, '', '', pieces)
+  return pieces.length === 0 ? [''] : pieces
+}
+
+function collect(nodes: NodeListOf<ChildNode>, size: number, open: string, close: string, pieces: string[]): void {
   let piece = ''
-  for (const node of template.content.childNodes) {
-    const text = node.nodeType === 1 ? (node as Element).outerHTML : node.nodeType === 3 ? escapeText(node.textContent ?? '') : ''
-    piece += text
-    if (piece.length >= size) {
-      pieces.push(piece)
-      piece = ''
-    }
+  const flush = () => {
+    if (piece !== '') pieces.push(open + piece + close)
+    piece = ''
   }
-  if (piece !== '' || pieces.length === 0) pieces.push(piece)
-  return pieces
+  for (const node of nodes) {
+    if (node.nodeType === 1) {
+      const el = node as Element
+      const text = el.outerHTML
+      if (text.length > size * 2 && PLAIN_BOXES.has(el.tagName) && el.attributes.length === 0) {
+        flush()
+        const tag = el.tagName.toLowerCase()
+        collect(el.childNodes, size, `${open}<${tag}>`, `</${tag}>${close}`, pieces)
+        continue
+      }
+      piece += text
+    } else if (node.nodeType === 3) piece += escapeText(node.textContent ?? '')
+    if (piece.length >= size) flush()
+  }
+  flush()
 }
 
 /** Gives the page a turn (input, paint) before going on. */

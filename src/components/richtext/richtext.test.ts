@@ -190,6 +190,15 @@ describe('preparing a body', () => {
     expect(el.querySelector('img[data-index="39"]')?.getAttribute('src')).toBe('https://x/39.png')
   })
 
+  it('cuts inside a large plain box, never inside one with attributes', () => {
+    const paras = Array.from({ length: 20 }, (_, i) => `<p>第${i}段落的文字</p>`).join('')
+    const plain = splitBody(`<div>${paras}</div>`, 50)
+    expect(plain.length).toBeGreaterThan(3)
+    expect(plain.every((p) => p.startsWith('<div><p>') && p.endsWith('</p></div>'))).toBe(true)
+    expect(plain.join('').replaceAll('</div><div>', '')).toBe(`<div>${paras}</div>`)
+    expect(splitBody(`<div class="hide-box">${paras}</div>`, 100)).toEqual([`<div class="hide-box">${paras}</div>`])
+  })
+
   it('puts tables in a scroller only when asked', () => {
     const box = document.createElement('div')
     box.innerHTML = '<table><tbody><tr><td>1</td></tr></tbody></table>'
