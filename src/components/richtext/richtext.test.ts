@@ -6,7 +6,7 @@ import { markComment, markPost } from '@/core/markup'
 import { KitKey } from '@/components/shell/context'
 import { createFakeKit, type FakeKit } from '@/kit/fake'
 import { guardCommentImages, isOwnImage, prepareBody, resolveSrc, sizesOf } from './body'
-import { renderBody, splitBody } from './render'
+import { colourCode, renderBody, splitBody } from './render'
 import { highlightBlocks } from './highlight'
 import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragment } from './sanitize'
 import CommentText from './CommentText.vue'
@@ -199,6 +199,29 @@ describe('preparing a body', () => {
     expect(splitBody(`<div class="hide-box">${paras}</div>`, 100)).toEqual([`<div class="hide-box">${paras}</div>`])
   })
 
+  it('colours code blocks one per turn, giving a block another turn when it only got ready, until stopped', async () => {
+    vi.useFakeTimers()
+    try {
+      const blocks = ['a', 'b', 'c', 'd'].map((id) => Object.assign(document.createElement('pre'), { id }))
+      const seen: string[] = []
+      let ready = false
+      const stop = colourCode(blocks, { current: true }, async () => (pre) => {
+        seen.push(pre.id)
+        if (!ready) return (ready = true) && false
+        return true
+      })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(seen).toEqual([])
+      for (let i = 0; i < 400 && seen.length < 3; i++) await vi.advanceTimersByTimeAsync(10)
+      expect(seen).toEqual(['a', 'a', 'b'])
+      stop()
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(seen).toEqual(['a', 'a', 'b'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('puts tables in a scroller only when asked', () => {
     const box = document.createElement('div')
     box.innerHTML = '<table><tbody><tr><td>1</td></tr></tbody></table>'
@@ -356,6 +379,21 @@ describe('RichText', () => {
     await vi.advanceTimersByTimeAsync(0)
     await vi.waitFor(() => expect(el.querySelector('h1')?.textContent).toBe('标题'))
     expect(el.querySelector('strong')?.textContent).toBe('粗体')
+  })
+
+  it('loads the first picture eagerly when the screen asks', async () => {
+    const el = await mount('<p><img src="https://x/1.png"><img src="https://x/2.png"></p>', { priorityImage: true })
+    expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('loading'))).toEqual(['eager', 'lazy'])
+  })
+
+  it('opens an outside comment image as a link in the web view', async () => {
+    app = createApp(CommentText, { text: '看<img src="https://tracker.example.net/p.gif">' })
+    app.provide(KitKey, kit)
+    app.mount(host)
+    await nextTick()
+    expect(host.querySelector('img')).toBeNull()
+    tap(host.querySelector('a'))
+    expect(kit.opened).toEqual([{ kind: 'webview', url: 'https://tracker.example.net/p.gif' }])
   })
 
   it('shows comment emoji as images', async () => {
