@@ -207,8 +207,9 @@ describe('preparing a body', () => {
       let ready = false
       const stop = colourCode(blocks, { current: true }, async () => (pre) => {
         seen.push(pre.id)
-        if (!ready) return (ready = true) && false
-        return true
+        if (ready) return true
+        ready = true
+        return false
       })
       await vi.advanceTimersByTimeAsync(0)
       expect(seen).toEqual([])
