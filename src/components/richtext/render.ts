@@ -75,24 +75,29 @@ export function yieldTask(): Promise<void> {
   })
 }
 
-/** Sanitizes, prepares and shows the body in `el` piece by piece; null when the job stopped on the way. */
+/**
+ * Sanitizes, prepares and shows the body in `el` piece by piece; null when the job stopped on the way.
+ * An empty `el` shows each piece as it is ready; one that shows a body keeps it until the new one is
+ * whole, so that the reader's scroll position survives a reload.
+ */
 export async function renderBody(el: Element, html: string, options: BodyOptions, job: Job): Promise<PreparedBody | null> {
   const pieces = splitBody(html)
   const body: PreparedBody = { images: [], code: [] }
+  const target = el.childNodes.length === 0 ? el : el.ownerDocument.createElement('div')
   let started = performance.now()
   for (let i = 0; i < pieces.length; i++) {
     const fragment = sanitizeBodyFragment(pieces[i] ?? '')
     const part = prepareBody(fragment, { ...options, imageOffset: body.images.length })
     body.images.push(...part.images)
     body.code.push(...part.code)
-    if (i === 0) el.replaceChildren(fragment)
-    else el.append(fragment)
+    target.append(fragment)
     if (i + 1 < pieces.length && (i === 0 || performance.now() - started > SLICE_MS)) {
       await yieldTask()
       if (!job.current) return null
       started = performance.now()
     }
   }
+  if (target !== el) el.replaceChildren(...target.childNodes)
   return body
 }
 

@@ -179,15 +179,22 @@ describe('preparing a body', () => {
 
   it('cuts a long body into whole top-level nodes and shows it all, pictures counted across pieces', async () => {
     const para = (i: number) => `<p>第${i}段 &lt;x&gt; <img src="https://x/${i}.png"></p>`
-    const html = Array.from({ length: 40 }, (_, i) => para(i)).join('') + 'tail & end'
+    const html = Array.from({ length: 160 }, (_, i) => para(i)).join('') + 'tail & end'
     const pieces = splitBody(html, 200)
     expect(pieces.length).toBeGreaterThan(5)
     expect(pieces.join('')).toBe(html.replace('& end', '&amp; end'))
     const el = document.createElement('div')
     const body = await renderBody(el, html, { lazyLoad: true, scrollTable: false }, { current: true })
-    expect(el.querySelectorAll('p')).toHaveLength(40)
-    expect(body?.images).toEqual(Array.from({ length: 40 }, (_, i) => `https://x/${i}.png`))
-    expect(el.querySelector('img[data-index="39"]')?.getAttribute('src')).toBe('https://x/39.png')
+    expect(el.querySelectorAll('p')).toHaveLength(160)
+    expect(body?.images).toEqual(Array.from({ length: 160 }, (_, i) => `https://x/${i}.png`))
+    expect(el.querySelector('img[data-index="159"]')?.getAttribute('src')).toBe('https://x/159.png')
+
+    // A body shown already stays until its successor is whole: a reload keeps the reader's place.
+    const next = renderBody(el, html.replaceAll('段', '节'), { lazyLoad: true, scrollTable: false }, { current: true })
+    expect(el.textContent).toContain('第1段')
+    await next
+    expect(el.textContent).not.toContain('段')
+    expect(el.querySelectorAll('p')).toHaveLength(160)
   })
 
   it('cuts inside a large plain box, never inside one with attributes', () => {
