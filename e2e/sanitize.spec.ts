@@ -21,6 +21,8 @@ const ESCAPES: Array<[string, string]> = [
   ['huge text', '<span style="font-size:300px">x</span>'],
   ['huge text in a variable', '<span style="--s:300px;font-size:var(--s)">x</span>'],
   ['float out', '<div style="float:left;margin-left:-500px">x</div>'],
+  ['nested relative sizes', `${'<span style="font-size:1.9em">'.repeat(6)}x${'</span>'.repeat(6)}`],
+  ['nested growing keywords', `${'<span style="font-size:larger">'.repeat(12)}x${'</span>'.repeat(12)}`],
 ]
 
 /** Styles that load from elsewhere: none may keep an image. */
@@ -101,7 +103,8 @@ test('a post and its comments stay inside their boxes on the post screen', async
     if (r.url().includes('t.example')) tracker.push(r.url())
   })
   const body = [...ESCAPES, ...LOADERS].map(([, html]) => html).join('')
-  const hostile = `${body}<span class="van-overlay"></span><div class="van-popup van-popup--center" style="width:100%;height:100%">盖住</div>`
+  // Headings nest through inline elements; the view's own sizes must not compound.
+  const hostile = `${body}${'<h1><b>'.repeat(8)}深${'</b></h1>'.repeat(8)}<span class="van-overlay"></span><div class="van-popup van-popup--center" style="width:100%;height:100%">盖住</div>`
   await page.route('**/api/getContentsInfo**', (route) => route.fulfill({ json: { ...post, text: hostile } }))
   await page.route('**/api/getCommentsList**', (route) =>
     route.fulfill({
@@ -133,6 +136,9 @@ test('a post and its comments stay inside their boxes on the post screen', async
   await expect(comment.locator('img')).toHaveCount(1)
   await expect(comment.locator('img.tImg')).toHaveAttribute('alt', '亲亲')
   await expect(top.locator('.post__body .van-overlay, .post__body .van-popup, .comment .van-overlay')).toHaveCount(0)
+
+  const largest = await top.locator('.post__body').evaluate((el) => Math.max(...[...el.querySelectorAll('*')].map((e) => parseFloat(getComputedStyle(e).fontSize))))
+  expect(largest).toBeLessThanOrEqual(32)
 
   // Whatever gets into a body, even unsanitized, cannot cover the header or the footer.
   await top.locator('.post__body').evaluate((el) => {

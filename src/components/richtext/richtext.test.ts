@@ -52,6 +52,7 @@ describe('addresses and styles a body may keep', () => {
     ['position:fixed;top:0', ''],
     ['width:expression(alert(1))', ''],
     ['font-weight:bold;margin:-40px;font-size:14px', 'font-weight:bold;font-size:14px'],
+    ['font-size:1.5em', ''],
     ['font-size:400px', ''],
     ['--p:fixed;color:var(--x)', ''],
   ])('style %j → %j', (style, out) => {

@@ -63,15 +63,15 @@ const STYLE_VALUES: Readonly<Record<string, (value: string) => boolean>> = {
   'font-style': (v) => /^(?:normal|italic|oblique)$/.test(v),
   'font-size': isBoundedFontSize,
 }
-const FONT_KEYWORDS = new Set(['xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large', 'smaller', 'larger'])
+// Absolute sizes only: a relative one (em, %, larger) grows again in every element nested inside it.
+const FONT_KEYWORDS = new Set(['xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large'])
 
-/** Sizes from 10 px to 32 px (or the same in em, rem and %): big enough for headings, too small to cover a screen. */
+/** Sizes from 10 px to 32 px (or the same in rem): big enough for headings, too small to cover a screen. */
 function isBoundedFontSize(value: string): boolean {
   if (FONT_KEYWORDS.has(value)) return true
-  const m = /^(\d+(?:\.\d+)?)(px|em|rem|%)$/.exec(value)
+  const m = /^(\d+(?:\.\d+)?)(px|rem)$/.exec(value)
   if (!m) return false
-  const n = Number(m[1])
-  const px = m[2] === 'px' ? n : m[2] === '%' ? (n / 100) * 16 : n * 16
+  const px = m[2] === 'px' ? Number(m[1]) : Number(m[1]) * 16
   return px >= 10 && px <= 32
 }
 
