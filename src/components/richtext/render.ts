@@ -81,8 +81,12 @@ export function yieldTask(): Promise<void> {
  * whole, so that the reader's scroll position survives a reload.
  */
 export async function renderBody(el: Element, html: string, options: BodyOptions, job: Job): Promise<PreparedBody | null> {
-  const pieces = splitBody(html)
   const body: PreparedBody = { images: [], code: [] }
+  if (html === '') {
+    el.replaceChildren()
+    return body
+  }
+  const pieces = splitBody(html)
   const target = el.childNodes.length === 0 ? el : el.ownerDocument.createElement('div')
   let started = performance.now()
   for (let i = 0; i < pieces.length; i++) {
