@@ -116,6 +116,19 @@ export function sizesOf(images: readonly unknown[] | undefined, sizes: readonly 
   return out
 }
 
+/** Width and height from the known size, unless the picture states both itself. */
+function sizeImage(img: Element, size: ImageSize | undefined): void {
+  if (!size || (Number(img.getAttribute('width')) > 0 && Number(img.getAttribute('height')) > 0)) return
+  img.setAttribute('width', String(size.w))
+  img.setAttribute('height', String(size.h))
+}
+
+/** Puts known sizes on the pictures of a prepared body. */
+export function applySizes(root: ParentNode, sizes: ReadonlyMap<string, ImageSize>): void {
+  if (sizes.size === 0) return
+  for (const img of root.querySelectorAll('img[data-index]')) sizeImage(img, sizes.get(img.getAttribute('src') ?? ''))
+}
+
 /** Prepares sanitized body nodes in place: addresses, loading, sizes, tables and numbered code blocks. */
 export function prepareBody(root: DocumentFragment | Element, options: BodyOptions): PreparedBody {
   const doc = root.ownerDocument ?? document
@@ -136,11 +149,7 @@ export function prepareBody(root: DocumentFragment | Element, options: BodyOptio
       img.setAttribute('loading', 'eager')
       img.setAttribute('fetchpriority', 'high')
     } else if (options.lazyLoad) img.setAttribute('loading', 'lazy')
-    const size = options.sizes?.get(src)
-    if (size && !(Number(img.getAttribute('width')) > 0 && Number(img.getAttribute('height')) > 0)) {
-      img.setAttribute('width', String(size.w))
-      img.setAttribute('height', String(size.h))
-    }
+    if (options.sizes) sizeImage(img, options.sizes.get(src))
     img.setAttribute('data-index', String(index))
     images.push(src)
   }

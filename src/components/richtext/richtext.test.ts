@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, nextTick, type App } from 'vue'
+import { createApp, h, nextTick, reactive, type App } from 'vue'
 import { GetLinkRule } from '@/core/api'
 import { markComment, markPost } from '@/core/markup'
 import { KitKey } from '@/components/shell/context'
@@ -393,6 +393,22 @@ describe('RichText', () => {
   it('loads the first picture eagerly when the screen asks', async () => {
     const el = await mount('<p><img src="https://x/1.png"><img src="https://x/2.png"></p>', { priorityImage: true })
     expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('loading'))).toEqual(['eager', 'lazy'])
+  })
+
+  it('puts sizes that come later on the pictures shown, without building the body again', async () => {
+    const state = reactive({ html: '<img src="https://x/1.png">', postImages: ['https://x/1.png'], imageSizes: [null] as unknown[] })
+    app = createApp({ render: () => h(RichText, state) })
+    app.provide(KitKey, kit)
+    app.mount(host)
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(0)
+    const img = host.querySelector('img')
+    expect(img?.getAttribute('width')).toBeNull()
+    state.imageSizes = [{ w: 640, h: 480 }]
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.querySelector('img')).toBe(img)
+    expect([img?.getAttribute('width'), img?.getAttribute('height')]).toEqual(['640', '480'])
   })
 
   it('opens an outside comment image as a link in the web view', async () => {
