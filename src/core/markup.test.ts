@@ -70,6 +70,16 @@ describe('hidden sections', () => {
     expect(depth).toBe(0)
   })
 
+  it.each([
+    ['an unclosed tag inside', '[hide]<div>x[/hide]after', `${O}<div>x</div>${C}after`],
+    ['a stray end tag inside', '[hide]x</div>y[/hide]after', `${O}xy${C}after`],
+    ['a box of the author around the section', '<div>a[hide]b</div>c[/hide]d</div>', `<div>a${O}bc${C}d</div>`],
+    ['an escaped tag the emoji step opens', '[hide]&lt;div&gt;[owo:paopao/哈哈][/hide]after', `${O}<div>${img(haha.icon)}</div>${C}after`],
+    ['a faked mark', '[hide]\uE001x[/hide]', `${O}x${C}`],
+  ])('closes its box whatever the section holds: %s', (_name, text, out) => {
+    expect(markPost(text, true)).toBe(out)
+  })
+
   it('keeps an unclosed tag as written', () => {
     expect(markPost('before [hide] never closed', false)).toBe('before [hide] never closed')
   })

@@ -26,16 +26,58 @@ export function stripMarker(text: string): string {
  */
 export function hideSections(text: string, isCommnet: boolean): string {
   if (!text.includes('hide')) return text
-  const section = isCommnet ? openSection : lockedSection
-  return eachSection(eachSection(text, '[hide', ']', '[/hide]', section), '{hide', '}', '{/hide}', section)
+  return isCommnet ? boxSections(markSections(text)) : lockSections(text)
 }
 
-function lockedSection(): string {
-  return HIDE_LOCKED
+function lockSections(text: string): string {
+  const locked = () => HIDE_LOCKED
+  return eachSection(eachSection(text, '[hide', ']', '[/hide]', locked), '{hide', '}', '{/hide}', locked)
 }
 
-function openSection(inner: string): string {
-  return HIDE_OPEN + inner + HIDE_CLOSE
+// Where revealed sections begin and end, until their boxes are written: characters of Unicode's private
+// use area, taken out of the text first so that no text can fake them.
+const OPEN_MARK = '\uE000'
+const CLOSE_MARK = '\uE001'
+const MARKS = /[\uE000\uE001]/g
+
+function markSections(text: string): string {
+  const mark = (inner: string) => OPEN_MARK + inner + CLOSE_MARK
+  const bare = text.replace(MARKS, '')
+  return eachSection(eachSection(bare, '[hide', ']', '[/hide]', mark), '{hide', '}', '{/hide}', mark)
+}
+
+const BOX_TOKENS = /[\uE000\uE001]|<div\b[^>]*>|<\/div\s*>/gi
+
+/**
+ * The marked sections as boxes whose end closes the box itself: inside a box, a "</div>" with no "<div>"
+ * of its own there is dropped (it would end the box early and leave the box's end stray), and a "<div>" left
+ * open is closed before the box ends (it would keep the box open around the rest of the body).
+ */
+function boxSections(text: string): string {
+  if (!text.includes(OPEN_MARK)) return text
+  const outer: number[] = []
+  let depth = 0
+  return text.replace(BOX_TOKENS, (token) => {
+    if (token === OPEN_MARK) {
+      outer.push(depth)
+      depth = 0
+      return HIDE_OPEN
+    }
+    if (token === CLOSE_MARK) {
+      const end = '</div>'.repeat(depth) + HIDE_CLOSE
+      depth = outer.pop() ?? 0
+      return end
+    }
+    // Outside every box the author's markup is the author's.
+    if (outer.length === 0) return token
+    if (token.charCodeAt(1) !== 47) {
+      depth++
+      return token
+    }
+    if (depth === 0) return ''
+    depth--
+    return token
+  })
 }
 
 /**
@@ -214,7 +256,9 @@ function decodeAgain(text: string, distinct: number): string {
 /** A post body, ready for the rich-text view. `isCommnet`: the reader has commented (hidden sections open). */
 export function markPost(text: string | null | undefined, isCommnet: boolean | number): string {
   const body = stripMarker(String(text ?? ''))
-  return replaceEmoji(hideSections(body, Boolean(isCommnet)))
+  if (!isCommnet || !body.includes('hide')) return replaceEmoji(hideSections(body, false))
+  // The emoji step may turn escaped tags into real ones, so the boxes are written after it.
+  return boxSections(replaceEmoji(markSections(body)))
 }
 
 /** The post editor's preview: marker and emoji, never hidden sections. */
