@@ -24,10 +24,21 @@ export function formatNumber(n: number | string | null | undefined): string {
 
 let graphemes: Intl.Segmenter | null | undefined
 
-/** The text's characters as a reader sees them: grapheme clusters where the platform knows them, else code points. */
-function characters(text: string): string[] {
+/**
+ * The text's first `n` characters as a reader sees them (grapheme clusters where the platform knows them,
+ * else code points), or null when it has no more than `n`. Reads no further than it needs.
+ */
+function firstCharacters(text: string, n: number): string | null {
   if (graphemes === undefined) graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
-  return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text)
+  const chars: Iterable<string | { segment: string }> = graphemes ? graphemes.segment(text) : text
+  let count = 0
+  let end = 0
+  for (const c of chars) {
+    if (count === n) return text.slice(0, end)
+    end += typeof c === 'string' ? c.length : c.segment.length
+    count++
+  }
+  return null
 }
 
 /**
@@ -38,8 +49,8 @@ export function subText(text: string | null | undefined, n: number, fallback = '
   if (text === null || text === undefined || text === '') return fallback
   // No text has more characters than code units.
   if (text.length <= n) return text
-  const chars = characters(text)
-  return chars.length > n ? `${chars.slice(0, n).join('')}……` : text
+  const head = firstCharacters(text, n)
+  return head === null ? text : `${head}……`
 }
 
 /** Plain-text replacement of every occurrence (not a pattern). */
