@@ -149,8 +149,10 @@ export async function benchLongPost(): Promise<void> {
   const bodyTask = Math.min(...runs.map((r) => r.bodyTaskMs))
   console.log(`\nOpening a ${runs[0]?.bodyKB ?? 0} KB post with 35 code blocks at 4x CPU slowdown (best of ${runs.length}):`)
   console.log(`  body shown    ${shown} ms (goal: at most ${SHOWN_GOAL_MS} ms)${shown > SHOWN_GOAL_MS ? '  OVER GOAL' : ''}`)
-  console.log(`  longest task  ${longest} ms (goal: at most ${TASK_GOAL_MS} ms)${longest > TASK_GOAL_MS ? '  OVER GOAL' : ''}`)
-  console.log(`    after the post's answer  ${bodyTask === 0 ? 'no task over 50 ms' : `${bodyTask} ms`}`)
+  // Long-task timing reports only tasks over 50 ms: none means every task stayed under the goal.
+  const ms = (n: number) => (n === 0 ? 'none over 50 ms' : `${n} ms`)
+  console.log(`  longest task  ${ms(longest)} (goal: at most ${TASK_GOAL_MS} ms)${longest > TASK_GOAL_MS ? '  OVER GOAL' : ''}`)
+  console.log(`    after the post's answer  ${ms(bodyTask)}`)
 }
 
 if (process.argv[1]?.endsWith('bench/longpost.ts')) {
