@@ -48,6 +48,12 @@ describe('subText', () => {
     ['abcdef', 5, 'abcde……'],
     ['', 5, ''],
     [undefined, 5, ''],
+    ['好😀好', 2, '好😀……'],
+    ['😀😀😀', 2, '😀😀……'],
+    ['😀😀', 2, '😀😀'],
+    ['👨‍👩‍👧家', 1, '👨‍👩‍👧……'],
+    ['🇨🇳🇨🇳', 1, '🇨🇳……'],
+    ['e\u0301!', 1, 'e\u0301……'],
   ])('subText(%j, %i) → %j', (text, n, expected) => {
     expect(subText(text, n)).toBe(expected)
   })

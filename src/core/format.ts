@@ -22,10 +22,35 @@ export function formatNumber(n: number | string | null | undefined): string {
   return `${(Math.round(v / 1000) / 10).toFixed(1)}w`
 }
 
-/** The text cut to n characters plus "……"; absent or empty text yields the fallback. */
+let graphemes: Intl.Segmenter | null | undefined
+
+/**
+ * The text's first `n` characters as a reader sees them (grapheme clusters where the platform knows them,
+ * else code points), or null when it has no more than `n`. Reads no further than it needs.
+ */
+function firstCharacters(text: string, n: number): string | null {
+  if (graphemes === undefined) graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
+  const chars: Iterable<string | { segment: string }> = graphemes ? graphemes.segment(text) : text
+  let count = 0
+  let end = 0
+  for (const c of chars) {
+    if (count === n) return text.slice(0, end)
+    end += typeof c === 'string' ? c.length : c.segment.length
+    count++
+  }
+  return null
+}
+
+/**
+ * The text cut to n characters plus "……"; absent or empty text yields the fallback. Characters are whole:
+ * an emoji (a surrogate pair, or a sequence joined into one picture) is never cut in two.
+ */
 export function subText(text: string | null | undefined, n: number, fallback = ''): string {
   if (text === null || text === undefined || text === '') return fallback
-  return text.length > n ? `${text.slice(0, n)}……` : text
+  // No text has more characters than code units.
+  if (text.length <= n) return text
+  const head = firstCharacters(text, n)
+  return head === null ? text : `${head}……`
 }
 
 /** Plain-text replacement of every occurrence (not a pattern). */

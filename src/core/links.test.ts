@@ -40,14 +40,30 @@ describe('routeLink', () => {
     expect(routeLink(href, { linkRule, copyLink: true })).toEqual({ kind: 'post', cid })
   })
 
-  it('treats every web address as a post link when the rule begins with {cid}', () => {
-    expect(routeLink('https://any.example.org/x', { linkRule: '{cid}.html', copyLink: true })).toEqual({
-      kind: 'post',
-      cid: 'https://any.example.org/x',
-    })
-    expect(routeLink('https://s.example/5.html', { linkRule: '{cid}.html', copyLink: false })).toEqual({
-      kind: 'post',
-      cid: 'https://s.example/5',
-    })
+  it.each<[string, string, LinkTarget]>([
+    ['with an anchor', 'https://bbs.example.com/archives/42/#comments', { kind: 'post', cid: '42' }],
+    ['with a query', 'https://bbs.example.com/archives/42/?replytocom=3', { kind: 'post', cid: '42' }],
+    ['without the closing "/"', 'https://bbs.example.com/archives/42#c', { kind: 'post', cid: '42' }],
+    ['over plain http', 'http://bbs.example.com/archives/42/', { kind: 'post', cid: '42' }],
+    ['a tag page of the site', 'https://bbs.example.com/archives/tag/vue/', { kind: 'web', url: 'https://bbs.example.com/archives/tag/vue/' }],
+    ['a deeper page of a post', 'https://bbs.example.com/archives/42/comment-page-2/', { kind: 'web', url: 'https://bbs.example.com/archives/42/comment-page-2/' }],
+    ['a number and more', 'https://bbs.example.com/archives/42abc/', { kind: 'web', url: 'https://bbs.example.com/archives/42abc/' }],
+    ['post 0', 'https://bbs.example.com/archives/0/', { kind: 'web', url: 'https://bbs.example.com/archives/0/' }],
+    ['the rule inside another address', 'https://evil.example.org/?u=https://bbs.example.com/archives/42/', { kind: 'web', url: 'https://evil.example.org/?u=https://bbs.example.com/archives/42/' }],
+    ['the site home', 'https://bbs.example.com/', { kind: 'web', url: 'https://bbs.example.com/' }],
+  ])('a site address %s', (_name, href, target) => {
+    expect(routeLink(href, { linkRule: rule, copyLink: true })).toEqual(target)
+  })
+
+  it.each<[string, string, LinkTarget]>([
+    ['https://s.example/?p={cid}', 'https://s.example/?p=8&replytocom=2#c', { kind: 'post', cid: '8' }],
+    ['https://s.example/?p={cid}', 'https://s.example/?p=8x', { kind: 'web', url: 'https://s.example/?p=8x' }],
+    ['https://s.example/{category}/{cid}.html', 'https://s.example/tech/12.html', { kind: 'post', cid: '12' }],
+    ['https://s.example/{category}/{cid}.html', 'https://s.example/tech/sub/12.html', { kind: 'web', url: 'https://s.example/tech/sub/12.html' }],
+    // A rule without a site: any site's address of that shape, and no other.
+    ['{cid}.html', 'https://s.example/5.html', { kind: 'post', cid: '5' }],
+    ['{cid}.html', 'https://any.example.org/x', { kind: 'web', url: 'https://any.example.org/x' }],
+  ])('rule %s, address %s', (linkRule, href, target) => {
+    expect(routeLink(href, { linkRule, copyLink: true })).toEqual(target)
   })
 })

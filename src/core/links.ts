@@ -27,15 +27,51 @@ function isAppRoute(path: string): boolean {
   return Object.hasOwn(ROUTES, path) && !NEVER_FROM_LINKS.has(path)
 }
 
-/** The text of `text` with the first occurrence of `piece` taken out. */
-function removeFirst(text: string, piece: string): string {
-  const at = text.indexOf(piece)
-  return at < 0 || piece === '' ? text : text.slice(0, at) + text.slice(at + piece.length)
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+const RULES = new Map<string, RegExp>()
+
+/**
+ * The link rule as a pattern over an address without its fragment: "{cid}" takes a whole number, "{category}"
+ * one path segment; the scheme may be http or https, a closing "/" may be left out, and a query may follow
+ * (joined with "&" when the rule has a query of its own). A rule that begins with "{cid}" names no site: its
+ * number must start a path segment.
+ */
+function rulePattern(rule: string): RegExp {
+  let re = RULES.get(rule)
+  if (re) return re
+  const parts = rule.split(/(\{cid\}|\{category\})/)
+  let source = ''
+  let seenCid = false
+  for (const part of parts) {
+    if (part === '{cid}') {
+      source += seenCid ? '\\d+' : '(\\d+)'
+      seenCid = true
+    } else if (part === '{category}') source += '[^/?#]+'
+    else source += escapeRe(part)
+  }
+  source = source.replace(/^https?:\/\//i, 'https?://').replace(/\/$/, '/?')
+  const head = rule.startsWith('{cid}') ? '(?:^|/)' : '^'
+  const tail = rule.includes('?') ? '(?:[?&].*)?$' : '(?:\\?.*)?$'
+  re = new RegExp(head + source + tail, 'i')
+  RULES.set(rule, re)
+  return re
+}
+
+/** The post id of an address of the link rule's shape, or null. */
+export function postIdOf(address: string, linkRule: string): string | null {
+  if (!linkRule.includes('{cid}')) return null
+  const hash = address.indexOf('#')
+  const bare = hash < 0 ? address : address.slice(0, hash)
+  const m = rulePattern(linkRule).exec(bare)
+  return m?.[1] ?? null
 }
 
 /**
- * Routes a link: "#id" scrolls, a web address matching the link rule opens that post, other http(s)
- * addresses open in the web view (with `copyLink`), and an app route opens its screen. Anything else,
+ * Routes a link: "#id" scrolls, a web address of the link rule's shape opens that post (anchor and query
+ * dropped), other http(s) addresses, pages of our own site among them, open in the web view (with `copyLink`), and an app route opens its screen. Anything else,
  * other schemes above all (javascript:, data:), leads nowhere.
  */
 export function routeLink(href: string | null | undefined, options: LinkOptions): LinkTarget {
@@ -47,13 +83,9 @@ export function routeLink(href: string | null | undefined, options: LinkOptions)
   }
   const beforeQuery = address.split('?')[0] ?? ''
   if (beforeQuery.includes('://')) {
-    const pieces = options.linkRule.split('{cid}')
-    const first = pieces[0] ?? ''
-    if (address.includes(first)) {
-      let cid = address
-      for (const piece of pieces) cid = removeFirst(cid, piece)
-      return cid === '' ? { kind: 'none' } : { kind: 'post', cid }
-    }
+    const cid = postIdOf(address, options.linkRule)
+    const id = Number(cid)
+    if (cid !== null && id > 0 && Number.isSafeInteger(id)) return { kind: 'post', cid: String(id) }
     if (options.copyLink && /^https?:\/\//i.test(address)) return { kind: 'web', url: address }
     return { kind: 'none' }
   }

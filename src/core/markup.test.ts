@@ -45,6 +45,41 @@ describe('hidden sections', () => {
     expect(markPost('x{hide}s{/hide}y', 1)).toContain('#eaf7ee')
   })
 
+  const O = HIDE_OPEN
+  const C = HIDE_CLOSE
+  const L = HIDE_LOCKED
+  it.each([
+    ['an opening tag alone', 'a[hide]rest', 'a[hide]rest', 'a[hide]rest'],
+    ['a closing tag alone', 'a[/hide]b', 'a[/hide]b', 'a[/hide]b'],
+    ['an opening tag with a value', '[hide=abc]x[/hide]y', `${O}x${C}y`, `${L}y`],
+    ['the brace form with a value', '{hide=1}x{/hide}', `${O}x${C}`, L],
+    ['a closed section then an open tag', '[hide]a[/hide]b[hide]c', `${O}a${C}b[hide]c`, `${L}b[hide]c`],
+    ['a nested tag', '[hide]a[hide]b[/hide]c[/hide]', `${O}a[hide]b${C}c[/hide]`, `${L}c[/hide]`],
+    ['mixed forms', '[hide]a{/hide}', '[hide]a{/hide}', '[hide]a{/hide}'],
+    ['one form inside the other', '{hide}[hide]a[/hide]{/hide}', `${O}${O}a${C}${C}`, L],
+    ['a tag never ended', '[hide x[/hide]', `${O} x${C}`, L],
+  ])('balances %s', (_name, text, open, locked) => {
+    const revealed = hideSections(text, true)
+    expect(revealed).toBe(open)
+    expect(hideSections(text, false)).toBe(locked)
+    let depth = 0
+    for (const tag of revealed.match(/<div|<\/div>/g) ?? []) {
+      depth += tag === '<div' ? 1 : -1
+      expect(depth).toBeGreaterThanOrEqual(0)
+    }
+    expect(depth).toBe(0)
+  })
+
+  it.each([
+    ['an unclosed tag inside', '[hide]<div>x[/hide]after', `${O}<div>x</div>${C}after`],
+    ['a stray end tag inside', '[hide]x</div>y[/hide]after', `${O}xy${C}after`],
+    ['a box of the author around the section', '<div>a[hide]b</div>c[/hide]d</div>', `<div>a${O}bc${C}d</div>`],
+    ['an escaped tag the emoji step opens', '[hide]&lt;div&gt;[owo:paopao/哈哈][/hide]after', `${O}<div>${img(haha.icon)}</div>${C}after`],
+    ['a faked mark', '[hide]\uE001x[/hide]', `${O}x${C}`],
+  ])('closes its box whatever the section holds: %s', (_name, text, out) => {
+    expect(markPost(text, true)).toBe(out)
+  })
+
   it('keeps an unclosed tag as written', () => {
     expect(markPost('before [hide] never closed', false)).toBe('before [hide] never closed')
   })

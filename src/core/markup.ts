@@ -5,13 +5,13 @@ import { allOwo } from './owo'
 
 export const LOCKED_TEXT = '此内容需要评论后方可阅读！'
 
-const BOX = 'display:block;width:100%;box-sizing:border-box;border-radius:8px;padding:8px 12px;margin:8px 0;'
-  + 'word-wrap:break-word;word-break:break-all;'
+// The box's shape comes from the rich-text view's styles for these classes; only its colours are inline,
+// which is all a body's inline style may hold.
 /** The revealed section's box: light green ground, green text and border. */
-export const HIDE_OPEN = `<div class="hide-box hide-box-open" style="${BOX}background-color:#eaf7ee;color:#2e8b4a;border:1px solid #3aa757;">`
+export const HIDE_OPEN = '<div class="hide-box hide-box-open" style="background-color:#eaf7ee;color:#2e8b4a">'
 export const HIDE_CLOSE = '</div>'
 /** The locked notice: light red ground, red text and border. */
-export const HIDE_LOCKED = `<div class="hide-box hide-box-locked" style="${BOX}background-color:#fdecec;color:#d93a3a;border:1px solid #e55353;">${LOCKED_TEXT}</div>`
+export const HIDE_LOCKED = `<div class="hide-box hide-box-locked" style="background-color:#fdecec;color:#d93a3a">${LOCKED_TEXT}</div>`
 
 /** "!!!" disappears wherever it stands, except written as "@!!!"; "@@@@" ends as "@!!!". */
 export function stripMarker(text: string): string {
@@ -19,29 +19,83 @@ export function stripMarker(text: string): string {
   return text.replaceAll('@!!!', '@@@@').replaceAll('!!!', '').replaceAll('@@@@', '@!!!')
 }
 
-/** Opens hidden sections for a reader who has commented, or locks each one behind the red notice. */
+/**
+ * Opens hidden sections for a reader who has commented, or locks each one behind the red notice. Both read
+ * the same sections, from "[hide" to the next "[/hide]" (and the brace form alike), so every section the
+ * locked form hides the open form boxes, and a tag without its partner stays as written in both.
+ */
 export function hideSections(text: string, isCommnet: boolean): string {
   if (!text.includes('hide')) return text
-  if (isCommnet) {
-    let out = text
-    for (const open of ['[hide]', '{hide}']) out = out.replaceAll(open, HIDE_OPEN)
-    for (const close of ['[/hide]', '{/hide}']) out = out.replaceAll(close, HIDE_CLOSE)
-    return out
-  }
-  return lockSections(lockSections(text, '[hide', '[/hide]'), '{hide', '{/hide}')
+  return isCommnet ? boxSections(markSections(text)) : lockSections(text)
 }
 
-/** Each stretch from `open` to the next `close`, line breaks included, becomes the locked notice. */
-function lockSections(text: string, open: string, close: string): string {
+function lockSections(text: string): string {
+  const locked = () => HIDE_LOCKED
+  return eachSection(eachSection(text, '[hide', ']', '[/hide]', locked), '{hide', '}', '{/hide}', locked)
+}
+
+// Where revealed sections begin and end, until their boxes are written: characters of Unicode's private
+// use area, taken out of the text first so that no text can fake them.
+const OPEN_MARK = '\uE000'
+const CLOSE_MARK = '\uE001'
+const MARKS = /[\uE000\uE001]/g
+
+function markSections(text: string): string {
+  const mark = (inner: string) => OPEN_MARK + inner + CLOSE_MARK
+  const bare = text.replace(MARKS, '')
+  return eachSection(eachSection(bare, '[hide', ']', '[/hide]', mark), '{hide', '}', '{/hide}', mark)
+}
+
+const BOX_TOKENS = /[\uE000\uE001]|<div\b[^>]*>|<\/div\s*>/gi
+
+/**
+ * The marked sections as boxes whose end closes the box itself: inside a box, a "</div>" with no "<div>"
+ * of its own there is dropped (it would end the box early and leave the box's end stray), and a "<div>" left
+ * open is closed before the box ends (it would keep the box open around the rest of the body).
+ */
+function boxSections(text: string): string {
+  if (!text.includes(OPEN_MARK)) return text
+  const outer: number[] = []
+  let depth = 0
+  return text.replace(BOX_TOKENS, (token) => {
+    if (token === OPEN_MARK) {
+      outer.push(depth)
+      depth = 0
+      return HIDE_OPEN
+    }
+    if (token === CLOSE_MARK) {
+      const end = '</div>'.repeat(depth) + HIDE_CLOSE
+      depth = outer.pop() ?? 0
+      return end
+    }
+    // Outside every box the author's markup is the author's.
+    if (outer.length === 0) return token
+    if (token.charCodeAt(1) !== 47) {
+      depth++
+      return token
+    }
+    if (depth === 0) return ''
+    depth--
+    return token
+  })
+}
+
+/**
+ * Each stretch from `open` to the next `close`, line breaks included, given to `section` with its inner text:
+ * what follows `open` up to the opening tag's `end` ("[hide=abc]") belongs to the tag, not to the text.
+ */
+function eachSection(text: string, open: string, end: string, close: string, section: (inner: string) => string): string {
   let at = text.indexOf(open)
   let out = ''
   let from = 0
   while (at >= 0) {
-    const end = text.indexOf(close, at + open.length)
+    const stop = text.indexOf(close, at + open.length)
     // Without a closing tag no later opening tag has one either: the rest stays as written.
-    if (end < 0) break
-    out += text.slice(from, at) + HIDE_LOCKED
-    from = end + close.length
+    if (stop < 0) break
+    const tagEnd = text.indexOf(end, at + open.length)
+    const innerFrom = tagEnd >= 0 && tagEnd < stop ? tagEnd + end.length : at + open.length
+    out += text.slice(from, at) + section(text.slice(innerFrom, stop))
+    from = stop + close.length
     at = text.indexOf(open, from)
   }
   return from === 0 ? text : out + text.slice(from)
@@ -202,7 +256,9 @@ function decodeAgain(text: string, distinct: number): string {
 /** A post body, ready for the rich-text view. `isCommnet`: the reader has commented (hidden sections open). */
 export function markPost(text: string | null | undefined, isCommnet: boolean | number): string {
   const body = stripMarker(String(text ?? ''))
-  return replaceEmoji(hideSections(body, Boolean(isCommnet)))
+  if (!isCommnet || !body.includes('hide')) return replaceEmoji(hideSections(body, false))
+  // The emoji step may turn escaped tags into real ones, so the boxes are written after it.
+  return boxSections(replaceEmoji(markSections(body)))
 }
 
 /** The post editor's preview: marker and emoji, never hidden sections. */

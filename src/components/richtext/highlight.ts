@@ -1,6 +1,7 @@
 /**
  * Code highlighting for bodies: highlight.js core with the languages posts mostly hold, loaded only when a
- * body has a code block. Line numbers sit in a gutter beside the code; the language name is never shown.
+ * body has a code block, and run one block at a time as blocks come near the screen. The language name is
+ * never shown.
  */
 import hljs from 'highlight.js/lib/core'
 import bash from 'highlight.js/lib/languages/bash'
@@ -16,38 +17,63 @@ import sql from 'highlight.js/lib/languages/sql'
 import typescript from 'highlight.js/lib/languages/typescript'
 import xml from 'highlight.js/lib/languages/xml'
 import 'highlight.js/styles/github.css'
+import { codeLanguage, numberCode } from './body'
 
 const LANGUAGES = { bash, cpp, css, go, java, javascript, json, php, python, sql, typescript, xml }
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language)
 hljs.registerAliases(['html', 'vue', 'svg'], { languageName: 'xml' })
 hljs.registerAliases(['shell', 'sh'], { languageName: 'bash' })
 
-function languageOf(code: Element): string | undefined {
-  for (const cls of code.classList) {
-    const m = /^(?:language|lang)-(.+)$/.exec(cls)
-    if (m?.[1] && hljs.getLanguage(m[1])) return m[1]
+// Guessing runs every language over the text; a block's opening lines tell as well as all of it.
+const GUESS_CHARS = 600
+const NAMES = Object.keys(LANGUAGES)
+// Java's grammar alone takes longer to compile than a slow phone's frame budget many times over: it is
+// compiled for blocks that name it, never just to guess.
+const GUESSED = NAMES.filter((name) => name !== 'java')
+/** Languages whose grammar is compiled: compiling is the costly first use, so each gets a task of its own. */
+const compiled = new Set<string>()
+// A little of everything, so that the grammar's patterns have run once before they meet a real block.
+const SAMPLE = 'a = "b" + 1 // c\n/* d */ f(x) { return [1, 2] }\n<e f="g">h</e>\n# i\n'
+
+function compileNext(names: readonly string[]): boolean {
+  for (const name of names) {
+    if (compiled.has(name)) continue
+    compiled.add(name)
+    hljs.highlight(SAMPLE, { language: name, ignoreIllegals: true })
+    return true
   }
-  return undefined
+  return false
 }
 
-/** Highlights every `pre` block of `root` in place and gives it its line numbers. */
+/**
+ * Colours one numbered code block (`numberCode`); a block already coloured is left alone. Answers false
+ * when this call only got a language ready (one grammar per call, so that no call runs long) and the block
+ * wants another call.
+ */
+export function highlightCode(pre: Element): boolean {
+  const code = pre.querySelector('code.hljs')
+  if (!code || code.hasAttribute('data-hl')) return true
+  const text = code.textContent ?? ''
+  let language = codeLanguage(code)
+  if (language && hljs.getLanguage(language)) {
+    const name = hljs.getLanguage(language)?.name?.toLowerCase() ?? language
+    if (compileNext([NAMES.includes(name) ? name : language])) return false
+  } else {
+    if (compileNext(GUESSED)) return false
+    language = hljs.highlightAuto(text.slice(0, GUESS_CHARS), GUESSED).language
+  }
+  code.setAttribute('data-hl', '')
+  if (!language) return true
+  // hljs escapes the text it is given; the result holds only its own spans.
+  code.innerHTML = hljs.highlight(text, { language, ignoreIllegals: true }).value
+  return true
+}
+
+/** Numbers and colours every code block of `root` at once. */
 export function highlightBlocks(root: ParentNode): void {
   for (const pre of root.querySelectorAll('pre')) {
-    if (pre.classList.contains('rt-code')) continue
-    const code = pre.querySelector('code') ?? pre
-    const text = (code.textContent ?? '').replace(/\n+$/, '')
-    const language = languageOf(code)
-    const result = language ? hljs.highlight(text, { language, ignoreIllegals: true }) : hljs.highlightAuto(text)
-    const doc = pre.ownerDocument
-    const gutter = doc.createElement('span')
-    gutter.className = 'rt-lines'
-    gutter.setAttribute('aria-hidden', 'true')
-    gutter.textContent = Array.from({ length: text.split('\n').length }, (_, i) => String(i + 1)).join('\n')
-    const body = doc.createElement('code')
-    body.className = 'hljs'
-    // hljs escapes the text it is given; the result holds only its own spans.
-    body.innerHTML = result.value
-    pre.replaceChildren(gutter, body)
-    pre.classList.add('rt-code')
+    numberCode(pre)
+    let done = false
+    while (!done) done = highlightCode(pre)
   }
 }

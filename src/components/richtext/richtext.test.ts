@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, nextTick, type App } from 'vue'
+import { createApp, h, nextTick, reactive, type App } from 'vue'
 import { GetLinkRule } from '@/core/api'
 import { markComment, markPost } from '@/core/markup'
 import { KitKey } from '@/components/shell/context'
 import { createFakeKit, type FakeKit } from '@/kit/fake'
-import { prepareBody, resolveSrc } from './body'
+import { guardCommentImages, isOwnImage, prepareBody, resolveSrc, sizesOf } from './body'
+import { colourCode, renderBody, splitBody } from './render'
 import { highlightBlocks } from './highlight'
 import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragment } from './sanitize'
 import CommentText from './CommentText.vue'
@@ -44,11 +45,16 @@ describe('addresses and styles a body may keep', () => {
     expect(isSafeSrc(src)).toBe(ok)
   })
 
+  // The browser's own parsing of escapes, comments and variables is checked in Chromium (sanitize journey).
   it.each([
-    ['color:red;', 'color:red;'],
+    ['color:red;', 'color:red'],
     ['color:red;background:url(https://x/t.gif)', 'color:red'],
-    ['position:fixed;top:0', 'top:0'],
+    ['position:fixed;top:0', ''],
     ['width:expression(alert(1))', ''],
+    ['font-weight:bold;margin:-40px;font-size:14px', 'font-weight:bold;font-size:14px'],
+    ['font-size:1.5em', ''],
+    ['font-size:400px', ''],
+    ['--p:fixed;color:var(--x)', ''],
   ])('style %j → %j', (style, out) => {
     expect(cleanStyle(style)).toBe(out)
   })
@@ -72,16 +78,56 @@ describe('sanitizing a body', () => {
     ['locked notice', markPost('[hide]x[/hide]', false)],
     ['revealed box', markPost('[hide]x[/hide]', true)],
     ['link, table, code', '<a href="https://x.example/a?b=1">x</a><table><tbody><tr><td>1</td></tr></tbody></table><pre><code class="language-js">a &lt; b</code></pre>'],
-    ['anchor and in-app link', '<a href="#part">x</a><a href="/pages/home/find">y</a><h2 id="part">t</h2>'],
+    ['anchor and in-app link', '<a href="#part">x</a><a href="/pages/home/find">y</a>'],
     ['data image, quote, list', '<img src="data:image/png;base64,AAAA"><blockquote>q</blockquote><ul><li>1</li></ul>'],
   ])('keeps %s as written', (_name, html) => {
     expect(sanitizeBody(html)).toBe(html)
   })
 
+  it.each([
+    ['UI kit classes', '<span class="van-overlay"></span><div class="van-popup screen-loading">x</div>', '<span></span><div>x</div>'],
+    ['own classes among others', '<img src="/e.png" class="tImg van-overlay"><pre><code class="language-js hljs x">1</code></pre>', '<img src="/e.png" class="tImg"><pre><code class="language-js hljs">1</code></pre>'],
+    ['ids, kept as anchors only', '<h2 id="app">t</h2>', '<h2 data-anchor="app">t</h2>'],
+  ])('keeps no %s', (_name, html, out) => {
+    expect(sanitizeBody(html)).toBe(out)
+  })
+
   it('keeps only emphasis and images in comments', () => {
     const box = document.createElement('div')
-    box.append(sanitizeCommentFragment(markComment('<a href="https://x">链接</a><b>粗</b>[owo:adai/亲亲]')))
-    expect(box.innerHTML).toBe('链接<b>粗</b><img src="/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">')
+    box.append(sanitizeCommentFragment(markComment('<b class="van-overlay hide-box">粗</b><a href="https://x">链接</a>[owo:adai/亲亲]')))
+    expect(box.innerHTML).toBe('<b>粗</b>链接<img src="/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">')
+  })
+})
+
+describe('images in comments', () => {
+  const server = 'https://api.example.com'
+  const app = 'https://app.example.com'
+  it.each([
+    ['an upload on the server', 'https://api.example.com/uploads/2024/a.png', true],
+    ['an upload by path', '/uploads/a.png', true],
+    ['an emoji of the app', '/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', true],
+    ['an emoji by relative path', 'static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', true],
+    ['another host', 'https://tracker.example.net/p.gif', false],
+    ['another host with our path', 'https://tracker.example.net/uploads/p.gif', false],
+    ['the server outside the uploads', 'https://api.example.com/api/getUserInfo', false],
+    ['a path climbing out of the uploads', '/uploads/../api/x.png', false],
+    ['the app outside the emoji', '/static/logo.png', false],
+    ['a lookalike host', 'https://api.example.com.evil.example/uploads/a.png', false],
+    ['a data address', 'data:image/png;base64,AAAA', false],
+  ])('%s: %s', (_name, src, own) => {
+    expect(isOwnImage(src, server, app, '/')).toBe(own)
+  })
+
+  it('loads our images, names emoji, and turns other web images into links', () => {
+    const box = document.createElement('div')
+    box.innerHTML = `${markComment('[owo:adai/亲亲]')}<img src="/uploads/a.png"><img src="https://tracker.example.net/p.gif"><img src="data:image/gif;base64,R0lG">`
+    guardCommentImages(box, (src) => isOwnImage(src, '', 'http://localhost:3000', '/'))
+    expect([...box.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.getAttribute('alt')])).toEqual([
+      ['/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif', '亲亲'],
+      ['/uploads/a.png', null],
+    ])
+    expect(box.querySelector('a')?.getAttribute('href')).toBe('https://tracker.example.net/p.gif')
+    expect(box.innerHTML).not.toContain('data:')
   })
 })
 
@@ -108,6 +154,83 @@ describe('preparing a body', () => {
     expect(imgs[3]?.getAttribute('loading')).toBe('lazy')
   })
 
+  it('loads the first picture at once only when asked, and sizes pictures it knows', () => {
+    const html = `${markPost('[owo:paopao/哈哈]', false)}<img src="https://x/1.png"><img src="/uploads/2.png" width="40" height="30"><img src="https://x/3.png">`
+    const sizes = sizesOf(['https://x/1.png', '/uploads/2.png', 'https://x/3.png'], [{ w: 800, h: 600 }, { w: 1, h: 1 }, null])
+    const attrs = (priorityImage: boolean) => {
+      const box = document.createElement('div')
+      box.innerHTML = html
+      prepareBody(box, { lazyLoad: true, scrollTable: false, priorityImage, sizes })
+      return [...box.querySelectorAll('img:not(.tImg)')].map((i) => [i.getAttribute('loading'), i.getAttribute('fetchpriority'), i.getAttribute('width'), i.getAttribute('height')])
+    }
+    expect(attrs(true)).toEqual([
+      ['eager', 'high', '800', '600'],
+      ['lazy', null, '40', '30'],
+      ['lazy', null, null, null],
+    ])
+    expect(attrs(false)[0]).toEqual(['lazy', null, '800', '600'])
+  })
+
+  it('names emoji for screen readers', () => {
+    const box = document.createElement('div')
+    box.innerHTML = markPost('[owo:paopao/哈哈][owo:alu/赞]', false)
+    prepareBody(box, { lazyLoad: false, scrollTable: false })
+    expect([...box.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['哈哈', '赞'])
+  })
+
+  it('cuts a long body into whole top-level nodes and shows it all, pictures counted across pieces', async () => {
+    const para = (i: number) => `<p>第${i}段 &lt;x&gt; <img src="https://x/${i}.png"></p>`
+    const html = Array.from({ length: 160 }, (_, i) => para(i)).join('') + 'tail & end'
+    const pieces = splitBody(html, 200)
+    expect(pieces.length).toBeGreaterThan(5)
+    expect(pieces.join('')).toBe(html.replace('& end', '&amp; end'))
+    const el = document.createElement('div')
+    const body = await renderBody(el, html, { lazyLoad: true, scrollTable: false }, { current: true })
+    expect(el.querySelectorAll('p')).toHaveLength(160)
+    expect(body?.images).toEqual(Array.from({ length: 160 }, (_, i) => `https://x/${i}.png`))
+    expect(el.querySelector('img[data-index="159"]')?.getAttribute('src')).toBe('https://x/159.png')
+
+    // A body shown already stays until its successor is whole: a reload keeps the reader's place.
+    const next = renderBody(el, html.replaceAll('段', '节'), { lazyLoad: true, scrollTable: false }, { current: true })
+    expect(el.textContent).toContain('第1段')
+    await next
+    expect(el.textContent).not.toContain('段')
+    expect(el.querySelectorAll('p')).toHaveLength(160)
+  })
+
+  it('cuts inside a large plain box, never inside one with attributes', () => {
+    const paras = Array.from({ length: 20 }, (_, i) => `<p>第${i}段落的文字</p>`).join('')
+    const plain = splitBody(`<div>${paras}</div>`, 50)
+    expect(plain.length).toBeGreaterThan(3)
+    expect(plain.every((p) => p.startsWith('<div><p>') && p.endsWith('</p></div>'))).toBe(true)
+    expect(plain.join('').replaceAll('</div><div>', '')).toBe(`<div>${paras}</div>`)
+    expect(splitBody(`<div class="hide-box">${paras}</div>`, 100)).toEqual([`<div class="hide-box">${paras}</div>`])
+  })
+
+  it('colours code blocks one per turn, giving a block another turn when it only got ready, until stopped', async () => {
+    vi.useFakeTimers()
+    try {
+      const blocks = ['a', 'b', 'c', 'd'].map((id) => Object.assign(document.createElement('pre'), { id }))
+      const seen: string[] = []
+      let ready = false
+      const stop = colourCode(blocks, { current: true }, async () => (pre) => {
+        seen.push(pre.id)
+        if (ready) return true
+        ready = true
+        return false
+      })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(seen).toEqual([])
+      for (let i = 0; i < 400 && seen.length < 3; i++) await vi.advanceTimersByTimeAsync(10)
+      expect(seen).toEqual(['a', 'a', 'b'])
+      stop()
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(seen).toEqual(['a', 'a', 'b'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('puts tables in a scroller only when asked', () => {
     const box = document.createElement('div')
     box.innerHTML = '<table><tbody><tr><td>1</td></tr></tbody></table>'
@@ -122,6 +245,7 @@ describe('preparing a body', () => {
     box.innerHTML = '<pre><code class="language-javascript">const a = 1\nif (a &lt; 2) {\n  go()\n}\n</code></pre>'
     highlightBlocks(box)
     expect(box.querySelector('.rt-lines')?.textContent).toBe('1\n2\n3\n4')
+    expect(box.querySelector('pre')?.getAttribute('tabindex')).toBe('0')
     expect(box.querySelector('code.hljs')?.textContent).toBe('const a = 1\nif (a < 2) {\n  go()\n}')
     expect(box.querySelector('.hljs-keyword')).not.toBeNull()
     expect(box.textContent).not.toMatch(/javascript/i)
@@ -264,6 +388,37 @@ describe('RichText', () => {
     await vi.advanceTimersByTimeAsync(0)
     await vi.waitFor(() => expect(el.querySelector('h1')?.textContent).toBe('标题'))
     expect(el.querySelector('strong')?.textContent).toBe('粗体')
+  })
+
+  it('loads the first picture eagerly when the screen asks', async () => {
+    const el = await mount('<p><img src="https://x/1.png"><img src="https://x/2.png"></p>', { priorityImage: true })
+    expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('loading'))).toEqual(['eager', 'lazy'])
+  })
+
+  it('puts sizes that come later on the pictures shown, without building the body again', async () => {
+    const state = reactive({ html: '<img src="https://x/1.png">', postImages: ['https://x/1.png'], imageSizes: [null] as unknown[] })
+    app = createApp({ render: () => h(RichText, state) })
+    app.provide(KitKey, kit)
+    app.mount(host)
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(0)
+    const img = host.querySelector('img')
+    expect(img?.getAttribute('width')).toBeNull()
+    state.imageSizes = [{ w: 640, h: 480 }]
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(host.querySelector('img')).toBe(img)
+    expect([img?.getAttribute('width'), img?.getAttribute('height')]).toEqual(['640', '480'])
+  })
+
+  it('opens an outside comment image as a link in the web view', async () => {
+    app = createApp(CommentText, { text: '看<img src="https://tracker.example.net/p.gif">' })
+    app.provide(KitKey, kit)
+    app.mount(host)
+    await nextTick()
+    expect(host.querySelector('img')).toBeNull()
+    tap(host.querySelector('a'))
+    expect(kit.opened).toEqual([{ kind: 'webview', url: 'https://tracker.example.net/p.gif' }])
   })
 
   it('shows comment emoji as images', async () => {

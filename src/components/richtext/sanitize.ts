@@ -46,32 +46,96 @@ export function isSafeSrc(value: string): boolean {
   return scheme === undefined || scheme === 'http' || scheme === 'https' || DATA_IMAGE.test(v)
 }
 
-// Inline styles stay (the hidden-section boxes, colours, alignment) without what can load or overlay.
-const UNSAFE_STYLE = /url\s*\(|expression\s*\(|javascript:|behavior\s*:|-moz-binding|@import|position\s*:\s*(?:fixed|absolute|sticky)/i
+// Inline styles keep only what cannot lift content out of its place or load anything: colours, alignment,
+// decoration, weight, slant and a bounded size. The text is read back through the browser's own CSS parser,
+// so escapes, comments and shorthands are judged as the browser would apply them.
+const COLOUR = /^(?:#[0-9a-f]{3,8}|[a-z]+|(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([\d\s.,%/+-]*\))$/i
+const KEYWORDS = /^[a-z]+(?:[ -][a-z]+)*$/i
+const STYLE_VALUES: Readonly<Record<string, (value: string) => boolean>> = {
+  color: (v) => COLOUR.test(v),
+  'background-color': (v) => COLOUR.test(v),
+  'text-align': (v) => KEYWORDS.test(v),
+  'text-decoration': (v) => v.split(/\s+(?![^(]*\))/).every((part) => KEYWORDS.test(part) || COLOUR.test(part)),
+  'text-decoration-line': (v) => KEYWORDS.test(v),
+  'text-decoration-style': (v) => KEYWORDS.test(v),
+  'text-decoration-color': (v) => COLOUR.test(v),
+  'font-weight': (v) => /^(?:normal|bold|bolder|lighter|[1-9]00)$/.test(v),
+  'font-style': (v) => /^(?:normal|italic|oblique)$/.test(v),
+  'font-size': isBoundedFontSize,
+}
+// Absolute sizes only: a relative one (em, %, larger) grows again in every element nested inside it.
+const FONT_KEYWORDS = new Set(['xx-small', 'x-small', 'small', 'medium', 'large', 'x-large', 'xx-large'])
 
-/** The style without its unsafe declarations; a style with none comes back as written. */
+/** Sizes from 10 px to 32 px (or the same in rem): big enough for headings, too small to cover a screen. */
+function isBoundedFontSize(value: string): boolean {
+  if (FONT_KEYWORDS.has(value)) return true
+  const m = /^(\d+(?:\.\d+)?)(px|rem)$/.exec(value)
+  if (!m) return false
+  const px = m[2] === 'px' ? Number(m[1]) : Number(m[1]) * 16
+  return px >= 10 && px <= 32
+}
+
+// What shorthands leave in the longhands they do not set: nothing worth keeping.
+const GLOBAL_VALUES = new Set(['', 'initial', 'inherit', 'unset', 'revert', 'revert-layer'])
+
+let styleProbe: CSSStyleDeclaration | null = null
+
+/** The style reduced to its harmless declarations, as "name:value" pairs the browser wrote itself. */
 export function cleanStyle(style: string): string {
-  if (!UNSAFE_STYLE.test(style)) return style
-  return style
-    .split(';')
-    .filter((decl) => decl.trim() !== '' && !UNSAFE_STYLE.test(decl))
-    .join(';')
+  styleProbe ??= document.createElement('div').style
+  const probe = styleProbe
+  probe.cssText = style
+  const kept: string[] = []
+  for (let i = 0; i < probe.length; i++) {
+    const name = probe.item(i)
+    const accept = STYLE_VALUES[name]
+    const value = probe.getPropertyValue(name).trim()
+    if (accept && !GLOBAL_VALUES.has(value) && accept(value)) kept.push(`${name}:${value}`)
+  }
+  probe.cssText = ''
+  return kept.join(';')
+}
+
+// Classes a body may carry: those our own markup writes (emoji, hidden-section boxes) and code languages
+// and highlighting. Any other class could borrow the UI kit's styles (an overlay, a popup) for user content.
+const BODY_CLASS = /^(?:tImg|hide-box|hide-box-open|hide-box-locked|hljs(?:-[\w-]+)?|(?:language|lang)-[\w+#.-]+)$/
+const COMMENT_CLASS = /^tImg$/
+
+function keepClasses(value: string, allowed: RegExp): string {
+  return value.split(/\s+/).filter((c) => allowed.test(c)).join(' ')
 }
 
 let instance: Purifier | null = null
+/** The classes the current text may keep: bodies and comments differ. */
+let classRule = BODY_CLASS
+/** Element ids become `data-anchor`: an id of user content must not be one the app's own page looks up. */
+const anchors = new WeakMap<Element, string>()
+export const ANCHOR_ATTR = 'data-anchor'
 
 /** Our own DOMPurify instance, so that its hooks never reach other users of the library. */
 function purifier(): Purifier {
   if (instance) return instance
   instance = DOMPurify(window)
-  instance.addHook('uponSanitizeAttribute', (_node, data) => {
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName
     if (name === 'href' && !isSafeHref(data.attrValue)) data.keepAttr = false
     else if ((name === 'src' || name === 'data-src' || name === 'poster') && !isSafeSrc(data.attrValue)) data.keepAttr = false
     else if (name === 'style') {
       data.attrValue = cleanStyle(data.attrValue)
       if (data.attrValue === '') data.keepAttr = false
+    } else if (name === 'class') {
+      data.attrValue = keepClasses(data.attrValue, classRule)
+      if (data.attrValue === '') data.keepAttr = false
+    } else if (name === 'id') {
+      if (classRule === BODY_CLASS && data.attrValue !== '') anchors.set(node, data.attrValue)
+      data.keepAttr = false
     }
+  })
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const anchor = anchors.get(node)
+    if (anchor === undefined) return
+    anchors.delete(node)
+    node.setAttribute(ANCHOR_ATTR, anchor)
   })
   return instance
 }
@@ -105,9 +169,18 @@ export function sanitizeBodyFragment(html: string): DocumentFragment {
 
 /** A comment after its emoji step: text, line breaks, simple emphasis and images only. */
 export function sanitizeComment(html: string): string {
-  return purifier().sanitize(html, { ...COMMENT_CONFIG, RETURN_TRUSTED_TYPE: false })
+  return asComment(() => purifier().sanitize(html, { ...COMMENT_CONFIG, RETURN_TRUSTED_TYPE: false }))
 }
 
 export function sanitizeCommentFragment(html: string): DocumentFragment {
-  return purifier().sanitize(html, { ...COMMENT_CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+  return asComment(() => purifier().sanitize(html, { ...COMMENT_CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment())
+}
+
+function asComment<T>(run: () => T): T {
+  classRule = COMMENT_CLASS
+  try {
+    return run()
+  } finally {
+    classRule = BODY_CLASS
+  }
 }
