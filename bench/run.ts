@@ -38,3 +38,10 @@ if (existsSync(markupBench)) {
   console.log(`  per emoji     ${r.naiveMs.toFixed(2)} ms`)
   console.log(`  ratio         ${r.ratio.toFixed(1)}x (goal: at least 20x)${r.identical === false ? '  OUTPUT DIFFERS' : ''}`)
 }
+
+// The server rows need the server's own TypeScript setup; loaded by address like the markup bench.
+const serverBench = join(import.meta.dirname, 'server', 'index.ts')
+if (existsSync(serverBench)) {
+  const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
+  printServerBench(await benchServer())
+}
