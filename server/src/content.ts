@@ -25,6 +25,11 @@ export function gateHidden(text: string): string {
   return text.replace(HIDE_PATTERNS[0]!, '[hide][/hide]').replace(HIDE_PATTERNS[1]!, '{hide}{/hide}')
 }
 
+/** The body a reader without the right sees, hidden sections gone: what search looks in. */
+export function hiddenFree(text: string): string {
+  return text.replace(HIDE_PATTERNS[0]!, ' ').replace(HIDE_PATTERNS[1]!, ' ')
+}
+
 const MD_IMAGE = /!\[[^\]\n]*\]\(\s*<?([^\s)>]+)>?(?:\s+["'][^"'\n]*["'])?\s*\)/g
 const HTML_IMAGE = /<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))[^>]*>/gi
 
@@ -65,6 +70,21 @@ export function plainExcerpt(text: string, max = 200): string {
   return chars.length > max ? chars.slice(0, max).join('') : plain
 }
 
+/**
+ * What a post's list rows and search need from its body, worked out once when the body is written
+ * (the database's triggers call this through SQL functions, so every write path keeps them in step).
+ */
+export interface BodyColumns {
+  plain: string
+  excerpt: string
+  /** JSON list of the image addresses of the publicly readable body. */
+  images: string
+}
+
+export function bodyColumns(text: string): BodyColumns {
+  return { plain: hiddenFree(text), excerpt: plainExcerpt(text), images: JSON.stringify(extractImages(gateHidden(text))) }
+}
+
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
 
 // The app's own markup is protected from Markdown while it renders and put back unchanged after.
@@ -98,9 +118,11 @@ function isolateHideTags(text: string): string {
  * Markdown to HTML for the post screen. Raw HTML passes through; the "!!!" markers, hidden-section
  * tags and emoji codes come out as the very same characters, and a hidden-section tag on its own line
  * is not wrapped in a paragraph, so the app's box can hold several paragraphs. Root-relative
- * addresses become absolute on `base`, so they also load inside the native app.
+ * addresses become absolute on `base`, so they also load inside the native app, except links to the
+ * app's own routes ("/pages/..."), which the app opens itself. Images of known size get their
+ * width and height, so the page keeps their room before they load.
  */
-export function renderBody(text: string, base: string): string {
+export function renderBody(text: string, base: string, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
   const saved: string[] = []
   const source = isolateHideTags(text.replaceAll(PH_OPEN, '').replaceAll(PH_CLOSE, '')).replace(OWN_MARKUP, (m) => {
     saved.push(m)
@@ -114,7 +136,21 @@ export function renderBody(text: string, base: string): string {
       return tags.every((t) => HIDE_TAG.test(t)) ? `${inner}\n` : whole
     })
     .replace(placeholder, (_m, i: string) => saved[Number(i)] ?? '')
-    .replace(/(\s(?:src|href)=")\/(?!\/)/g, `$1${base}/`)
+    .replace(/<img\b[^>]*>/gi, (tag) => sized(tag, sizes))
+    .replace(/(\s(src|href)=")\/(?!\/)/g, (m: string, lead: string, attr: string, at: number, html: string) =>
+      attr === 'href' && html.startsWith('pages/', at + m.length) ? m : `${lead}${base}/`,
+    )
+}
+
+const HTML_ENTITIES: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' }
+
+/** An <img> tag with the width and height of its image, when known and not already written. */
+function sized(tag: string, sizes: ReadonlyMap<string, ImageSize>): string {
+  if (sizes.size === 0 || /\s(?:width|height)\s*=/i.test(tag)) return tag
+  const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag)
+  const url = (src?.[1] ?? src?.[2] ?? '').replace(/&(?:amp|quot|#39|lt|gt);/g, (e) => HTML_ENTITIES[e] ?? e)
+  const size = sizes.get(url)
+  return size ? tag.replace(/^<img\b/i, `<img width="${size.w}" height="${size.h}"`) : tag
 }
 
 /** The server's public address for this request. */
@@ -261,6 +297,8 @@ export interface ContentRecord {
   category: MetaRecord[]
   tag: MetaRecord[]
   images: string[]
+  /** Sizes of `images`, in the same order; null where unknown. */
+  imageSizes: (ImageSize | null)[]
   views: number
   likes: number
   commentsNum: number
@@ -274,6 +312,49 @@ export interface ContentRecord {
   allowComment: number
 }
 
+export interface ImageSize {
+  w: number
+  h: number
+}
+
+/** Known sizes of the given addresses (as bodies write them), in one query. */
+export async function imageSizesOf(db: Db, urls: Iterable<string>): Promise<Map<string, ImageSize>> {
+  const unique = [...new Set(urls)]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('imagesizes').selectAll().where('url', 'in', unique).execute()
+  return new Map(rows.map((r) => [r.url, { w: r.w, h: r.h }]))
+}
+
+/** The columns a list row needs: everything but the full body and its hidden-free copy. */
+export const LIST_COLUMNS = [
+  'cid',
+  'title',
+  'slug',
+  'created',
+  'modified',
+  'authorId',
+  'type',
+  'status',
+  'views',
+  'likes',
+  'commentsNum',
+  'isrecommend',
+  'istop',
+  'isswiper',
+  'allowComment',
+  'excerpt',
+  'images',
+] as const
+
+export type PostRow = Pick<Content, (typeof LIST_COLUMNS)[number]> & { text?: string }
+
+/** The stored excerpt and public images of a row; worked out here only for a row written before they were kept. */
+function listBody(r: PostRow): { excerpt: string; images: string[] } {
+  if (r.excerpt !== null && r.images !== null) return { excerpt: r.excerpt, images: JSON.parse(r.images) as string[] }
+  const text = r.text ?? ''
+  return { excerpt: plainExcerpt(text), images: extractImages(gateHidden(text)) }
+}
+
 export interface ShapeOptions {
   /** Public address of the server, for root-relative addresses. */
   base: string
@@ -281,13 +362,14 @@ export interface ShapeOptions {
 }
 
 /**
- * Post rows as ContentRecords, in the order given, in three queries for the whole page. The body is
+ * Post rows as ContentRecords, in the order given, in one query per kind for the whole page. The body is
  * the list excerpt; `images` are those of the publicly readable body.
  */
-export async function contentRecords(db: Db, rows: Content[], opts: ShapeOptions): Promise<ContentRecord[]> {
+export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions): Promise<ContentRecord[]> {
   if (rows.length === 0) return []
   const cids = rows.map((r) => r.cid)
-  const [metas, fields, authors] = await Promise.all([
+  const bodies = rows.map(listBody)
+  const [metas, fields, authors, sizes] = await Promise.all([
     db
       .selectFrom('relationships')
       .innerJoin('metas', 'metas.mid', 'relationships.mid')
@@ -301,6 +383,10 @@ export async function contentRecords(db: Db, rows: Content[], opts: ShapeOptions
     authorsById(
       db,
       rows.map((r) => r.authorId),
+    ),
+    imageSizesOf(
+      db,
+      bodies.flatMap((b) => b.images),
     ),
   ])
   const metasOf = new Map<number, Meta[]>()
@@ -316,19 +402,21 @@ export async function contentRecords(db: Db, rows: Content[], opts: ShapeOptions
     list.push({ name: f.name, strValue: f.strValue })
     fieldsOf.set(f.cid, list)
   }
-  return rows.map((r) => {
+  return rows.map((r, i) => {
     const own = metasOf.get(r.cid) ?? []
+    const body = bodies[i]!
     return {
       cid: r.cid,
       title: r.title,
-      text: plainExcerpt(r.text),
+      text: body.excerpt,
       created: r.created,
       modified: r.modified,
       authorId: r.authorId,
       authorInfo: authorInfo(authors.get(r.authorId), opts.base, opts.now),
       category: own.filter((m) => m.type === 'category').map((m) => metaRecord(m, opts.base)),
       tag: own.filter((m) => m.type === 'tag').map((m) => metaRecord(m, opts.base)),
-      images: extractImages(gateHidden(r.text)).map((u) => absolute(u, opts.base)),
+      images: body.images.map((u) => absolute(u, opts.base)),
+      imageSizes: body.images.map((u) => sizes.get(u) ?? null),
       views: r.views,
       likes: r.likes,
       commentsNum: r.commentsNum,

@@ -10,6 +10,9 @@ import {
   absolute,
   baseOf,
   gateHidden,
+  imageSizesOf,
+  LIST_COLUMNS,
+  type PostRow,
   isReviewer,
   likePattern,
   localDay,
@@ -21,7 +24,7 @@ const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'comment
 type OrderKey = keyof typeof ORDERS
 const REWARD_MAX = 100_000
 
-type PostQuery = SelectQueryBuilder<Database, 'contents', Content>
+type PostQuery = SelectQueryBuilder<Database, 'contents', PostRow>
 
 /** Optional 0/1 flag of a filter record; null when absent. */
 function flag(src: Record<string, unknown>, key: string): number | null {
@@ -37,11 +40,20 @@ function ordered(q: PostQuery, ctx: OpContext): PostQuery {
   return q.orderBy(col, 'desc').orderBy('cid', 'desc')
 }
 
+/**
+ * Search looks in the title and the hidden-free body only, so a hidden section cannot be found out
+ * by asking. Three characters or more go through the trigram index; shorter keys, which have no
+ * trigram, match the same columns with LIKE.
+ */
 function searched(q: PostQuery, ctx: OpContext): PostQuery {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
   if (!key) return q
+  if (Array.from(key).length >= 3) {
+    const phrase = `"${key.replaceAll('"', '""')}"`
+    return q.where('cid', 'in', sql<number>`(select rowid from contents_search where contents_search match ${phrase})`)
+  }
   const pattern = likePattern(key)
-  return q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('text')} like ${pattern} escape '\\'`]))
+  return q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('plain')} like ${pattern} escape '\\'`]))
 }
 
 async function page(q: PostQuery, ctx: OpContext) {
@@ -70,7 +82,7 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         if (type === 'page' && !reviewer) refuse(NO_RIGHT)
         // Waiting posts are for review, and for their authors' own lists.
         if (status === 'waiting' && !reviewer && !(ctx.member && authorId === ctx.member.uid)) refuse('你没有权限查看待审核的文章')
-        let q = db.selectFrom('contents').selectAll().where('type', '=', type).where('status', '=', status)
+        let q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', type).where('status', '=', status)
         if (authorId) q = q.where('authorId', '=', authorId)
         for (const key of ['isrecommend', 'istop', 'isswiper'] as const) {
           const v = flag(sp, key)
@@ -92,7 +104,7 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         if (family.length === 0) refuse('分类不存在')
         const q = db
           .selectFrom('contents')
-          .selectAll()
+          .select(LIST_COLUMNS)
           .where('type', '=', 'post')
           .where('status', '=', 'publish')
           .where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
@@ -113,11 +125,13 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         }
         const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
         const base = baseOf(ctx)
-        const [record] = await contentRecords(db, [post], { base, now: ctx.now() })
+        const images = extractImages(body)
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now() }), imageSizesOf(db, images)])
         return {
           ...record!,
-          text: markdown ? body : renderBody(body, base),
-          images: extractImages(body).map((u) => absolute(u, base)),
+          text: markdown ? body : renderBody(body, base, sizes),
+          images: images.map((u) => absolute(u, base)),
+          imageSizes: images.map((u) => sizes.get(u) ?? null),
         }
       },
     },
