@@ -27,10 +27,14 @@ export function registerBodyFunctions(raw: SQLite.Database): void {
  * Kysely prepares every statement anew; the queries of a busy server are few distinct texts, so a
  * bounded cache by SQL text saves the parse and plan. Least recently used goes first.
  */
-export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDatabase {
+export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDatabase & { readonly inTransaction: boolean } {
   const cache = new Map<string, SQLite.Statement>()
   return {
     close: () => raw.close(),
+    // Kysely reads this to tell a transaction SQLite has rolled back by itself.
+    get inTransaction() {
+      return raw.inTransaction
+    },
     prepare(sql: string) {
       let stmt = cache.get(sql)
       if (stmt) {
@@ -45,6 +49,22 @@ export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDataba
   }
 }
 
+const stamps = new WeakMap<DB, () => string>()
+
+/**
+ * A value that changes whenever the data may have: any row written on this connection (triggers
+ * included) or a commit by another connection to the same file. Null for a handle not opened here.
+ */
+export function changeStamp(db: DB): string | null {
+  return stamps.get(db)?.() ?? null
+}
+
+function stampOf(raw: SQLite.Database): () => string {
+  const changes = raw.prepare('SELECT total_changes()').pluck()
+  const version = raw.prepare('PRAGMA data_version').pluck()
+  return () => `${String(changes.get())}:${String(version.get())}`
+}
+
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
 export async function openDb(file: string): Promise<OpenedDb> {
   const raw = new SQLite(file)
@@ -56,5 +76,6 @@ export async function openDb(file: string): Promise<OpenedDb> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('migration failed')
+  stamps.set(db, stampOf(raw))
   return { db, raw }
 }

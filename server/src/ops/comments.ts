@@ -21,8 +21,11 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         if (status === 'waiting' && !reviewer && !own) refuse('你没有权限查看待审核的评论')
         // A member's own list shows their comments still waiting for review beside the approved ones.
         const statuses = status ? [status] : own ? ['approved', 'waiting'] : ['approved']
-        let q = db.selectFrom('comments').innerJoin('contents', 'contents.cid', 'comments.cid').selectAll('comments').where('comments.status', 'in', statuses)
-        if (!reviewer && !own) q = q.where('contents.status', '=', 'publish')
+        // The post's status as a lookup per row, not a join: a join lets SQLite filter through every
+        // post first instead of walking the newest comments and stopping at a page.
+        const postStatus = sql<string | null>`(select contents.status from contents where contents.cid = comments.cid)`
+        let q = db.selectFrom('comments').selectAll('comments').where('comments.status', 'in', statuses)
+        q = !reviewer && !own ? q.where(postStatus, '=', 'publish') : q.where(postStatus, 'is not', null)
         if (cid) q = q.where('comments.cid', '=', cid)
         if (authorId) q = q.where('comments.authorId', '=', authorId)
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()

@@ -1,5 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { ok, refuse, NO_RIGHT, type Envelope, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { changeStamp, type DB } from '../db/index.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
@@ -62,6 +63,32 @@ async function page(q: PostQuery, ctx: OpContext) {
   return ok(await contentRecords(ctx.db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
 }
 
+/**
+ * Public first pages of post lists, which most requests ask for. An answer is kept for the second
+ * it was made in (VIP badges depend on the clock) and only while no row has been written since.
+ */
+class FirstPages {
+  #pages = new Map<string, { stamp: string; now: number; answer: Envelope }>()
+  constructor(
+    private db: DB,
+    private max = 256,
+  ) {}
+
+  async answer(ctx: OpContext, shape: unknown[], make: () => Promise<Envelope>): Promise<Envelope> {
+    const stamp = changeStamp(this.db)
+    const { offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+    if (stamp === null || offset > 0 || ctx.fields.random === '1') return make()
+    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', baseOf(ctx)])
+    const now = ctx.now()
+    const kept = this.#pages.get(key)
+    if (kept && kept.stamp === stamp && kept.now === now) return kept.answer
+    const answer = await make()
+    if (this.#pages.size >= this.max) this.#pages.clear()
+    this.#pages.set(key, { stamp, now, answer })
+    return answer
+  }
+}
+
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
   const post = await ctx.db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
   if (!post || post.status !== 'publish') refuse('文章不存在')
@@ -70,6 +97,7 @@ async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
 
 /** Reading posts; likes, favourites and rewards. */
 export function contentsOps({ db }: OpServices): Record<string, OpDef> {
+  const firstPages = new FirstPages(db)
   return {
     getContentsList: {
       async handler(ctx) {
@@ -82,18 +110,21 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         if (type === 'page' && !reviewer) refuse(NO_RIGHT)
         // Waiting posts are for review, and for their authors' own lists.
         if (status === 'waiting' && !reviewer && !(ctx.member && authorId === ctx.member.uid)) refuse('你没有权限查看待审核的文章')
-        let q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', type).where('status', '=', status)
-        if (authorId) q = q.where('authorId', '=', authorId)
-        for (const key of ['isrecommend', 'istop', 'isswiper'] as const) {
-          const v = flag(sp, key)
-          if (v !== null) q = q.where(key, '=', v)
+        const flags = (['isrecommend', 'istop', 'isswiper'] as const).map((key) => [key, flag(sp, key)] as const)
+        const list = async () => {
+          let q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', type).where('status', '=', status)
+          if (authorId) q = q.where('authorId', '=', authorId)
+          for (const [key, v] of flags) if (v !== null) q = q.where(key, '=', v)
+          if (mid) {
+            const family = await metaFamily(db, mid)
+            if (family.length === 0) return ok([], '')
+            q = q.where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
+          }
+          return page(ordered(searched(q, ctx), ctx), ctx)
         }
-        if (mid) {
-          const family = await metaFamily(db, mid)
-          if (family.length === 0) return ok([], '')
-          q = q.where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
-        }
-        return page(ordered(searched(q, ctx), ctx), ctx)
+        // Only published posts: those answers are the same for every reader.
+        if (type !== 'post' || status !== 'publish') return list()
+        return firstPages.answer(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)], list)
       },
     },
 
