@@ -12,6 +12,11 @@ export interface Envelope {
   data?: unknown
 }
 
+/** An answer already written as JSON text, for answers kept and sent many times over. */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 /** Refusal with a message for the member; it never changes data because it aborts the handler. */
 export class Refusal extends Error {
   constructor(message: string) {
@@ -53,7 +58,7 @@ export interface OpDef {
   /** Which methods answer; both by default, since callers differ between screens. */
   method?: 'GET' | 'POST' | 'ANY'
   auth?: Right
-  handler(ctx: OpContext): Promise<Envelope | Record<string, unknown>> | Envelope | Record<string, unknown>
+  handler(ctx: OpContext): Promise<Envelope | JsonText | Record<string, unknown>> | Envelope | JsonText | Record<string, unknown>
 }
 
 export interface OpServices {
@@ -106,7 +111,7 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
     app.route({
       method: methods,
       url: `/api/${name}`,
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const fields = { ...flatten(request.query), ...flatten(request.body) }
         const token = fields.token ?? ''
         const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
@@ -130,7 +135,8 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
           request,
         }
         try {
-          return await def.handler(ctx)
+          const answer = await def.handler(ctx)
+          return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.json) : answer
         } catch (err) {
           if (err instanceof Refusal) return { code: 0, msg: err.message }
           throw err
