@@ -34,11 +34,12 @@ export async function makeBigDb(file: string, size: BigDbSize = BIG): Promise<vo
     for (let i = 1; i <= size.members; i++) {
       user.run(`member${i}`, `member${i}@example.com`, `会员${i}`, i <= 5 ? 'administrator' : 'subscriber', Math.floor(rand() * 5000), now - i * 60)
     }
-    const meta = raw.prepare(`INSERT INTO metas (name, slug, type) VALUES (?, ?, ?)`)
+    const meta = raw.prepare(`INSERT INTO metas (name, slug, type, parent) VALUES (?, ?, ?, ?)`)
     const categories = 12
     const tags = 200
-    for (let i = 1; i <= categories; i++) meta.run(`分类${i}`, `c${i}`, 'category')
-    for (let i = 1; i <= tags; i++) meta.run(`标签${i}`, `t${i}`, 'tag')
+    // Category 1 takes in 2 to 4: a family of about a third of all posts.
+    for (let i = 1; i <= categories; i++) meta.run(`分类${i}`, `c${i}`, 'category', i >= 2 && i <= 4 ? 1 : 0)
+    for (let i = 1; i <= tags; i++) meta.run(`标签${i}`, `t${i}`, 'tag', 0)
     const post = raw.prepare(
       `INSERT INTO contents (title, text, created, modified, authorId, type, status, views, likes, commentsNum) VALUES (?, ?, ?, ?, ?, 'post', ?, ?, ?, ?)`,
     )
@@ -50,9 +51,10 @@ export async function makeBigDb(file: string, size: BigDbSize = BIG): Promise<vo
       const at = now - (size.posts - i) * 300
       post.run(`第${i}篇：${pick(WORDS)}与${pick(WORDS)}`, `${image}**${pick(WORDS)}**的笔记。${words}${hidden}`, at, at, 1 + (i % size.members), i % 50 === 0 ? 'waiting' : 'publish', Math.floor(rand() * 10000), Math.floor(rand() * 500), Math.floor(rand() * 50))
       link.run(i, 1 + (i % categories))
-      // Tags 1..190 are common; the last ten are rare (about one post in ten thousand).
+      // Tags 1..190 are common; the last ten are rare, one post each.
       link.run(i, categories + 1 + (i % 190))
-      if (i % 10_000 === 0) link.run(i, categories + 191 + (i / 10_000) % 10)
+      const rare = Math.ceil(size.posts / 10)
+      if (i % rare === 0) link.run(i, categories + 191 + ((i / rare) % 10))
     }
     const comment = raw.prepare(`INSERT INTO comments (cid, created, authorId, ownerId, author, text, status, parent) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`)
     for (let i = 1; i <= size.comments; i++) {

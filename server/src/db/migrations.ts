@@ -292,6 +292,9 @@ export const migrations: Record<string, Migration> = {
       for (const col of ['modified', 'views', 'likes', 'commentsNum']) {
         await db.schema.createIndex(`contents_by_${col}`).on('contents').columns(['type', 'status', col]).execute()
       }
+      for (const flag of ['isrecommend', 'istop', 'isswiper']) {
+        await db.schema.createIndex(`contents_${flag}`).on('contents').columns(['type', 'status', flag, 'created']).execute()
+      }
       await db.schema.createIndex('contents_member').on('contents').columns(['authorId', 'type', 'status', 'created']).execute()
       await db.schema.dropIndex('contents_author').execute()
       await db.schema.createIndex('comments_stream').on('comments').columns(['status', 'created']).execute()

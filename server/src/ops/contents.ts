@@ -41,20 +41,45 @@ function ordered(q: PostQuery, ctx: OpContext): PostQuery {
   return q.orderBy(col, 'desc').orderBy('cid', 'desc')
 }
 
+/** Up to this many matching posts are fetched and sorted; more than that, the list walks its own order instead. */
+const FEW = 1000
+
+/**
+ * Narrows a list to `cids` when they are few, sorting just those; otherwise keeps walking the list's
+ * own index and tests each row with `dense`, which finds a page quickly among so many.
+ */
+function narrowed(q: PostQuery, cids: number[], dense: () => PostQuery): PostQuery {
+  if (cids.length > FEW) return dense()
+  return q.where('cid', 'in', sql<number>`(select value from json_each(${JSON.stringify(cids)}))`)
+}
+
 /**
  * Search looks in the title and the hidden-free body only, so a hidden section cannot be found out
- * by asking. Three characters or more go through the trigram index; shorter keys, which have no
- * trigram, match the same columns with LIKE.
+ * by asking. Three characters or more look the posts up in the trigram index; shorter keys, which
+ * have no trigram, and keys found almost everywhere match the same columns with LIKE.
  */
-function searched(q: PostQuery, ctx: OpContext): PostQuery {
+async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
   if (!key) return q
-  if (Array.from(key).length >= 3) {
-    const phrase = `"${key.replaceAll('"', '""')}"`
-    return q.where('cid', 'in', sql<number>`(select rowid from contents_search where contents_search match ${phrase})`)
-  }
   const pattern = likePattern(key)
-  return q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('plain')} like ${pattern} escape '\\'`]))
+  const like = () => q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('plain')} like ${pattern} escape '\\'`]))
+  if (Array.from(key).length < 3) return like()
+  const phrase = `"${key.replaceAll('"', '""')}"`
+  const hits = await sql<{ cid: number }>`select rowid as cid from contents_search where contents_search match ${phrase} limit ${FEW + 1}`.execute(ctx.db)
+  return narrowed(
+    q,
+    hits.rows.map((r) => r.cid),
+    like,
+  )
+}
+
+/** Posts of a category (with its children) or a tag. */
+async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise<PostQuery> {
+  const tagged = await ctx.db.selectFrom('relationships').select('cid').where('mid', 'in', family).limit(FEW + 1).execute()
+  // The unary plus keeps SQLite from driving a large family through its relationships and sorting them all.
+  return narrowed(q, [...new Set(tagged.map((r) => r.cid))], () =>
+    q.where(sql<boolean>`+contents.cid in (select cid from relationships where mid in (${sql.join(family)}))`),
+  )
 }
 
 async function page(q: PostQuery, ctx: OpContext) {
@@ -119,9 +144,9 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
           if (mid) {
             const family = await metaFamily(db, mid)
             if (family.length === 0) return ok([], '')
-            q = q.where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
+            q = await inFamily(q, ctx, family)
           }
-          return page(ordered(searched(q, ctx), ctx), ctx)
+          return page(ordered(await searched(q, ctx), ctx), ctx)
         }
         // Only published posts: those answers are the same for every reader.
         if (type !== 'post' || status !== 'publish') return list()
@@ -134,13 +159,8 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.searchParams(), 'mid', { min: 1, required: '请选择分类或标签' })
         const family = await metaFamily(db, mid)
         if (family.length === 0) refuse('分类不存在')
-        const q = db
-          .selectFrom('contents')
-          .select(LIST_COLUMNS)
-          .where('type', '=', 'post')
-          .where('status', '=', 'publish')
-          .where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
-        return page(ordered(q, ctx), ctx)
+        const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
+        return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
       },
     },
 
