@@ -29,7 +29,7 @@ beforeAll(async () => {
     stmt.all = ((...params: unknown[]) => {
       ran.push({ sql, params: params.flat() })
       return all(...params)
-    }) as typeof stmt.all
+    })
     return stmt
   }) as typeof raw.prepare
   const config = loadConfig({}, { dbFile: file, uploadDir: join(dir, 'uploads'), staticDir: '' })
@@ -60,10 +60,9 @@ const posts = (more: Record<string, unknown> = {}, fields: Record<string, string
 const comments = (more: Record<string, unknown> = {}) => ({ searchParams: JSON.stringify({ type: 'comment', ...more }), limit: '5', order: 'created' })
 const FULL_SCAN = /^SCAN (contents|comments)\b(?! USING)/
 
-describe('list query plans at large data', () => {
-  it.each([
+const ordered: [string, string, Record<string, string>][] = [
     ['newest posts', 'getContentsList', posts()],
-    ...['modified', 'views', 'likes', 'commentsNum'].map((order) => [`posts by ${order}`, 'getContentsList', posts({}, { order })] as const),
+    ...['modified', 'views', 'likes', 'commentsNum'].map((order): [string, string, Record<string, string>] => [`posts by ${order}`, 'getContentsList', posts({}, { order })]),
     ['an author’s posts', 'getContentsList', posts({ authorId: 7 })],
     ['recommended posts', 'getContentsList', posts({ isrecommend: 1 })],
     ['a large category family', 'getContentsList', posts({ mid: 1 })],
@@ -73,7 +72,10 @@ describe('list query plans at large data', () => {
     ['the comment stream', 'getCommentsList', comments()],
     ['a post’s comments', 'getCommentsList', comments({ cid: 5 })],
     ['a member’s comments', 'getCommentsList', comments({ authorId: 9 })],
-  ])('%s walk an index in their order', async (_name, op, fields) => {
+]
+
+describe('list query plans at large data', () => {
+  it.each(ordered)('%s walk an index in their order', async (_name, op, fields) => {
     const plan = await planOf(op, fields)
     expect(plan.join('\n')).not.toMatch(/USE TEMP B-TREE/)
     expect(plan.filter((d) => FULL_SCAN.test(d))).toEqual([])
