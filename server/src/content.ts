@@ -3,7 +3,8 @@ import MarkdownIt from 'markdown-it'
 import sharp from 'sharp'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Comment, Content, Database, Meta, User } from './db/schema.ts'
-import { hasRight, type OpContext } from './op.ts'
+import { hasRight, JsonText, type Envelope, type OpContext } from './op.ts'
+import { changeStamp, type DB } from './db/index.ts'
 import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
 
@@ -233,6 +234,33 @@ export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'aut
     .insertInto('notices')
     .values(notices.map((n) => ({ uid: n.uid, senderId: comment.authorId, type: 'comment', text: n.text, cid: comment.cid, isRead: 0, created: comment.created })))
     .execute()
+}
+
+/**
+ * Public first pages of lists, which most requests ask for. An answer is kept for the second
+ * it was made in (VIP badges depend on the clock) and only while no row has been written since.
+ */
+export class FirstPages {
+  #pages = new Map<string, { stamp: string; now: number; answer: JsonText }>()
+  constructor(
+    private db: DB,
+    private max = 256,
+  ) {}
+
+  async answer(ctx: OpContext, shape: unknown[], make: () => Promise<Envelope>): Promise<Envelope | JsonText> {
+    const stamp = changeStamp(this.db)
+    // Page 1 only; a random order is never the same twice.
+    if (stamp === null || (ctx.fields.page ?? '1') !== '1' || ctx.fields.random === '1') return make()
+    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', baseOf(ctx)])
+    const now = ctx.now()
+    const kept = this.#pages.get(key)
+    if (kept && kept.stamp === stamp && kept.now === now) return kept.answer
+    // Kept as text: writing the JSON is most of the cost of a kept answer.
+    const answer = new JsonText(JSON.stringify(await make()))
+    if (this.#pages.size >= this.max) this.#pages.clear()
+    this.#pages.set(key, { stamp, now, answer })
+    return answer
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -86,7 +86,7 @@ describe('list bodies', () => {
     expect(row).toMatchObject({ cid, text: '第二版', images: ['https://img.example/b.png'] })
   })
 
-  it('keeps a public first page only until something is written', async () => {
+  it('keeps a public first page of posts or comments only until something is written', async () => {
     const a = await t.member({ vip: t.clock.now + 5 })
     const cid = await addPost(t, { authorId: a.uid, views: 1 })
     const first = () => t.get('getContentsList', list({ type: 'post' }))
@@ -97,6 +97,11 @@ describe('list bodies', () => {
     expect((await first()).data[0].views).toBe(3)
     t.clock.now += 10
     expect((await first()).data[0].authorInfo.isvip).toBe(0)
+
+    const stream = async () => ((await t.get('getCommentsList', { searchParams: JSON.stringify({ type: 'comment' }) })).data as { text: string }[]).map((c) => c.text)
+    expect(await stream()).toEqual([])
+    await t.post('setComments', { params: { cid, text: '第一条' }, token: (await t.member({ group: 'editor' })).token })
+    expect(await stream()).toEqual(['第一条'])
   })
 
   it('fills the columns of posts written before they were kept', async () => {

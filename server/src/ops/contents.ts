@@ -1,6 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { ok, refuse, NO_RIGHT, JsonText, type Envelope, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { changeStamp, type DB } from '../db/index.ts'
+import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
@@ -8,6 +7,7 @@ import {
   canSeePost,
   contentRecords,
   extractImages,
+  FirstPages,
   absolute,
   baseOf,
   gateHidden,
@@ -86,33 +86,6 @@ async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
   const rows = await q.limit(limit).offset(offset).execute()
   return ok(await contentRecords(ctx.db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
-}
-
-/**
- * Public first pages of post lists, which most requests ask for. An answer is kept for the second
- * it was made in (VIP badges depend on the clock) and only while no row has been written since.
- */
-class FirstPages {
-  #pages = new Map<string, { stamp: string; now: number; answer: JsonText }>()
-  constructor(
-    private db: DB,
-    private max = 256,
-  ) {}
-
-  async answer(ctx: OpContext, shape: unknown[], make: () => Promise<Envelope>): Promise<Envelope | JsonText> {
-    const stamp = changeStamp(this.db)
-    const { offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-    if (stamp === null || offset > 0 || ctx.fields.random === '1') return make()
-    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', baseOf(ctx)])
-    const now = ctx.now()
-    const kept = this.#pages.get(key)
-    if (kept && kept.stamp === stamp && kept.now === now) return kept.answer
-    // Kept as text: writing the JSON is most of the cost of a kept answer.
-    const answer = new JsonText(JSON.stringify(await make()))
-    if (this.#pages.size >= this.max) this.#pages.clear()
-    this.#pages.set(key, { stamp, now, answer })
-    return answer
-  }
 }
 
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
