@@ -6,7 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../../server/src/config.ts'
 import { openDb } from '../../server/src/db/index.ts'
 import { buildApp } from '../../server/src/app.ts'
@@ -29,20 +32,13 @@ const STREAM = `/api/getCommentsList?${qs({ searchParams: JSON.stringify({ type:
 const NO_HIT = `/api/getContentsList?${qs({ searchParams: JSON.stringify({ type: 'post' }), limit: '10', page: '1', searchKey: '没有这样的词语' })}`
 const BY_VIEWS = `/api/getContentsList?${qs({ searchParams: JSON.stringify({ type: 'post' }), limit: '10', page: '1', order: 'views' })}`
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const at = app.server.address()
-  if (!at || typeof at !== 'object') throw new Error('no address')
-  return `http://127.0.0.1:${at.port}`
-}
-
 async function rate(url: string): Promise<number> {
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
   return r.requests.average
 }
 
-/** Median time of one answer, measured in process so only the server's own work counts. */
+/** Median time of one answer. */
 async function latency(app: FastifyInstance, url: string, runs = 40): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs + 5; i++) {
@@ -66,6 +62,19 @@ export interface ServerBench {
   listBesideStreamRps: number
 }
 
+/** Starts the servers in their own process; answers their addresses and a way to stop them. */
+async function serve(file: string): Promise<{ base: string; bareBase: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()
+  if (first.done) throw new Error('the bench servers did not start')
+  const { base, bareBase } = JSON.parse(first.value) as { base: string; bareBase: string }
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await once(child, 'exit')
+  }
+  return { base, bareBase, stop }
+}
+
 export async function benchServer(): Promise<ServerBench> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-bench-'))
   try {
@@ -74,34 +83,34 @@ export async function benchServer(): Promise<ServerBench> {
     await makeBigDb(file, BIG)
     const buildSeconds = (performance.now() - t0) / 1000
 
+    const { base, bareBase, stop } = await serve(file)
+    let throughput: Pick<ServerBench, 'bareRps' | 'listRps' | 'listBesideStreamRps'>
+    try {
+      const bareRps = await rate(`${bareBase}/api/bare`)
+      const listRps = await rate(`${base}${LIST}`)
+      // One client reading the comment stream back to back while the list is under load.
+      let reading = true
+      const reader = (async () => {
+        while (reading) await (await fetch(`${base}${STREAM}`)).arrayBuffer()
+      })()
+      const listBesideStreamRps = await rate(`${base}${LIST}`)
+      reading = false
+      await reader
+      throughput = { bareRps, listRps, listBesideStreamRps }
+    } finally {
+      await stop()
+    }
+
+    // Latency in process, so only the server's own work counts.
     const config = loadConfig({}, { dbFile: file, uploadDir: join(dir, 'uploads'), staticDir: '' })
     const { db } = await openDb(file)
     const { app } = await buildApp({ config, db, now: () => 1_760_000_000 })
-    const base = await listen(app)
-
-    const bare = Fastify()
-    bare.get('/api/bare', async () => ({ code: 1, msg: '', data: [] }))
-    const bareBase = await listen(bare)
-
-    const bareRps = await rate(`${bareBase}/api/bare`)
-    const listRps = await rate(`${base}${LIST}`)
     const streamMs = await latency(app, STREAM)
     const noHitMs = await latency(app, NO_HIT)
     const byViewsMs = await latency(app, BY_VIEWS)
-
-    // One client reading the comment stream back to back while the list is under load.
-    let reading = true
-    const reader = (async () => {
-      while (reading) await (await fetch(`${base}${STREAM}`)).arrayBuffer()
-    })()
-    const listBesideStreamRps = await rate(`${base}${LIST}`)
-    reading = false
-    await reader
-
-    await bare.close()
     await app.close()
     await db.destroy()
-    return { buildSeconds, bareRps, listRps, ratio: listRps / bareRps, streamMs, noHitMs, byViewsMs, listBesideStreamRps }
+    return { buildSeconds, ...throughput, ratio: throughput.listRps / throughput.bareRps, streamMs, noHitMs, byViewsMs }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -238,10 +238,11 @@ export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'aut
 
 /**
  * Public first pages of lists, which most requests ask for. An answer is kept for the second
- * it was made in (VIP badges depend on the clock) and only while no row has been written since.
+ * it was made in (VIP badges depend on the clock, and a write by another process shows by the next
+ * second) and only while this server has written no row since.
  */
 export class FirstPages {
-  #pages = new Map<string, { stamp: string; now: number; answer: JsonText }>()
+  #pages = new Map<string, { stamp: number; now: number; answer: JsonText }>()
   constructor(
     private db: DB,
     private max = 256,

@@ -49,20 +49,19 @@ export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDataba
   }
 }
 
-const stamps = new WeakMap<DB, () => string>()
+const stamps = new WeakMap<DB, () => number>()
 
 /**
- * A value that changes whenever the data may have: any row written on this connection (triggers
- * included) or a commit by another connection to the same file. Null for a handle not opened here.
+ * A value that changes whenever a row is written on this connection, triggers included. Another
+ * process writing the same file does not move it. Null for a handle not opened here.
  */
-export function changeStamp(db: DB): string | null {
+export function changeStamp(db: DB): number | null {
   return stamps.get(db)?.() ?? null
 }
 
-function stampOf(raw: SQLite.Database): () => string {
+function stampOf(raw: SQLite.Database): () => number {
   const changes = raw.prepare('SELECT total_changes()').pluck()
-  const version = raw.prepare('PRAGMA data_version').pluck()
-  return () => `${String(changes.get())}:${String(version.get())}`
+  return () => changes.get() as number
 }
 
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
