@@ -54,6 +54,8 @@ async function latency(app: FastifyInstance, url: string, runs = 40): Promise<nu
 export interface ServerBench {
   buildSeconds: number
   bareRps: number
+  /** A bare route sending the bytes of a list page: the cost of the answer's size alone. */
+  bareSizedRps: number
   listRps: number
   ratio: number
   streamMs: number
@@ -64,7 +66,7 @@ export interface ServerBench {
 
 /** Starts the servers in their own process; answers their addresses and a way to stop them. */
 async function serve(file: string): Promise<{ base: string; bareBase: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), file, LIST], { stdio: ['ignore', 'pipe', 'inherit'] })
   const first = await createInterface({ input: child.stdout })[Symbol.asyncIterator]().next()
   if (first.done) throw new Error('the bench servers did not start')
   const { base, bareBase } = JSON.parse(first.value) as { base: string; bareBase: string }
@@ -84,9 +86,10 @@ export async function benchServer(): Promise<ServerBench> {
     const buildSeconds = (performance.now() - t0) / 1000
 
     const { base, bareBase, stop } = await serve(file)
-    let throughput: Pick<ServerBench, 'bareRps' | 'listRps' | 'listBesideStreamRps'>
+    let throughput: Pick<ServerBench, 'bareRps' | 'bareSizedRps' | 'listRps' | 'listBesideStreamRps'>
     try {
       const bareRps = await rate(`${bareBase}/api/bare`)
+      const bareSizedRps = await rate(`${bareBase}/api/bare-sized`)
       const listRps = await rate(`${base}${LIST}`)
       // One client reading the comment stream back to back while the list is under load.
       let reading = true
@@ -96,7 +99,7 @@ export async function benchServer(): Promise<ServerBench> {
       const listBesideStreamRps = await rate(`${base}${LIST}`)
       reading = false
       await reader
-      throughput = { bareRps, listRps, listBesideStreamRps }
+      throughput = { bareRps, bareSizedRps, listRps, listBesideStreamRps }
     } finally {
       await stop()
     }
@@ -120,7 +123,9 @@ export function printServerBench(r: ServerBench): void {
   const flag = (ok: boolean) => (ok ? '' : '  (MISSED)')
   console.log(`\nServer at large data (${BIG.posts} posts, ${BIG.comments} comments, ${BIG.members} members; built in ${r.buildSeconds.toFixed(0)} s):`)
   console.log(`  bare route         ${r.bareRps.toFixed(0)} req/s`)
+  console.log(`  bare, page's size  ${r.bareSizedRps.toFixed(0)} req/s (the same bytes as a list page, for scale)`)
   console.log(`  getContentsList    ${r.listRps.toFixed(0)} req/s, ratio ${r.ratio.toFixed(3)} (goal: at least 0.5)${flag(r.ratio >= 0.5)}`)
+  console.log(`                     ${(r.listRps / r.bareSizedRps).toFixed(3)} of the bare route sending the same bytes`)
   console.log(`  comment stream p1  ${r.streamMs.toFixed(2)} ms (goal: at most 5 ms)${flag(r.streamMs <= 5)}`)
   console.log(`  search, no hit     ${r.noHitMs.toFixed(2)} ms (goal: at most 5 ms)${flag(r.noHitMs <= 5)}`)
   console.log(`  ranking by views   ${r.byViewsMs.toFixed(2)} ms (goal: at most 5 ms)${flag(r.byViewsMs <= 5)}`)

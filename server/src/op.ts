@@ -12,9 +12,12 @@ export interface Envelope {
   data?: unknown
 }
 
-/** An answer already written as JSON text, for answers kept and sent many times over. */
+/** An answer already written as JSON (and encoded), for answers kept and sent many times over. */
 export class JsonText {
-  constructor(readonly json: string) {}
+  readonly body: Buffer
+  constructor(json: string) {
+    this.body = Buffer.from(json, 'utf8')
+  }
 }
 
 /** Refusal with a message for the member; it never changes data because it aborts the handler. */
@@ -136,7 +139,7 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
         }
         try {
           const answer = await def.handler(ctx)
-          return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.json) : answer
+          return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.body) : answer
         } catch (err) {
           if (err instanceof Refusal) return { code: 0, msg: err.message }
           throw err
