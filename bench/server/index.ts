@@ -38,10 +38,11 @@ async function rate(url: string): Promise<number> {
   return r.requests.average
 }
 
-/** Median time of one answer. */
-async function latency(app: FastifyInstance, url: string, runs = 40): Promise<number> {
+/** Median time of one answer, never a kept one: `write` changes a row before each request. */
+async function latency(app: FastifyInstance, url: string, write: () => void, runs = 40): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < runs + 5; i++) {
+    write()
     const t0 = performance.now()
     const res = await app.inject({ method: 'GET', url })
     if (res.json<{ code: number }>().code !== 1) throw new Error(`${url}: ${res.body}`)
@@ -104,13 +105,15 @@ export async function benchServer(): Promise<ServerBench> {
       await stop()
     }
 
-    // Latency in process, so only the server's own work counts.
+    // Latency in process, so only the server's own work counts, and of answers made afresh.
     const config = loadConfig({}, { dbFile: file, uploadDir: join(dir, 'uploads'), staticDir: '' })
-    const { db } = await openDb(file)
+    const { db, raw } = await openDb(file)
     const { app } = await buildApp({ config, db, now: () => 1_760_000_000 })
-    const streamMs = await latency(app, STREAM)
-    const noHitMs = await latency(app, NO_HIT)
-    const byViewsMs = await latency(app, BY_VIEWS)
+    const touch = raw.prepare('UPDATE users SET logged = logged + 1 WHERE uid = 1')
+    const write = () => void touch.run()
+    const streamMs = await latency(app, STREAM, write)
+    const noHitMs = await latency(app, NO_HIT, write)
+    const byViewsMs = await latency(app, BY_VIEWS, write)
     await app.close()
     await db.destroy()
     return { buildSeconds, ...throughput, ratio: throughput.listRps / throughput.bareRps, streamMs, noHitMs, byViewsMs }

@@ -463,6 +463,12 @@ describe('demo posts', () => {
       const approved = comments.filter((c) => c.cid === p.cid && c.status === 'approved').length
       expect(p.commentsNum).toBe(approved)
     }
+    // Every demo image in the lists comes with its size.
+    const rows = (await t.get('getContentsList', list({ type: 'post' }, { limit: 50 }))).data as { images: string[]; imageSizes: unknown[] }[]
+    expect(rows.flatMap((r) => r.images).length).toBeGreaterThan(5)
+    for (const r of rows) expect(r.imageSizes.filter((s, i) => s === null && r.images[i]!.includes('/uploads/demo/'))).toEqual([])
+    expect(rows.flatMap((r) => r.imageSizes)).toContainEqual({ w: 800, h: 480 })
+
     const ads = await t.db.selectFrom('ads').selectAll().execute()
     for (const type of [0, 1, 2]) expect(ads.some((a) => a.type === type && a.status === 1 && a.close > Date.now() / 1000)).toBe(true)
 
