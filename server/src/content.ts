@@ -313,8 +313,8 @@ function authorInfo(u: Author | undefined, base: string, now: number): AuthorInf
 async function authorsById(db: Db, uids: number[]): Promise<Map<number, Author>> {
   const unique = [...new Set(uids.filter((u) => u > 0))]
   if (unique.length === 0) return new Map()
-  const rows = await db.selectFrom('users').select(['uid', 'name', 'screenName', 'avatar', 'experience', 'vip', 'customize']).where('uid', 'in', unique).execute()
-  return new Map(rows.map((r) => [r.uid, r]))
+  const rows = await sql<Author>`select uid, name, screenName, avatar, experience, vip, customize from users where uid in (select value from json_each(${JSON.stringify(unique)}))`.execute(db)
+  return new Map(rows.rows.map((r) => [r.uid, r]))
 }
 
 export interface ContentRecord {
@@ -358,9 +358,9 @@ export async function imageSizesOf(db: Db, urls: Iterable<string>): Promise<Map<
   const byKey = new Map<string, string[]>()
   for (const url of new Set(urls)) byKey.set(sizeKey(url), [...(byKey.get(sizeKey(url)) ?? []), url])
   if (byKey.size === 0) return new Map()
-  const rows = await db.selectFrom('imagesizes').selectAll().where('url', 'in', [...byKey.keys()]).execute()
+  const rows = await sql<{ url: string; w: number; h: number }>`select url, w, h from imagesizes where url in (select value from json_each(${JSON.stringify([...byKey.keys()])}))`.execute(db)
   const sizes = new Map<string, ImageSize>()
-  for (const r of rows) for (const url of byKey.get(r.url) ?? []) sizes.set(url, { w: r.w, h: r.h })
+  for (const r of rows.rows) for (const url of byKey.get(r.url) ?? []) sizes.set(url, { w: r.w, h: r.h })
   return sizes
 }
 
@@ -439,17 +439,13 @@ export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions
   if (rows.length === 0) return []
   const cids = rows.map((r) => r.cid)
   const bodies = rows.map(listBody)
-  const [metas, fields, authors, sizes] = await Promise.all([
-    db
-      .selectFrom('relationships')
-      .innerJoin('metas', 'metas.mid', 'relationships.mid')
-      .selectAll('metas')
-      .select('relationships.cid as forCid')
-      .where('relationships.cid', 'in', cids)
-      // Relationships keep the order in which a post's categories and tags were chosen.
-      .orderBy(sql`relationships.rowid`)
-      .execute(),
-    db.selectFrom('fields').select(['cid', 'name', 'strValue']).where('cid', 'in', cids).orderBy('cid').orderBy('name').execute(),
+  // Plain SQL with the page's ids as one JSON value: the same statement text for every page.
+  const page = JSON.stringify(cids)
+  const [{ rows: metas }, { rows: fields }, authors, sizes] = await Promise.all([
+    // Relationships keep the order in which a post's categories and tags were chosen.
+    sql<Meta & { forCid: number }>`select metas.*, relationships.cid as forCid from relationships join metas on metas.mid = relationships.mid
+      where relationships.cid in (select value from json_each(${page})) order by relationships.rowid`.execute(db),
+    sql<{ cid: number; name: string; strValue: string }>`select cid, name, strValue from fields where cid in (select value from json_each(${page})) order by cid, name`.execute(db),
     authorsById(
       db,
       rows.map((r) => r.authorId),
@@ -524,13 +520,9 @@ export interface CommentRecord {
 export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions): Promise<CommentRecord[]> {
   if (rows.length === 0) return []
   const parentIds = [...new Set(rows.map((r) => r.parent).filter((p) => p > 0))]
-  const [parents, titles] = await Promise.all([
-    parentIds.length ? db.selectFrom('comments').selectAll().where('coid', 'in', parentIds).execute() : Promise.resolve([] as Comment[]),
-    db
-      .selectFrom('contents')
-      .select(['cid', 'title'])
-      .where('cid', 'in', [...new Set(rows.map((r) => r.cid))])
-      .execute(),
+  const [{ rows: parents }, { rows: titles }] = await Promise.all([
+    sql<Comment>`select * from comments where coid in (select value from json_each(${JSON.stringify(parentIds)}))`.execute(db),
+    sql<{ cid: number; title: string }>`select cid, title from contents where cid in (select value from json_each(${JSON.stringify([...new Set(rows.map((r) => r.cid))])}))`.execute(db),
   ])
   const users = await authorsById(db, [...rows.map((r) => r.authorId), ...parents.map((p) => p.authorId)])
   const parentOf = new Map(parents.map((p) => [p.coid, p]))
