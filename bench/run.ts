@@ -41,3 +41,10 @@ if (existsSync(markupBench)) {
 }
 
 await benchLongPost()
+
+// The server rows need the server's own TypeScript setup; loaded by address like the markup bench.
+const serverBench = join(import.meta.dirname, 'server', 'index.ts')
+if (existsSync(serverBench)) {
+  const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
+  printServerBench(await benchServer())
+}

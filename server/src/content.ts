@@ -1,7 +1,10 @@
+import { resolve, sep } from 'node:path'
 import MarkdownIt from 'markdown-it'
+import sharp from 'sharp'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Comment, Content, Database, Meta, User } from './db/schema.ts'
-import { hasRight, type OpContext } from './op.ts'
+import { hasRight, JsonText, type Envelope, type OpContext } from './op.ts'
+import { changeStamp, type DB } from './db/index.ts'
 import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
 
@@ -23,6 +26,11 @@ const HIDE_PATTERNS = [/\[hide[\s\S]*?\[\/hide\]/g, /\{hide[\s\S]*?\{\/hide\}/g]
  */
 export function gateHidden(text: string): string {
   return text.replace(HIDE_PATTERNS[0]!, '[hide][/hide]').replace(HIDE_PATTERNS[1]!, '{hide}{/hide}')
+}
+
+/** The body a reader without the right sees, hidden sections gone: what search looks in. */
+export function hiddenFree(text: string): string {
+  return text.replace(HIDE_PATTERNS[0]!, ' ').replace(HIDE_PATTERNS[1]!, ' ')
 }
 
 const MD_IMAGE = /!\[[^\]\n]*\]\(\s*<?([^\s)>]+)>?(?:\s+["'][^"'\n]*["'])?\s*\)/g
@@ -65,6 +73,21 @@ export function plainExcerpt(text: string, max = 200): string {
   return chars.length > max ? chars.slice(0, max).join('') : plain
 }
 
+/**
+ * What a post's list rows and search need from its body, worked out once when the body is written
+ * (the database's triggers call this through SQL functions, so every write path keeps them in step).
+ */
+export interface BodyColumns {
+  plain: string
+  excerpt: string
+  /** JSON list of the image addresses of the publicly readable body. */
+  images: string
+}
+
+export function bodyColumns(text: string): BodyColumns {
+  return { plain: hiddenFree(text), excerpt: plainExcerpt(text), images: JSON.stringify(extractImages(gateHidden(text))) }
+}
+
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
 
 // The app's own markup is protected from Markdown while it renders and put back unchanged after.
@@ -98,9 +121,11 @@ function isolateHideTags(text: string): string {
  * Markdown to HTML for the post screen. Raw HTML passes through; the "!!!" markers, hidden-section
  * tags and emoji codes come out as the very same characters, and a hidden-section tag on its own line
  * is not wrapped in a paragraph, so the app's box can hold several paragraphs. Root-relative
- * addresses become absolute on `base`, so they also load inside the native app.
+ * addresses become absolute on `base`, so they also load inside the native app, except links to the
+ * app's own routes ("/pages/..."), which the app opens itself. Images of known size get their
+ * width and height, so the page keeps their room before they load.
  */
-export function renderBody(text: string, base: string): string {
+export function renderBody(text: string, base: string, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
   const saved: string[] = []
   const source = isolateHideTags(text.replaceAll(PH_OPEN, '').replaceAll(PH_CLOSE, '')).replace(OWN_MARKUP, (m) => {
     saved.push(m)
@@ -114,7 +139,21 @@ export function renderBody(text: string, base: string): string {
       return tags.every((t) => HIDE_TAG.test(t)) ? `${inner}\n` : whole
     })
     .replace(placeholder, (_m, i: string) => saved[Number(i)] ?? '')
-    .replace(/(\s(?:src|href)=")\/(?!\/)/g, `$1${base}/`)
+    .replace(/<img\b[^>]*>/gi, (tag) => sized(tag, sizes))
+    .replace(/(\s(src|href)=")\/(?!\/)/g, (m: string, lead: string, attr: string, at: number, html: string) =>
+      attr === 'href' && html.startsWith('pages/', at + m.length) ? m : `${lead}${base}/`,
+    )
+}
+
+const HTML_ENTITIES: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>' }
+
+/** An <img> tag with the width and height of its image, when known and not already written. */
+function sized(tag: string, sizes: ReadonlyMap<string, ImageSize>): string {
+  if (sizes.size === 0 || /\s(?:width|height)\s*=/i.test(tag)) return tag
+  const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag)
+  const url = (src?.[1] ?? src?.[2] ?? '').replace(/&(?:amp|quot|#39|lt|gt);/g, (e) => HTML_ENTITIES[e] ?? e)
+  const size = sizes.get(url)
+  return size ? tag.replace(/^<img\b/i, `<img width="${size.w}" height="${size.h}"`) : tag
 }
 
 /** The server's public address for this request. */
@@ -197,6 +236,34 @@ export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'aut
     .execute()
 }
 
+/**
+ * Public first pages of lists, which most requests ask for. An answer is kept for the second
+ * it was made in (VIP badges depend on the clock, and a write by another process shows by the next
+ * second) and only while this server has written no row since.
+ */
+export class FirstPages {
+  #pages = new Map<string, { stamp: number; now: number; answer: JsonText }>()
+  constructor(
+    private db: DB,
+    private max = 256,
+  ) {}
+
+  async answer(ctx: OpContext, shape: unknown[], make: () => Promise<Envelope>): Promise<Envelope | JsonText> {
+    const stamp = changeStamp(this.db)
+    // Page 1 only; a random order is never the same twice.
+    if (stamp === null || (ctx.fields.page ?? '1') !== '1' || ctx.fields.random === '1') return make()
+    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', baseOf(ctx)])
+    const now = ctx.now()
+    const kept = this.#pages.get(key)
+    if (kept && kept.stamp === stamp && kept.now === now) return kept.answer
+    // Kept as text: writing the JSON is most of the cost of a kept answer.
+    const answer = new JsonText(JSON.stringify(await make()))
+    if (this.#pages.size >= this.max) this.#pages.clear()
+    this.#pages.set(key, { stamp, now, answer })
+    return answer
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Records
 
@@ -246,8 +313,8 @@ function authorInfo(u: Author | undefined, base: string, now: number): AuthorInf
 async function authorsById(db: Db, uids: number[]): Promise<Map<number, Author>> {
   const unique = [...new Set(uids.filter((u) => u > 0))]
   if (unique.length === 0) return new Map()
-  const rows = await db.selectFrom('users').select(['uid', 'name', 'screenName', 'avatar', 'experience', 'vip', 'customize']).where('uid', 'in', unique).execute()
-  return new Map(rows.map((r) => [r.uid, r]))
+  const rows = await sql<Author>`select uid, name, screenName, avatar, experience, vip, customize from users where uid in (select value from json_each(${JSON.stringify(unique)}))`.execute(db)
+  return new Map(rows.rows.map((r) => [r.uid, r]))
 }
 
 export interface ContentRecord {
@@ -261,6 +328,8 @@ export interface ContentRecord {
   category: MetaRecord[]
   tag: MetaRecord[]
   images: string[]
+  /** Sizes of `images`, in the same order; null where unknown. */
+  imageSizes: (ImageSize | null)[]
   views: number
   likes: number
   commentsNum: number
@@ -274,6 +343,88 @@ export interface ContentRecord {
   allowComment: number
 }
 
+export interface ImageSize {
+  w: number
+  h: number
+}
+
+/** Our uploads are known by their path, whichever address of the server a body wrote them with. */
+function sizeKey(url: string): string {
+  return /^(?:https?:)?\/\/[^/]+(\/uploads\/[^?#]+)$/i.exec(url)?.[1] ?? url
+}
+
+/** Known sizes of the given addresses (as bodies write them), in one query. */
+export async function imageSizesOf(db: Db, urls: Iterable<string>): Promise<Map<string, ImageSize>> {
+  const byKey = new Map<string, string[]>()
+  for (const url of new Set(urls)) byKey.set(sizeKey(url), [...(byKey.get(sizeKey(url)) ?? []), url])
+  if (byKey.size === 0) return new Map()
+  const rows = await sql<{ url: string; w: number; h: number }>`select url, w, h from imagesizes where url in (select value from json_each(${JSON.stringify([...byKey.keys()])}))`.execute(db)
+  const sizes = new Map<string, ImageSize>()
+  for (const r of rows.rows) for (const url of byKey.get(r.url) ?? []) sizes.set(url, { w: r.w, h: r.h })
+  return sizes
+}
+
+/** Keeps the size of an image, by its path ("/uploads/...") or address. */
+export async function keepImageSize(db: Db, url: string, size: ImageSize): Promise<void> {
+  await db
+    .insertInto('imagesizes')
+    .values({ url: sizeKey(url), w: size.w, h: size.h })
+    .onConflict((oc) => oc.column('url').doUpdateSet({ w: size.w, h: size.h }))
+    .execute()
+}
+
+/**
+ * Reads and keeps the sizes of uploads not known yet (for a new upload, or `extractImages` of a
+ * body being written); other addresses stay unknown.
+ */
+export async function measureUploads(db: Db, urls: string[], uploadDir: string): Promise<void> {
+  const paths = [...new Set(urls.map(sizeKey))].filter((p) => p.startsWith('/uploads/'))
+  if (paths.length === 0) return
+  const known = new Set((await db.selectFrom('imagesizes').select('url').where('url', 'in', paths).execute()).map((r) => r.url))
+  const root = resolve(uploadDir)
+  for (const path of paths.filter((p) => !known.has(p))) {
+    try {
+      const file = resolve(root, decodeURIComponent(path.slice('/uploads/'.length)))
+      // Only files inside the upload folder, whatever "../" a body writes.
+      if (!file.startsWith(root + sep)) continue
+      const meta = await sharp(file).metadata()
+      if (meta.width && meta.height) await keepImageSize(db, path, { w: meta.width, h: meta.height })
+    } catch {
+      // Missing or unreadable: its size stays unknown and the app lays it out when it loads.
+    }
+  }
+}
+
+/** The columns a list row needs: everything but the full body and its hidden-free copy. */
+export const LIST_COLUMNS = [
+  'cid',
+  'title',
+  'slug',
+  'created',
+  'modified',
+  'authorId',
+  'type',
+  'status',
+  'views',
+  'likes',
+  'commentsNum',
+  'isrecommend',
+  'istop',
+  'isswiper',
+  'allowComment',
+  'excerpt',
+  'images',
+] as const
+
+export type PostRow = Pick<Content, (typeof LIST_COLUMNS)[number]> & { text?: string }
+
+/** The stored excerpt and public images of a row; worked out here only for a row written before they were kept. */
+function listBody(r: PostRow): { excerpt: string; images: string[] } {
+  if (r.excerpt !== null && r.images !== null) return { excerpt: r.excerpt, images: JSON.parse(r.images) as string[] }
+  const text = r.text ?? ''
+  return { excerpt: plainExcerpt(text), images: extractImages(gateHidden(text)) }
+}
+
 export interface ShapeOptions {
   /** Public address of the server, for root-relative addresses. */
   base: string
@@ -281,26 +432,27 @@ export interface ShapeOptions {
 }
 
 /**
- * Post rows as ContentRecords, in the order given, in three queries for the whole page. The body is
+ * Post rows as ContentRecords, in the order given, in one query per kind for the whole page. The body is
  * the list excerpt; `images` are those of the publicly readable body.
  */
-export async function contentRecords(db: Db, rows: Content[], opts: ShapeOptions): Promise<ContentRecord[]> {
+export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions): Promise<ContentRecord[]> {
   if (rows.length === 0) return []
   const cids = rows.map((r) => r.cid)
-  const [metas, fields, authors] = await Promise.all([
-    db
-      .selectFrom('relationships')
-      .innerJoin('metas', 'metas.mid', 'relationships.mid')
-      .selectAll('metas')
-      .select('relationships.cid as forCid')
-      .where('relationships.cid', 'in', cids)
-      // Relationships keep the order in which a post's categories and tags were chosen.
-      .orderBy(sql`relationships.rowid`)
-      .execute(),
-    db.selectFrom('fields').select(['cid', 'name', 'strValue']).where('cid', 'in', cids).orderBy('cid').orderBy('name').execute(),
+  const bodies = rows.map(listBody)
+  // Plain SQL with the page's ids as one JSON value: the same statement text for every page.
+  const page = JSON.stringify(cids)
+  const [{ rows: metas }, { rows: fields }, authors, sizes] = await Promise.all([
+    // Relationships keep the order in which a post's categories and tags were chosen.
+    sql<Meta & { forCid: number }>`select metas.*, relationships.cid as forCid from relationships join metas on metas.mid = relationships.mid
+      where relationships.cid in (select value from json_each(${page})) order by relationships.rowid`.execute(db),
+    sql<{ cid: number; name: string; strValue: string }>`select cid, name, strValue from fields where cid in (select value from json_each(${page})) order by cid, name`.execute(db),
     authorsById(
       db,
       rows.map((r) => r.authorId),
+    ),
+    imageSizesOf(
+      db,
+      bodies.flatMap((b) => b.images),
     ),
   ])
   const metasOf = new Map<number, Meta[]>()
@@ -316,19 +468,21 @@ export async function contentRecords(db: Db, rows: Content[], opts: ShapeOptions
     list.push({ name: f.name, strValue: f.strValue })
     fieldsOf.set(f.cid, list)
   }
-  return rows.map((r) => {
+  return rows.map((r, i) => {
     const own = metasOf.get(r.cid) ?? []
+    const body = bodies[i]!
     return {
       cid: r.cid,
       title: r.title,
-      text: plainExcerpt(r.text),
+      text: body.excerpt,
       created: r.created,
       modified: r.modified,
       authorId: r.authorId,
       authorInfo: authorInfo(authors.get(r.authorId), opts.base, opts.now),
       category: own.filter((m) => m.type === 'category').map((m) => metaRecord(m, opts.base)),
       tag: own.filter((m) => m.type === 'tag').map((m) => metaRecord(m, opts.base)),
-      images: extractImages(gateHidden(r.text)).map((u) => absolute(u, opts.base)),
+      images: body.images.map((u) => absolute(u, opts.base)),
+      imageSizes: body.images.map((u) => sizes.get(u) ?? null),
       views: r.views,
       likes: r.likes,
       commentsNum: r.commentsNum,
@@ -366,13 +520,9 @@ export interface CommentRecord {
 export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions): Promise<CommentRecord[]> {
   if (rows.length === 0) return []
   const parentIds = [...new Set(rows.map((r) => r.parent).filter((p) => p > 0))]
-  const [parents, titles] = await Promise.all([
-    parentIds.length ? db.selectFrom('comments').selectAll().where('coid', 'in', parentIds).execute() : Promise.resolve([] as Comment[]),
-    db
-      .selectFrom('contents')
-      .select(['cid', 'title'])
-      .where('cid', 'in', [...new Set(rows.map((r) => r.cid))])
-      .execute(),
+  const [{ rows: parents }, { rows: titles }] = await Promise.all([
+    sql<Comment>`select * from comments where coid in (select value from json_each(${JSON.stringify(parentIds)}))`.execute(db),
+    sql<{ cid: number; title: string }>`select cid, title from contents where cid in (select value from json_each(${JSON.stringify([...new Set(rows.map((r) => r.cid))])}))`.execute(db),
   ])
   const users = await authorsById(db, [...rows.map((r) => r.authorId), ...parents.map((p) => p.authorId)])
   const parentOf = new Map(parents.map((p) => [p.coid, p]))

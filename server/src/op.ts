@@ -14,6 +14,14 @@ export interface Envelope {
   data?: unknown
 }
 
+/** An answer already written as JSON (and encoded), for answers kept and sent many times over. */
+export class JsonText {
+  readonly body: Buffer
+  constructor(json: string) {
+    this.body = Buffer.from(json, 'utf8')
+  }
+}
+
 /** Refusal with a message for the member; it never changes data because it aborts the handler. */
 export class Refusal extends Error {
   constructor(message: string) {
@@ -57,7 +65,7 @@ export interface OpDef {
   auth?: Right
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
-  handler(ctx: OpContext): Promise<Envelope | Record<string, unknown>> | Envelope | Record<string, unknown>
+  handler(ctx: OpContext): Promise<Envelope | JsonText | Record<string, unknown>> | Envelope | JsonText | Record<string, unknown>
 }
 
 export interface OpServices {
@@ -110,7 +118,7 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
     app.route({
       method: methods,
       url: `/api/${name}`,
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const fields = { ...flatten(request.query), ...flatten(request.body) }
         const token = fields.token ?? ''
         const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
@@ -138,7 +146,8 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
           request,
         }
         try {
-          return await def.handler(ctx)
+          const answer = await def.handler(ctx)
+          return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.body) : answer
         } catch (err) {
           if (err instanceof Refusal) return { code: 0, msg: err.message }
           throw err

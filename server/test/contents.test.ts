@@ -274,12 +274,18 @@ describe('getContentsInfo', () => {
     }
   })
 
-  it('makes root-relative addresses absolute on the public address', async () => {
+  it('makes root-relative addresses absolute on the public address, links to app routes aside', async () => {
     await t.close()
     t = await makeTestApp({ publicUrl: 'https://bbs.example.com/' })
     const a = await t.member()
-    const cid = await addPost(t, { authorId: a.uid, text: '[上一篇](/archives/3/) ![](/uploads/x.png) [外站](https://other.example/a) [协议相对](//cdn.example/x.js)' })
+    const cid = await addPost(t, {
+      authorId: a.uid,
+      text: '[上一篇](/archives/3/) ![](/uploads/x.png) [外站](https://other.example/a) [协议相对](//cdn.example/x.js) [扫码](/pages/user/scan?text=abc) <a href="/pages/manage/users">用户</a> [页面](/pagesx/1)',
+    })
     const res = await t.get('getContentsInfo', { key: cid, isMd: 0 })
+    expect(res.text).toContain('href="/pages/user/scan?text=abc"')
+    expect(res.text).toContain('href="/pages/manage/users"')
+    expect(res.text).toContain('href="https://bbs.example.com/pagesx/1"')
     expect(res.text).toContain('href="https://bbs.example.com/archives/3/"')
     expect(res.text).toContain('src="https://bbs.example.com/uploads/x.png"')
     expect(res.text).toContain('href="https://other.example/a"')
@@ -457,6 +463,12 @@ describe('demo posts', () => {
       const approved = comments.filter((c) => c.cid === p.cid && c.status === 'approved').length
       expect(p.commentsNum).toBe(approved)
     }
+    // Every demo image in the lists comes with its size.
+    const rows = (await t.get('getContentsList', list({ type: 'post' }, { limit: 50 }))).data as { images: string[]; imageSizes: unknown[] }[]
+    expect(rows.flatMap((r) => r.images).length).toBeGreaterThan(5)
+    for (const r of rows) expect(r.imageSizes.filter((s, i) => s === null && r.images[i]!.includes('/uploads/demo/'))).toEqual([])
+    expect(rows.flatMap((r) => r.imageSizes)).toContainEqual({ w: 800, h: 480 })
+
     const ads = await t.db.selectFrom('ads').selectAll().execute()
     for (const type of [0, 1, 2]) expect(ads.some((a) => a.type === type && a.status === 1 && a.close > Date.now() / 1000)).toBe(true)
 

@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
+import { bodyColumns } from '../content.ts'
 
 export type DB = Kysely<Database>
 
@@ -11,15 +12,69 @@ export interface OpenedDb {
   raw: SQLite.Database
 }
 
+/**
+ * The SQL functions the contents triggers call to keep a post's derived columns and search index
+ * in step with its body. Every handle that writes posts needs them.
+ */
+export function registerBodyFunctions(raw: SQLite.Database): void {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  raw.function('body_plain', { deterministic: true }, (v) => bodyColumns(text(v)).plain)
+  raw.function('body_excerpt', { deterministic: true }, (v) => bodyColumns(text(v)).excerpt)
+  raw.function('body_images', { deterministic: true }, (v) => bodyColumns(text(v)).images)
+}
+
+/**
+ * Kysely prepares every statement anew; the queries of a busy server are few distinct texts, so a
+ * bounded cache by SQL text saves the parse and plan. Least recently used goes first.
+ */
+export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDatabase & { readonly inTransaction: boolean } {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => raw.close(),
+    // Kysely reads this to tell a transaction SQLite has rolled back by itself.
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (stmt) {
+        cache.delete(sql)
+      } else {
+        stmt = raw.prepare(sql)
+        if (cache.size >= max) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(sql, stmt)
+      return stmt
+    },
+  }
+}
+
+const stamps = new WeakMap<DB, () => number>()
+
+/**
+ * A value that changes whenever a row is written on this connection, triggers included. Another
+ * process writing the same file does not move it. Null for a handle not opened here.
+ */
+export function changeStamp(db: DB): number | null {
+  return stamps.get(db)?.() ?? null
+}
+
+function stampOf(raw: SQLite.Database): () => number {
+  const changes = raw.prepare('SELECT total_changes()').pluck()
+  return () => changes.get() as number
+}
+
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
 export async function openDb(file: string): Promise<OpenedDb> {
   const raw = new SQLite(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+  registerBodyFunctions(raw)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) })
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('migration failed')
+  stamps.set(db, stampOf(raw))
   return { db, raw }
 }

@@ -284,4 +284,49 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('tokens_created').on('tokens').column('created').execute()
     },
   },
+  'data_body_columns': {
+    // Excerpt, public images and hidden-free text are worked out when a body is written, by triggers,
+    // so no write path can forget them; search looks in the hidden-free text only.
+    async up(db: Kysely<unknown>) {
+      for (const col of ['plain', 'excerpt', 'images']) await db.schema.alterTable('contents').addColumn(col, 'text').execute()
+      await sql`CREATE VIRTUAL TABLE contents_search USING fts5(title, plain, content='contents', content_rowid='cid', tokenize='trigram')`.execute(db)
+      await sql`CREATE TRIGGER contents_body_insert AFTER INSERT ON contents BEGIN
+        UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
+        INSERT INTO contents_search (rowid, title, plain) SELECT cid, title, plain FROM contents WHERE cid = NEW.cid;
+      END`.execute(db)
+      await sql`CREATE TRIGGER contents_body_update AFTER UPDATE OF title, text ON contents BEGIN
+        INSERT INTO contents_search (contents_search, rowid, title, plain) VALUES ('delete', OLD.cid, OLD.title, OLD.plain);
+        UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
+        INSERT INTO contents_search (rowid, title, plain) SELECT cid, title, plain FROM contents WHERE cid = NEW.cid;
+      END`.execute(db)
+      await sql`CREATE TRIGGER contents_body_delete AFTER DELETE ON contents BEGIN
+        INSERT INTO contents_search (contents_search, rowid, title, plain) VALUES ('delete', OLD.cid, OLD.title, OLD.plain);
+      END`.execute(db)
+      await sql`UPDATE contents SET plain = body_plain(text), excerpt = body_excerpt(text), images = body_images(text)`.execute(db)
+      await sql`INSERT INTO contents_search (contents_search) VALUES ('rebuild')`.execute(db)
+
+      // Sizes of images, by the address a body uses, so first paint can keep their room.
+      await db.schema
+        .createTable('imagesizes')
+        .addColumn('url', 'text', (c) => c.primaryKey())
+        .addColumn('w', 'integer', (c) => c.notNull())
+        .addColumn('h', 'integer', (c) => c.notNull())
+        .modifyEnd(sql`WITHOUT ROWID`)
+        .execute()
+    },
+  },
+  'data_list_indexes': {
+    // Every list walks an index in its own order, so a page never sorts the whole table.
+    async up(db: Kysely<unknown>) {
+      for (const col of ['modified', 'views', 'likes', 'commentsNum']) {
+        await db.schema.createIndex(`contents_by_${col}`).on('contents').columns(['type', 'status', col]).execute()
+      }
+      for (const flag of ['isrecommend', 'istop', 'isswiper']) {
+        await db.schema.createIndex(`contents_${flag}`).on('contents').columns(['type', 'status', flag, 'created']).execute()
+      }
+      await db.schema.createIndex('contents_member').on('contents').columns(['authorId', 'type', 'status', 'created']).execute()
+      await db.schema.dropIndex('contents_author').execute()
+      await db.schema.createIndex('comments_stream').on('comments').columns(['status', 'created']).execute()
+    },
+  },
 }

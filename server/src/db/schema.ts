@@ -61,6 +61,19 @@ export interface ContentsTable {
   istop: Generated<number>
   isswiper: Generated<number>
   allowComment: Generated<number>
+  /** The body without its hidden sections, for search; kept by the database's triggers. */
+  plain: Generated<string | null>
+  /** The list excerpt of the body; kept by the triggers. */
+  excerpt: Generated<string | null>
+  /** JSON list of the publicly readable body's image addresses; kept by the triggers. */
+  images: Generated<string | null>
+}
+
+/** Known sizes of images, by the address bodies use. */
+export interface ImagesizesTable {
+  url: string
+  w: number
+  h: number
 }
 
 export interface FieldsTable {
@@ -298,6 +311,7 @@ export interface Database {
   binds: BindsTable
   ratehits: RatehitsTable
   recentviews: RecentviewsTable
+  imagesizes: ImagesizesTable
 }
 
 export type User = Selectable<UsersTable>

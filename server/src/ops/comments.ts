@@ -1,12 +1,13 @@
 import { sql } from 'kysely'
 import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { baseOf, canReadHidden, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
+import { baseOf, canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
 
 export const COMMENT_MAX = 2000
 
 /** Reading and writing comments, and whether a member has commented on a post. */
 export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
+  const firstPages = new FirstPages(db)
   return {
     getCommentsList: {
       async handler(ctx) {
@@ -21,15 +22,23 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         if (status === 'waiting' && !reviewer && !own) refuse('你没有权限查看待审核的评论')
         // A member's own list shows their comments still waiting for review beside the approved ones.
         const statuses = status ? [status] : own ? ['approved', 'waiting'] : ['approved']
-        let q = db.selectFrom('comments').innerJoin('contents', 'contents.cid', 'comments.cid').selectAll('comments').where('comments.status', 'in', statuses)
-        if (!reviewer && !own) q = q.where('contents.status', '=', 'publish')
-        if (cid !== undefined) q = q.where('comments.cid', '=', cid)
-        if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
-        const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-        if (key) q = q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`)
-        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-        const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
-        return ok(await commentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+        const list = async () => {
+          // The post's status as a lookup per row, not a join: a join lets SQLite filter through every
+          // post first instead of walking the newest comments and stopping at a page.
+          const postStatus = sql<string | null>`(select contents.status from contents where contents.cid = comments.cid)`
+          let q = db.selectFrom('comments').selectAll('comments').where('comments.status', 'in', statuses)
+          q = !reviewer && !own ? q.where(postStatus, '=', 'publish') : q.where(postStatus, 'is not', null)
+          if (cid !== undefined) q = q.where('comments.cid', '=', cid)
+          if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
+          const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
+          if (key) q = q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`)
+          const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+          const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
+          return ok(await commentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+        }
+        // What every reader sees alike; reviewers and a member's own list see more.
+        if (reviewer || own || statuses.join() !== 'approved') return list()
+        return firstPages.answer(ctx, ['comments', cid, authorId], list)
       },
     },
 

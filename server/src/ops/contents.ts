@@ -7,9 +7,13 @@ import {
   canSeePost,
   contentRecords,
   extractImages,
+  FirstPages,
   absolute,
   baseOf,
   gateHidden,
+  imageSizesOf,
+  LIST_COLUMNS,
+  type PostRow,
   isReviewer,
   likePattern,
   localDay,
@@ -22,7 +26,7 @@ const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'comment
 type OrderKey = keyof typeof ORDERS
 const REWARD_MAX = 100_000
 
-type PostQuery = SelectQueryBuilder<Database, 'contents', Content>
+type PostQuery = SelectQueryBuilder<Database, 'contents', PostRow>
 
 /** Optional 0/1 flag of a filter record; null when absent. */
 function flag(src: Record<string, unknown>, key: string): number | null {
@@ -38,11 +42,45 @@ function ordered(q: PostQuery, ctx: OpContext): PostQuery {
   return q.orderBy(col, 'desc').orderBy('cid', 'desc')
 }
 
-function searched(q: PostQuery, ctx: OpContext): PostQuery {
+/** Up to this many matching posts are fetched and sorted; more than that, the list walks its own order instead. */
+const FEW = 1000
+
+/**
+ * Narrows a list to `cids` when they are few, sorting just those; otherwise keeps walking the list's
+ * own index and tests each row with `dense`, which finds a page quickly among so many.
+ */
+function narrowed(q: PostQuery, cids: number[], dense: () => PostQuery): PostQuery {
+  if (cids.length > FEW) return dense()
+  return q.where('cid', 'in', sql<number>`(select value from json_each(${JSON.stringify(cids)}))`)
+}
+
+/**
+ * Search looks in the title and the hidden-free body only, so a hidden section cannot be found out
+ * by asking. Three characters or more look the posts up in the trigram index; shorter keys, which
+ * have no trigram, and keys found almost everywhere match the same columns with LIKE.
+ */
+async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
   if (!key) return q
   const pattern = likePattern(key)
-  return q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('text')} like ${pattern} escape '\\'`]))
+  const like = () => q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('plain')} like ${pattern} escape '\\'`]))
+  if (Array.from(key).length < 3) return like()
+  const phrase = `"${key.replaceAll('"', '""')}"`
+  const hits = await sql<{ cid: number }>`select rowid as cid from contents_search where contents_search match ${phrase} limit ${FEW + 1}`.execute(ctx.db)
+  return narrowed(
+    q,
+    hits.rows.map((r) => r.cid),
+    like,
+  )
+}
+
+/** Posts of a category (with its children) or a tag. */
+async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise<PostQuery> {
+  const tagged = await ctx.db.selectFrom('relationships').select('cid').where('mid', 'in', family).limit(FEW + 1).execute()
+  // The unary plus keeps SQLite from driving a large family through its relationships and sorting them all.
+  return narrowed(q, [...new Set(tagged.map((r) => r.cid))], () =>
+    q.where(sql<boolean>`+contents.cid in (select cid from relationships where mid in (${sql.join(family)}))`),
+  )
 }
 
 async function page(q: PostQuery, ctx: OpContext) {
@@ -59,6 +97,7 @@ async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
 
 /** Reading posts; likes, favourites and rewards. */
 export function contentsOps({ db }: OpServices): Record<string, OpDef> {
+  const firstPages = new FirstPages(db)
   return {
     getContentsList: {
       async handler(ctx) {
@@ -71,18 +110,21 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         if (type === 'page' && !reviewer) refuse(NO_RIGHT)
         // Waiting posts are for review, and for their authors' own lists.
         if (status === 'waiting' && !reviewer && !(ctx.member && authorId === ctx.member.uid)) refuse('你没有权限查看待审核的文章')
-        let q = db.selectFrom('contents').selectAll().where('type', '=', type).where('status', '=', status)
-        if (authorId !== undefined) q = q.where('authorId', '=', authorId)
-        for (const key of ['isrecommend', 'istop', 'isswiper'] as const) {
-          const v = flag(sp, key)
-          if (v !== null) q = q.where(key, '=', v)
+        const flags = (['isrecommend', 'istop', 'isswiper'] as const).map((key) => [key, flag(sp, key)] as const)
+        const list = async () => {
+          let q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', type).where('status', '=', status)
+          if (authorId !== undefined) q = q.where('authorId', '=', authorId)
+          for (const [key, v] of flags) if (v !== null) q = q.where(key, '=', v)
+          if (mid !== undefined) {
+            const family = await metaFamily(db, mid)
+            if (family.length === 0) return ok([], '')
+            q = await inFamily(q, ctx, family)
+          }
+          return page(ordered(await searched(q, ctx), ctx), ctx)
         }
-        if (mid !== undefined) {
-          const family = await metaFamily(db, mid)
-          if (family.length === 0) return ok([], '')
-          q = q.where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
-        }
-        return page(ordered(searched(q, ctx), ctx), ctx)
+        // Only published posts: those answers are the same for every reader.
+        if (type !== 'post' || status !== 'publish') return list()
+        return firstPages.answer(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)], list)
       },
     },
 
@@ -91,13 +133,8 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.searchParams(), 'mid', { min: 1, required: '请选择分类或标签' })
         const family = await metaFamily(db, mid)
         if (family.length === 0) refuse('分类不存在')
-        const q = db
-          .selectFrom('contents')
-          .selectAll()
-          .where('type', '=', 'post')
-          .where('status', '=', 'publish')
-          .where('cid', 'in', db.selectFrom('relationships').select('cid').where('mid', 'in', family))
-        return page(ordered(q, ctx), ctx)
+        const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
+        return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
       },
     },
 
@@ -115,11 +152,13 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         }
         const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
         const base = baseOf(ctx)
-        const [record] = await contentRecords(db, [post], { base, now: ctx.now() })
+        const images = extractImages(body)
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now() }), imageSizesOf(db, images)])
         return {
           ...record!,
-          text: markdown ? body : renderBody(body, base),
-          images: extractImages(body).map((u) => absolute(u, base)),
+          text: markdown ? body : renderBody(body, base, sizes),
+          images: images.map((u) => absolute(u, base)),
+          imageSizes: images.map((u) => sizes.get(u) ?? null),
         }
       },
     },

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { SeedContext } from './index.ts'
+import { keepImageSize } from '../content.ts'
 
 const PALETTES: [string, string][] = [
   ['#6366f1', '#22d3ee'],
@@ -44,7 +45,9 @@ export async function demoImage(ctx: SeedContext, name: string, caption: string,
 <rect width="${width}" height="${height}" fill="url(#g)"/>${shapes}
 <text x="50%" y="54%" text-anchor="middle" font-family="Noto Sans CJK SC, PingFang SC, Microsoft YaHei, sans-serif" font-size="${captionSize(caption, width, height)}" font-weight="700" fill="#fff">${escapeXml(caption)}</text>
 </svg>`
-  return write(ctx, `${name}.svg`, svg)
+  const url = await write(ctx, `${name}.svg`, svg)
+  await keepImageSize(ctx.db, url, { w: width, h: height })
+  return url
 }
 
 /** A round avatar with the member's first character. */
