@@ -175,7 +175,9 @@ describe('post screen: like, favourite, reward', () => {
     { choose: 4, amount: 100 },
   ])('rewards $amount points when option $choose is chosen', async ({ choose, amount }) => {
     fake.answer('addLog', { code: 1, msg: '打赏成功' })
+    fake.answer('getContentsInfo', post())
     const s = open()
+    await fake.flush()
     s.openReward()
     expect(s.state.modalName).toBe('ChooseModal')
     if (choose !== undefined) s.chooseReward(choose)
@@ -188,7 +190,9 @@ describe('post screen: like, favourite, reward', () => {
 
   it('a refused reward closes the dialog and shows only the message', async () => {
     fake.answer('addLog', { code: 0, msg: '积分不足' })
+    fake.answer('getContentsInfo', post())
     const s = open()
+    await fake.flush()
     s.openReward()
     s.chooseReward(1)
     s.chooseReward(5)
@@ -197,6 +201,35 @@ describe('post screen: like, favourite, reward', () => {
     await fake.flush()
     expect(s.state.modalName).toBeNull()
     expect(fake.toastTexts()).toEqual(['积分不足'])
+  })
+})
+
+describe('post screen: before the post is known', () => {
+  it.each(['0', '-3', 'abc', '2.5', ''])('cid %j shows "文章不存在" and asks the server nothing', (cid) => {
+    const s = fake.open(useInfoScreen, `/pages/contents/info?cid=${cid}`)
+    s.onShow()
+    s.onReachBottom()
+    expect(s.state).toMatchObject({ missing: 1, isLoading: 1 })
+    expect(fake.sent()).toEqual([])
+  })
+
+  it('reward and buying do nothing until the post has arrived', async () => {
+    signIn({ uid: 8, token: 'tok-8' })
+    const post5 = fake.defer('getContentsInfo')
+    fake.answer('shopList', { code: 1, data: [{ id: 31, title: '商品', type: 2, price: 90, status: 1 }] })
+    fake.answer('buyShop', { code: 1, msg: '购买成功' })
+    const s = open()
+    await fake.flush()
+    s.openReward()
+    s.confirmReward()
+    await s.buy()
+    expect(s.state.modalName).toBeNull()
+    expect(fake.sent('addLog')).toEqual([])
+    expect(fake.sent('buyShop')).toEqual([])
+    post5.answer(post())
+    await fake.flush()
+    s.openReward()
+    expect(s.state.modalName).toBe('ChooseModal')
   })
 })
 
@@ -240,6 +273,7 @@ describe('post screen: goods', () => {
     signIn({ uid: 8, token: 'tok-8' })
     fake.answer('shopList', { code: 1, data: [shop(1)] })
     fake.answer('buyShop', { code, msg })
+    fake.answer('getContentsInfo', post())
     const s = open()
     await fake.flush()
     await s.buy()
@@ -253,6 +287,7 @@ describe('post screen: goods', () => {
 
   it('buying signed out sends nothing and opens the login screen 1000 ms later', async () => {
     fake.answer('shopList', { code: 1, data: [shop(2)] })
+    fake.answer('getContentsInfo', post())
     const s = open()
     await fake.flush()
     await s.buy()

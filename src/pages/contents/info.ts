@@ -87,6 +87,10 @@ export function useInfoScreen(kit: Kit) {
     vipDiscount: 0,
     vipPrice: 0,
     scale: 0,
+    /** 1 once the server has answered with the post: reward and buying act only on a post that exists. */
+    postLoaded: 0,
+    /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
+    missing: 0,
   })
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
@@ -131,6 +135,7 @@ export function useInfoScreen(kit: Kit) {
         kit.nav.stopPullDownRefresh()
         if (!isRecord(body) || typeof body.title !== 'string' || body.title === '') return
         const post: ContentRecord = body
+        state.postLoaded = 1
         state.title = post.title ?? ''
         applyPost(post)
         state.type = toText(post.type) || 'post'
@@ -239,7 +244,13 @@ export function useInfoScreen(kit: Kit) {
 
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
-    state.cid = toNumber(query.cid)
+    const cid = Number(query.cid)
+    if (!Number.isInteger(cid) || cid <= 0) {
+      state.missing = 1
+      state.isLoading = 1
+      return
+    }
+    state.cid = cid
     state.title = query.title ?? ''
     state.owoList = allOwo()
     const likedAt = localStorage.getItem(likeKey(state.cid))
@@ -257,6 +268,7 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function onShow(): void {
+    if (state.missing === 1) return
     state.bannerAds = storedAds(BANNER_ADS_KEY)
     const banner = pickOne(state.bannerAds)
     if (banner) state.bannerAdsInfo = banner
@@ -277,6 +289,10 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function onPullDownRefresh(): void {
+    if (state.missing === 1) {
+      kit.nav.stopPullDownRefresh()
+      return
+    }
     later(1000, () => {
       state.page = 1
       loadPost()
@@ -285,7 +301,7 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function onReachBottom(): void {
-    pager.more()
+    if (state.missing === 0) pager.more()
   }
 
   // ---- actions --------------------------------------------------------------------------------------------
@@ -322,7 +338,7 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function openReward(): void {
-    showModal(state, REWARD_MODAL)
+    if (state.postLoaded === 1) showModal(state, REWARD_MODAL)
   }
 
   function closeModal(): void {
@@ -334,6 +350,10 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function confirmReward(): void {
+    if (state.postLoaded === 0) {
+      hideModal(state)
+      return
+    }
     const amount = state.checkbox.find((o) => o.checked)?.value ?? REWARD_DEFAULT
     write(kit, 'addLog', { params: { type: 'reward', cid: state.cid, num: amount }, fields: { token: getToken() } }, {
       veilMs: 500,
@@ -346,7 +366,7 @@ export function useInfoScreen(kit: Kit) {
   /** The goods box's buy button: the buying flow, with a confirm dialog first. */
   async function buy(): Promise<void> {
     const goods = state.shopList[0]
-    if (goods) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
+    if (goods && state.postLoaded === 1 && toNumber(goods.id) > 0) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
   }
 
   function goodsDetail(): void {
