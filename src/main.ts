@@ -7,6 +7,7 @@ import { measureBars } from './core/shell'
 import { config } from './core/config'
 import { installSocialProviders } from './kit/web/social'
 import { installScanner } from './kit/web/scanner'
+import { installPush } from './kit/web/push'
 
 async function launch(): Promise<void> {
   // Native builds load the store from Preferences here, before any screen reads it.
@@ -19,6 +20,7 @@ async function launch(): Promise<void> {
     weixinUniversalLink: config.weixinUniversalLink,
   })
   installScanner()
+  installPush()
   measureBars(kit.device())
   kit.statusBar.setDark()
   createApp(App, { kit }).mount('#app')
