@@ -8,6 +8,7 @@ import { barFields } from '@/core/shell'
 import { buyGoods, isPhysical, openPaidPart, shownPrice, requestVipConfig } from '@/core/shop'
 import { isRecord, recordOf, type MemberRecord, type ShopRecord, toNumber, toText } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
+import { rememberVipState } from '@/components/member/vipState'
 
 /** A record field that starts as the empty text. */
 const unset = <T>(): T | '' => ''
@@ -134,6 +135,7 @@ export function useShopinfoScreen(kit: Kit) {
           if (!d) return
           state.vip = toNumber(d.vip)
           state.isvip = toNumber(d.isvip)
+          rememberVipState(d)
         },
       })
     },

@@ -9,6 +9,7 @@ import { barFields } from '@/core/shell'
 import { tovipDiscount, requestVipConfig } from '@/core/shop'
 import { listOf, recordOf, type PayLogRecord, toNumber } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
+import { rememberVipState } from '@/components/member/vipState'
 
 export const VIP_MODAL = 'DialogModal1'
 export const VIP_EXPLAIN =
@@ -61,6 +62,7 @@ export function useAssetsScreen(kit: Kit) {
           state.assets = d.assets === undefined || d.assets === null || d.assets === '' ? '' : toNumber(d.assets)
           state.vip = toNumber(d.vip)
           state.isvip = toNumber(d.isvip)
+          rememberVipState(d)
         },
       })
       call(kit, 'payLogList', { fields: { token } }, {
