@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { benchLighthouse } from './lighthouse'
+import { benchAxe } from './axe'
 
 const BUDGET_KB = 120
 
@@ -38,3 +40,6 @@ if (existsSync(markupBench)) {
   console.log(`  per emoji     ${r.naiveMs.toFixed(2)} ms`)
   console.log(`  ratio         ${r.ratio.toFixed(1)}x (goal: at least 20x)${r.identical === false ? '  OUTPUT DIFFERS' : ''}`)
 }
+
+await benchLighthouse()
+await benchAxe()
