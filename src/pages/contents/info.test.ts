@@ -4,7 +4,7 @@ import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { LOCKED_TEXT } from '@/core/markup'
 import { goodsBox } from '@/components/post/goodsBox'
-import { useInfoScreen } from './info'
+import { imageSizesOf, useInfoScreen } from './info'
 
 const NOW = new Date('2024-05-01T08:00:00Z').getTime()
 const HIDDEN_BODY = '开头[hide]秘密内容[/hide]结尾'
@@ -201,6 +201,16 @@ describe('post screen: like, favourite, reward', () => {
     await fake.flush()
     expect(s.state.modalName).toBeNull()
     expect(fake.toastTexts()).toEqual(['积分不足'])
+  })
+})
+
+describe('post screen: picture sizes', () => {
+  it.each([
+    [{ imageSizes: [{ w: 800, h: 450 }, null, { w: 0, h: 5 }, { w: '640', h: '480' }, 'x'] }, [{ w: 800, h: 450 }, null, null, { w: 640, h: 480 }, null]],
+    [{ imageSizes: 'none' }, []],
+    [{}, []],
+  ])('%j gives %j', (post, sizes) => {
+    expect(imageSizesOf(post)).toEqual(sizes)
   })
 })
 

@@ -50,6 +50,18 @@ function rewardOptions(): RewardOption[] {
 
 export const REWARD_MODAL = 'ChooseModal'
 
+/** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
+export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
+  const sizes: unknown = (post as { imageSizes?: unknown }).imageSizes
+  if (!Array.isArray(sizes)) return []
+  return sizes.map((s: unknown) => {
+    if (!isRecord(s)) return null
+    const w = Number(s.w)
+    const h = Number(s.h)
+    return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? { w, h } : null
+  })
+}
+
 export function useInfoScreen(kit: Kit) {
   const state = reactive({
     ...barFields(),
@@ -65,6 +77,8 @@ export function useInfoScreen(kit: Kit) {
     slug: '',
     type: 'post',
     images: [] as string[],
+    /** Width and height of each of `images` where the server knows them (null where it does not). */
+    imageSizes: [] as ({ w: number; h: number } | null)[],
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     userInfo: {} as MemberRecord,
     commentsList: [] as CommentRecord[],
@@ -113,6 +127,7 @@ export function useInfoScreen(kit: Kit) {
     state.created = post.created === undefined || post.created === null ? '' : toNumber(post.created)
     state.commentsNum = toNumber(post.commentsNum)
     state.images = Array.isArray(post.images) ? post.images.filter((i): i is string => typeof i === 'string') : []
+    state.imageSizes = imageSizesOf(post)
     state.html = markPost(toText(post.text), state.isCommnet)
     state.tagList = listOf<MetaRecord>(post.tag)
     state.slug = toText(post.slug)
