@@ -46,6 +46,8 @@ export function useAssetsScreen(kit: Kit) {
     scale: 0,
     modalName: null as ModalState['modalName'],
     isLoading: 0,
+    /** 1 once `userStatus` has said whether the member is a VIP: the VIP panel offers nothing before. */
+    hasStatus: 0,
   })
 
   const loaded = () => endLoadingLater(state)
@@ -62,6 +64,7 @@ export function useAssetsScreen(kit: Kit) {
           state.assets = d.assets === undefined || d.assets === null || d.assets === '' ? '' : toNumber(d.assets)
           state.vip = toNumber(d.vip)
           state.isvip = toNumber(d.isvip)
+          state.hasStatus = 1
           rememberVipState(d)
         },
       })
@@ -96,7 +99,9 @@ export function useAssetsScreen(kit: Kit) {
     back: () => kit.nav.back(),
     toRecharge: () => void kit.nav.push('/pages/user/userrecharge').catch(() => {}),
     toWithdraw: () => void kit.nav.push('/pages/user/userwithdraw').catch(() => {}),
-    toBuyVip: () => void kit.nav.push('/pages/user/buyvip').catch(() => {}),
+    toBuyVip() {
+      if (state.hasStatus === 1) void kit.nav.push('/pages/user/buyvip').catch(() => {})
+    },
     openExplain: () => showModal(state, VIP_MODAL),
     hideModal: () => hideModal(state),
     onLoad() {
