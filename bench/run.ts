@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { benchLongPost } from './longpost'
+import { benchLighthouse } from './lighthouse'
+import { benchAxe } from './axe'
 
 const BUDGET_KB = 120
 
@@ -48,3 +50,5 @@ if (existsSync(serverBench)) {
   const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
   printServerBench(await benchServer())
 }
+await benchLighthouse()
+await benchAxe()

@@ -7,8 +7,14 @@ import { measureBars } from './core/shell'
 import { config } from './core/config'
 import { installSocialProviders } from './kit/web/social'
 import { installScanner } from './kit/web/scanner'
+import { installPush } from './kit/web/push'
+import { routeFromLocation } from './kit/web/nav'
+import { resolveRoute } from './kit/route'
+import { preloadScreen } from './components/shell/screens'
 
 async function launch(): Promise<void> {
+  // The first screen's chunk loads while the kit starts; under another base path this only misses.
+  preloadScreen(resolveRoute(routeFromLocation(location.pathname + location.search)).path)
   // Native builds load the store from Preferences here, before any screen reads it.
   const kit = await createWebKit({ version: { name: config.versionName, code: config.versionCode } })
   initStore(kit)
@@ -19,6 +25,7 @@ async function launch(): Promise<void> {
     weixinUniversalLink: config.weixinUniversalLink,
   })
   installScanner()
+  installPush()
   measureBars(kit.device())
   kit.statusBar.setDark()
   createApp(App, { kit }).mount('#app')

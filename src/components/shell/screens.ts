@@ -3,7 +3,9 @@
  * Each screen is its own lazily loaded chunk; a route without a file opens the missing-screen view.
  */
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
-import MissingScreen from './MissingScreen.vue'
+
+// Rarely seen, and it pulls Vant's Empty and Button with their styles: kept out of the first load.
+const MissingScreen = defineAsyncComponent(() => import('./MissingScreen.vue'))
 
 const modules = import.meta.glob<Component>('../../pages/*/*.vue', { import: 'default' })
 
@@ -22,6 +24,16 @@ const LoadFailed = defineComponent({
 /** Routes that have a screen file. */
 export function screenRoutes(): string[] {
   return Object.keys(modules).map((f) => f.replace(/^\.\.\/\.\.(\/pages\/.+)\.vue$/, '$1'))
+}
+
+/**
+ * Starts loading the screen of `path` (its chunk and styles) before the app is mounted, so the first
+ * screen does not wait for the entry to run first.
+ */
+export function preloadScreen(path: string): void {
+  const file = fileOf(path)
+  const loader = file ? modules[file] : undefined
+  if (loader) void loader().catch(() => {})
 }
 
 export function screenFor(path: string): Component {

@@ -4,7 +4,7 @@ import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { LOCKED_TEXT } from '@/core/markup'
 import { goodsBox } from '@/components/post/goodsBox'
-import { useInfoScreen } from './info'
+import { imageSizesOf, useInfoScreen } from './info'
 
 const NOW = new Date('2024-05-01T08:00:00Z').getTime()
 const HIDDEN_BODY = '开头[hide]秘密内容[/hide]结尾'
@@ -175,7 +175,9 @@ describe('post screen: like, favourite, reward', () => {
     { choose: 4, amount: 100 },
   ])('rewards $amount points when option $choose is chosen', async ({ choose, amount }) => {
     fake.answer('addLog', { code: 1, msg: '打赏成功' })
+    fake.answer('getContentsInfo', post())
     const s = open()
+    await fake.flush()
     s.openReward()
     expect(s.state.modalName).toBe('ChooseModal')
     if (choose !== undefined) s.chooseReward(choose)
@@ -188,7 +190,9 @@ describe('post screen: like, favourite, reward', () => {
 
   it('a refused reward closes the dialog and shows only the message', async () => {
     fake.answer('addLog', { code: 0, msg: '积分不足' })
+    fake.answer('getContentsInfo', post())
     const s = open()
+    await fake.flush()
     s.openReward()
     s.chooseReward(1)
     s.chooseReward(5)
@@ -197,6 +201,45 @@ describe('post screen: like, favourite, reward', () => {
     await fake.flush()
     expect(s.state.modalName).toBeNull()
     expect(fake.toastTexts()).toEqual(['积分不足'])
+  })
+})
+
+describe('post screen: picture sizes', () => {
+  it.each([
+    [{ imageSizes: [{ w: 800, h: 450 }, null, { w: 0, h: 5 }, { w: '640', h: '480' }, 'x'] }, [{ w: 800, h: 450 }, null, null, { w: 640, h: 480 }, null]],
+    [{ imageSizes: 'none' }, []],
+    [{}, []],
+  ])('%j gives %j', (post, sizes) => {
+    expect(imageSizesOf(post)).toEqual(sizes)
+  })
+})
+
+describe('post screen: before the post is known', () => {
+  it.each(['0', '-3', 'abc', '2.5', ''])('cid %j shows "文章不存在" and asks the server nothing', (cid) => {
+    const s = fake.open(useInfoScreen, `/pages/contents/info?cid=${cid}`)
+    s.onShow()
+    s.onReachBottom()
+    expect(s.state).toMatchObject({ missing: 1, isLoading: 1 })
+    expect(fake.sent()).toEqual([])
+  })
+
+  it('reward and buying do nothing until the post has arrived', async () => {
+    signIn({ uid: 8, token: 'tok-8' })
+    const post5 = fake.defer('getContentsInfo')
+    fake.answer('shopList', { code: 1, data: [{ id: 31, title: '商品', type: 2, price: 90, status: 1 }] })
+    fake.answer('buyShop', { code: 1, msg: '购买成功' })
+    const s = open()
+    await fake.flush()
+    s.openReward()
+    s.confirmReward()
+    await s.buy()
+    expect(s.state.modalName).toBeNull()
+    expect(fake.sent('addLog')).toEqual([])
+    expect(fake.sent('buyShop')).toEqual([])
+    post5.answer(post())
+    await fake.flush()
+    s.openReward()
+    expect(s.state.modalName).toBe('ChooseModal')
   })
 })
 
@@ -240,6 +283,7 @@ describe('post screen: goods', () => {
     signIn({ uid: 8, token: 'tok-8' })
     fake.answer('shopList', { code: 1, data: [shop(1)] })
     fake.answer('buyShop', { code, msg })
+    fake.answer('getContentsInfo', post())
     const s = open()
     await fake.flush()
     await s.buy()
@@ -253,6 +297,7 @@ describe('post screen: goods', () => {
 
   it('buying signed out sends nothing and opens the login screen 1000 ms later', async () => {
     fake.answer('shopList', { code: 1, data: [shop(2)] })
+    fake.answer('getContentsInfo', post())
     const s = open()
     await fake.flush()
     await s.buy()

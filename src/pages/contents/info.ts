@@ -50,6 +50,18 @@ function rewardOptions(): RewardOption[] {
 
 export const REWARD_MODAL = 'ChooseModal'
 
+/** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
+export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
+  const sizes: unknown = (post as { imageSizes?: unknown }).imageSizes
+  if (!Array.isArray(sizes)) return []
+  return sizes.map((s: unknown) => {
+    if (!isRecord(s)) return null
+    const w = Number(s.w)
+    const h = Number(s.h)
+    return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? { w, h } : null
+  })
+}
+
 export function useInfoScreen(kit: Kit) {
   const state = reactive({
     ...barFields(),
@@ -65,6 +77,8 @@ export function useInfoScreen(kit: Kit) {
     slug: '',
     type: 'post',
     images: [] as string[],
+    /** Width and height of each of `images` where the server knows them (null where it does not). */
+    imageSizes: [] as ({ w: number; h: number } | null)[],
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     userInfo: {} as MemberRecord,
     commentsList: [] as CommentRecord[],
@@ -87,6 +101,10 @@ export function useInfoScreen(kit: Kit) {
     vipDiscount: 0,
     vipPrice: 0,
     scale: 0,
+    /** 1 once the server has answered with the post: reward and buying act only on a post that exists. */
+    postLoaded: 0,
+    /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
+    missing: 0,
   })
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
@@ -109,6 +127,7 @@ export function useInfoScreen(kit: Kit) {
     state.created = post.created === undefined || post.created === null ? '' : toNumber(post.created)
     state.commentsNum = toNumber(post.commentsNum)
     state.images = Array.isArray(post.images) ? post.images.filter((i): i is string => typeof i === 'string') : []
+    state.imageSizes = imageSizesOf(post)
     state.html = markPost(toText(post.text), state.isCommnet)
     state.tagList = listOf<MetaRecord>(post.tag)
     state.slug = toText(post.slug)
@@ -131,6 +150,7 @@ export function useInfoScreen(kit: Kit) {
         kit.nav.stopPullDownRefresh()
         if (!isRecord(body) || typeof body.title !== 'string' || body.title === '') return
         const post: ContentRecord = body
+        state.postLoaded = 1
         state.title = post.title ?? ''
         applyPost(post)
         state.type = toText(post.type) || 'post'
@@ -238,7 +258,13 @@ export function useInfoScreen(kit: Kit) {
 
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
-    state.cid = toNumber(query.cid)
+    const cid = Number(query.cid)
+    if (!Number.isInteger(cid) || cid <= 0) {
+      state.missing = 1
+      state.isLoading = 1
+      return
+    }
+    state.cid = cid
     state.title = query.title ?? ''
     state.owoList = allOwo()
     const likedAt = localStorage.getItem(likeKey(state.cid))
@@ -256,6 +282,7 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function onShow(): void {
+    if (state.missing === 1) return
     state.bannerAds = storedAds(BANNER_ADS_KEY)
     const banner = pickOne(state.bannerAds)
     if (banner) state.bannerAdsInfo = banner
@@ -276,6 +303,10 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function onPullDownRefresh(): void {
+    if (state.missing === 1) {
+      kit.nav.stopPullDownRefresh()
+      return
+    }
     later(1000, () => {
       state.page = 1
       loadPost()
@@ -284,7 +315,7 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function onReachBottom(): void {
-    pager.more()
+    if (state.missing === 0) pager.more()
   }
 
   // ---- actions --------------------------------------------------------------------------------------------
@@ -321,7 +352,7 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function openReward(): void {
-    showModal(state, REWARD_MODAL)
+    if (state.postLoaded === 1) showModal(state, REWARD_MODAL)
   }
 
   function closeModal(): void {
@@ -333,6 +364,10 @@ export function useInfoScreen(kit: Kit) {
   }
 
   function confirmReward(): void {
+    if (state.postLoaded === 0) {
+      hideModal(state)
+      return
+    }
     const amount = state.checkbox.find((o) => o.checked)?.value ?? REWARD_DEFAULT
     write(kit, 'addLog', { params: { type: 'reward', cid: state.cid, num: amount }, fields: { token: getToken() } }, {
       veilMs: 500,
@@ -345,7 +380,7 @@ export function useInfoScreen(kit: Kit) {
   /** The goods box's buy button: the buying flow, with a confirm dialog first. */
   async function buy(): Promise<void> {
     const goods = state.shopList[0]
-    if (goods) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
+    if (goods && state.postLoaded === 1 && toNumber(goods.id) > 0) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
   }
 
   function goodsDetail(): void {

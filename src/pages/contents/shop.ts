@@ -8,6 +8,7 @@ import { barFields } from '@/core/shell'
 import { shopInfoRoute, shownPrice, requestVipConfig } from '@/core/shop'
 import { listOf, recordOf, type ShopRecord, toNumber } from '@/core/types'
 import { readJSON, writeJSON } from '@/core/store'
+import { rememberVipState } from '@/components/member/vipState'
 
 export const PAGE_SIZE = 6
 export const FILTERS = [
@@ -106,6 +107,7 @@ export function useShopScreen(kit: Kit) {
           if (!d) return
           state.vip = toNumber(d.vip)
           state.isvip = toNumber(d.isvip)
+          rememberVipState(d)
         },
       })
     },

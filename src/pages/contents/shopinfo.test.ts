@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { useShopinfoScreen } from './shopinfo'
+import { useShoptextScreen } from './shoptext'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -107,5 +108,35 @@ describe('goods page', () => {
     vi.advanceTimersByTime(300)
     expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
     expect(s.state.isLoading).toBe(1)
+  })
+
+  it.each([
+    ['a network failure', () => fake.failNext('shopInfo')],
+    ['an error envelope', () => fake.answer('shopInfo', { code: 0, msg: '服务器错误' })],
+    ['an empty record', () => fake.answer('shopInfo', {})],
+  ])('after %s nothing is offered and buying sends nothing', async (_label, script) => {
+    signIn()
+    script()
+    fake.answer('buyShop', { code: 1, msg: '购买成功' })
+    const s = open()
+    await fake.flush()
+    await s.buy()
+    s.viewPaid()
+    await fake.flush()
+    expect(s.showsBar()).toBe(false)
+    expect(s.state.missing).toBe(1)
+    expect(fake.sent('buyShop')).toEqual([])
+    expect(fake.navigations).toEqual([])
+  })
+
+  it.each([
+    ['/pages/contents/shopinfo', useShopinfoScreen],
+    ['/pages/contents/shopinfo?sid=abc', useShopinfoScreen],
+    ['/pages/contents/shoptext', useShoptextScreen],
+    ['/pages/contents/shoptext?sid=-2', useShoptextScreen],
+  ])('%s without a goods id shows the empty state at once and asks nothing', (route, screen) => {
+    const s = fake.open(screen, route)
+    expect(s.state).toMatchObject({ missing: 1, isLoading: 1 })
+    expect(fake.sent('shopInfo')).toEqual([])
   })
 })

@@ -8,6 +8,7 @@ import { barFields } from '@/core/shell'
 import { buyGoods, isPhysical, openPaidPart, shownPrice, requestVipConfig } from '@/core/shop'
 import { isRecord, recordOf, type MemberRecord, type ShopRecord, toNumber, toText } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
+import { rememberVipState } from '@/components/member/vipState'
 
 /** A record field that starts as the empty text. */
 const unset = <T>(): T | '' => ''
@@ -37,6 +38,10 @@ export function useShopinfoScreen(kit: Kit) {
     vipPrice: 0,
     scale: 0,
     isLoading: 0,
+    /** 1 once a goods record with an id has arrived: nothing is sold before it is shown. */
+    hasGoods: 0,
+    /** 1 when the route names no goods item or the server knows none: the empty state. */
+    missing: 0,
   })
 
   const loaded = () => endLoadingLater(state)
@@ -66,6 +71,8 @@ export function useShopinfoScreen(kit: Kit) {
         kit.nav.stopPullDownRefresh()
         const shop: ShopRecord = isRecord(body) ? body : {}
         state.shopinfo = shop
+        state.hasGoods = toNumber(shop.id) > 0 ? 1 : 0
+        state.missing = state.hasGoods === 1 ? 0 : 1
         state.title = toText(shop.title)
         state.type = toNumber(shop.type)
         state.html = toText(shop.text)
@@ -79,6 +86,7 @@ export function useShopinfoScreen(kit: Kit) {
       },
       failed: () => {
         kit.nav.stopPullDownRefresh()
+        if (state.hasGoods === 0) state.missing = 1
         loaded()
       },
     })
@@ -88,11 +96,17 @@ export function useShopinfoScreen(kit: Kit) {
     state,
     /** The bottom bar offers buying while not bought, and always for physical goods. */
     showsBuy: () => state.isBuy === 0 || state.type === 1,
+    /** The bottom bar appears only over a goods record that has arrived. */
+    showsBar: () => state.hasGoods === 1,
     shownPrice: () => shownPrice({ price: state.price, vipDiscount: state.vipDiscount }, state.isvip),
     sellerName: () => (state.userInfo === '' ? '' : toText(state.userInfo.screenName) || toText(state.userInfo.name)),
     back: () => kit.nav.back(),
-    buy: () => buyGoods(kit, state.sid),
-    viewPaid: () => openPaidPart(kit, { id: state.shopinfo.id ?? state.sid, type: state.type }),
+    async buy() {
+      if (state.hasGoods === 1) await buyGoods(kit, state.sid)
+    },
+    viewPaid() {
+      if (state.hasGoods === 1) openPaidPart(kit, { id: state.shopinfo.id ?? state.sid, type: state.type })
+    },
     openSeller() {
       if (state.userInfo !== '') openAuthor(kit, state.userInfo)
     },
@@ -101,8 +115,12 @@ export function useShopinfoScreen(kit: Kit) {
     },
     onLoad(query: Query) {
       state.NavBar = state.CustomBar
-      if (!query.sid) return
       state.sid = Number(query.sid) || 0
+      if (state.sid <= 0) {
+        state.missing = 1
+        state.isLoading = 1
+        return
+      }
       loadGoods()
     },
     onShow() {
@@ -117,9 +135,13 @@ export function useShopinfoScreen(kit: Kit) {
           if (!d) return
           state.vip = toNumber(d.vip)
           state.isvip = toNumber(d.isvip)
+          rememberVipState(d)
         },
       })
     },
-    onPullDownRefresh: () => loadGoods(true),
+    onPullDownRefresh() {
+      if (state.sid > 0) loadGoods(true)
+      else kit.nav.stopPullDownRefresh()
+    },
   }
 }

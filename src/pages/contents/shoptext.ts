@@ -13,6 +13,8 @@ export function useShoptextScreen(kit: Kit) {
     sid: 0,
     html: '',
     isLoading: 0,
+    /** 1 when the route names no goods item: the empty state instead of an endless overlay. */
+    missing: 0,
   })
 
   const loaded = () => endLoadingLater(state)
@@ -22,8 +24,12 @@ export function useShoptextScreen(kit: Kit) {
     back: () => kit.nav.back(),
     onLoad(query: Query) {
       state.NavBar = state.CustomBar
-      if (!query.sid) return
       state.sid = Number(query.sid) || 0
+      if (state.sid <= 0) {
+        state.missing = 1
+        state.isLoading = 1
+        return
+      }
       call(kit, 'shopInfo', { fields: { key: query.sid, token: getToken() } }, {
         failToast: true,
         // A bare record: present `value` is success.

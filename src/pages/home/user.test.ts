@@ -49,6 +49,19 @@ describe('the member card', () => {
   })
 
   it.each([
+    ['becomes VIP', { vip: 0, isvip: 0 }, { vip: 1_900_000_000, isvip: 1 }],
+    ['lapses', { vip: 1_600_000_000, isvip: 1 }, { vip: 1_600_000_000, isvip: 0 }],
+  ])('a member who %s is shown and stored by the userStatus answer', async (_label, before, after) => {
+    signIn({ uid: 4, ...before })
+    serveMember()
+    fake.answer('userStatus', { code: 1, data: { assets: 80, ...after } })
+    const s = open()
+    await fake.flush()
+    expect(s.state.userInfo).toMatchObject(after)
+    expect(JSON.parse(localStorage.getItem('userinfo') ?? '')).toMatchObject({ uid: 4, token: 't-4', ...after })
+  })
+
+  it.each([
     ['administrator', true],
     ['editor', true],
     ['contributor', false],

@@ -10,6 +10,7 @@ import { call, write } from '@/core/request'
 import { getUserLvStyle, withAvatarStyle } from '@/core/format'
 import { config } from '@/core/config'
 import { recordOf, type UserInfo } from '@/core/types'
+import { rememberVipState } from '@/components/member/vipState'
 
 export interface Shortcut {
   name: string
@@ -87,6 +88,11 @@ export function useUserScreen(kit: Kit) {
     state.userlvStyle = getUserLvStyle(typeof info.lv === 'number' || typeof info.lv === 'string' ? info.lv : undefined)
 
     call(kit, 'userStatus', { fields: { token } }, {
+      ok: (data) => {
+        const d = recordOf<Record<string, unknown>>(data)
+        const stored = d && rememberVipState(d)
+        if (stored && state.userInfo) state.userInfo = { ...state.userInfo, vip: stored.vip, isvip: stored.isvip }
+      },
       refused: (env) => {
         // code 0: the server no longer accepts this token.
         if (env.code !== 0) return

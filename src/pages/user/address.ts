@@ -8,6 +8,13 @@ import { PIPE_REFUSED, splitAddress } from '@/core/shop'
 import { recordOf, type UserInfo } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
 
+/** The three parts in their stored order, each with the toast that asks for it. */
+export const ADDRESS_PARTS = [
+  { field: 'name', missing: '请输入收货人姓名' },
+  { field: 'telephone', missing: '请输入收货人电话' },
+  { field: 'address', missing: '请输入收货地址' },
+] as const
+
 /** A record field that starts as the empty text. */
 const unset = <T>(): T | '' => ''
 
@@ -26,8 +33,10 @@ export function useAddressScreen(kit: Kit) {
   const loaded = () => endLoadingLater(state)
 
   function save(): void {
-    if (state.name === '' || state.telephone === '' || state.address === '') {
-      kit.ui.toast('请完成表单输入')
+    // A part of spaces only would reach the server as a hole between two "|".
+    const blank = ADDRESS_PARTS.find((p) => state[p.field].trim() === '')
+    if (blank) {
+      kit.ui.toast(blank.missing)
       return
     }
     // The stored text has no escape: a "|" would shift the parts when it is cut again.

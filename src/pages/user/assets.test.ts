@@ -87,8 +87,11 @@ describe('assets screen', () => {
     expect(fake.toastTexts()).toContain('网络开小差了哦')
   })
 
-  it('opens the explanation dialog and the wallet screens', () => {
+  it('opens the explanation dialog and the wallet screens', async () => {
+    signIn()
+    fake.answer('userStatus', { code: 1, data: { assets: 5, isvip: 0, vip: 0 } })
     const s = open()
+    await fake.flush()
     s.openExplain()
     expect(s.state.modalName).toBe(VIP_MODAL)
     s.hideModal()
@@ -98,5 +101,18 @@ describe('assets screen', () => {
       fake.stack.back()
     }
     expect(fake.navigations.map((n) => n.path)).toEqual(['/pages/user/userrecharge', '/pages/user/userwithdraw', '/pages/user/buyvip'])
+  })
+
+  it.each([
+    ['not yet answered', () => fake.defer('userStatus')],
+    ['failed', () => fake.failNext('userStatus')],
+  ])('while the VIP state is %s the VIP entry does nothing', async (_label, script) => {
+    signIn()
+    script()
+    const s = open()
+    await fake.flush()
+    s.toBuyVip()
+    expect(s.state.hasStatus).toBe(0)
+    expect(fake.navigations).toEqual([])
   })
 })

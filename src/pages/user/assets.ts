@@ -9,6 +9,7 @@ import { barFields } from '@/core/shell'
 import { tovipDiscount, requestVipConfig } from '@/core/shop'
 import { listOf, recordOf, type PayLogRecord, toNumber } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
+import { rememberVipState } from '@/components/member/vipState'
 
 export const VIP_MODAL = 'DialogModal1'
 export const VIP_EXPLAIN =
@@ -45,6 +46,8 @@ export function useAssetsScreen(kit: Kit) {
     scale: 0,
     modalName: null as ModalState['modalName'],
     isLoading: 0,
+    /** 1 once `userStatus` has said whether the member is a VIP: the VIP panel offers nothing before. */
+    hasStatus: 0,
   })
 
   const loaded = () => endLoadingLater(state)
@@ -61,6 +64,8 @@ export function useAssetsScreen(kit: Kit) {
           state.assets = d.assets === undefined || d.assets === null || d.assets === '' ? '' : toNumber(d.assets)
           state.vip = toNumber(d.vip)
           state.isvip = toNumber(d.isvip)
+          state.hasStatus = 1
+          rememberVipState(d)
         },
       })
       call(kit, 'payLogList', { fields: { token } }, {
@@ -94,7 +99,9 @@ export function useAssetsScreen(kit: Kit) {
     back: () => kit.nav.back(),
     toRecharge: () => void kit.nav.push('/pages/user/userrecharge').catch(() => {}),
     toWithdraw: () => void kit.nav.push('/pages/user/userwithdraw').catch(() => {}),
-    toBuyVip: () => void kit.nav.push('/pages/user/buyvip').catch(() => {}),
+    toBuyVip() {
+      if (state.hasStatus === 1) void kit.nav.push('/pages/user/buyvip').catch(() => {})
+    },
     openExplain: () => showModal(state, VIP_MODAL),
     hideModal: () => hideModal(state),
     onLoad() {

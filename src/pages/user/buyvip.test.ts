@@ -12,7 +12,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+const prices = { code: 1, data: { vipPrice: 2, vipDiscount: 0.8, scale: 100 } }
 const open = () => fake.open(useBuyvipScreen, '/pages/user/buyvip')
+/** The screen with its prices arrived. */
+async function openPriced() {
+  fake.answer('getVipInfo', prices)
+  const s = open()
+  await fake.flush()
+  return s
+}
 
 describe('VIP purchase screen', () => {
   it('prices the four plans from vipPrice', async () => {
@@ -38,7 +46,7 @@ describe('VIP purchase screen', () => {
   it('cancelling the dialog sends nothing', async () => {
     signIn()
     fake.replyConfirm(false)
-    const s = open()
+    const s = await openPriced()
     await s.buy(500)
     expect(fake.confirms[0]?.title).toBe('确定要购买500天VIP吗')
     expect(fake.sent('buyVIP')).toEqual([])
@@ -47,7 +55,7 @@ describe('VIP purchase screen', () => {
   it('buys with the stored token under the veil and goes back 1000 ms after code 1', async () => {
     signIn({ token: 'tok' })
     fake.answer('buyVIP', { code: 1, msg: 'VIP开通成功' })
-    const s = open()
+    const s = await openPriced()
     await s.buy(30)
     await fake.flush()
     expect(fake.lastSent('buyVIP')?.fields).toMatchObject({ day: '30', token: 'tok' })
@@ -61,11 +69,27 @@ describe('VIP purchase screen', () => {
   it('a refusal only shows its msg', async () => {
     signIn()
     fake.answer('buyVIP', { code: 0, msg: '积分余额不足' })
-    const s = open()
+    const s = await openPriced()
     await s.buy(90)
     await fake.flush()
     vi.advanceTimersByTime(2000)
     expect(fake.toastTexts()).toEqual(['积分余额不足'])
     expect(fake.stack.top().path).toBe('/pages/user/buyvip')
+  })
+
+  it.each([
+    ['not yet answered', () => fake.defer('getVipInfo')],
+    ['failed', () => fake.failNext('getVipInfo')],
+    ['refused', () => fake.answer('getVipInfo', { code: 0, msg: '未配置' })],
+  ])('while the prices are %s no plan can be bought', async (_label, script) => {
+    signIn()
+    script()
+    fake.replyConfirm(true)
+    fake.answer('buyVIP', { code: 1, msg: 'VIP开通成功' })
+    const s = open()
+    await fake.flush()
+    await s.buy(30)
+    expect(fake.confirms).toEqual([])
+    expect(fake.sent('buyVIP')).toEqual([])
   })
 })

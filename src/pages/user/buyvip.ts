@@ -16,10 +16,13 @@ export function useBuyvipScreen(kit: Kit) {
     vipDiscount: 0,
     scale: 0,
     isLoading: 0,
+    /** 1 once the prices have arrived: no plan is bought at a price the member has not seen. */
+    hasPrices: 0,
   })
 
   async function buy(day: number): Promise<void> {
     if (!stopGate(kit)) return
+    if (state.hasPrices === 0) return
     if (!(await confirmed(kit, { title: `确定要购买${day}天VIP吗` }))) return
     const token = getUserInfo()?.token
     write(kit, 'buyVIP', { fields: { day, token: typeof token === 'string' ? token : '' } }, {
@@ -38,7 +41,14 @@ export function useBuyvipScreen(kit: Kit) {
     },
     onShow() {
       const loaded = () => endLoadingLater(state)
-      requestVipConfig(kit, (c) => Object.assign(state, c), loaded)
+      requestVipConfig(
+        kit,
+        (c) => {
+          Object.assign(state, c)
+          state.hasPrices = 1
+        },
+        loaded,
+      )
     },
   }
 }

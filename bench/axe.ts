@@ -1,0 +1,42 @@
+/** axe-core on the eight main screens of the built app: serious and critical nodes, goal 0 on each. */
+import { chromium } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
+import { firstPostPath, serveBuiltApp } from './serve'
+
+export async function benchAxe(): Promise<void> {
+  const served = await serveBuiltApp()
+  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] })
+  try {
+    const screens: [string, string][] = [
+      ['home', '/'],
+      ['discovery', '/pages/home/find'],
+      ['tool', '/pages/home/tool'],
+      ['account tab', '/pages/home/user'],
+      ['post', await firstPostPath(served.url)],
+      ['goods list', '/pages/contents/shop'],
+      ['login', '/pages/user/login'],
+      ['comments', '/pages/contents/comments'],
+    ]
+    console.log('\naxe serious + critical nodes (goal 0 each):')
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    let total = 0
+    for (const [name, path] of screens) {
+      const page = await context.newPage()
+      await page.goto(served.url + path, { waitUntil: 'networkidle' })
+      // The loading overlay ends 300 ms after the answers.
+      await page.waitForTimeout(800)
+      const { violations } = await new AxeBuilder({ page }).analyze()
+      const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      const nodes = bad.reduce((n, v) => n + v.nodes.length, 0)
+      total += nodes
+      const rules = bad.map((v) => `${v.id}×${String(v.nodes.length)}`).join(', ')
+      console.log(`  ${name.padEnd(11)} ${String(nodes).padStart(3)} (goal 0)${rules ? `  ${rules}` : ''}`)
+      await page.close()
+    }
+    console.log(`  total       ${String(total).padStart(3)} (goal 0)`)
+    await context.close()
+  } finally {
+    await browser.close()
+    served.stop()
+  }
+}
