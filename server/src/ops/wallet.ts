@@ -15,6 +15,14 @@ const MOST_CENTS = 5_000_000
 /** An open order is given up a little after it expires: a notice of a payment made just in time may still come. */
 const EXPIRY_GRACE = 120
 
+/** What the "打开支付宝" / "打开微信" buttons open: the provider's app, or the stand-in's page. */
+function appUrl(o: PayOrder): string {
+  if (o.provider === 'alipay') return `alipays://platformapi/startapp?saId=10000007&qrcode=${encodeURIComponent(o.codeUrl)}`
+  // WeChat opens no code handed to it; its note asks the member to scan the saved code.
+  if (o.provider === 'wxpay') return 'weixin://'
+  return o.payUrl
+}
+
 async function orderView(o: PayOrder) {
   const codeImg = o.codeUrl && o.state === 'open' ? await QRCode.toDataURL(o.codeUrl, { margin: 1, width: 360, errorCorrectionLevel: 'M' }) : ''
   return {
@@ -27,6 +35,7 @@ async function orderView(o: PayOrder) {
     codeUrl: o.state === 'open' ? o.codeUrl : '',
     codeImg,
     payUrl: o.state === 'open' ? o.payUrl : '',
+    appUrl: o.state === 'open' ? appUrl(o) : '',
     created: o.created,
     expires: o.expires,
     settled: o.settled,

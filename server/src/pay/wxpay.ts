@@ -98,7 +98,7 @@ export function wxpayProvider(k: WxpayKeys, fetcher: typeof fetch = fetch): PayP
         return null
       }
       if (!resource || typeof resource !== 'object') return null
-      const plain = openResource(k.apiV3Key, resource as Record<string, string>)
+      const plain = openResource(k.apiV3Key, resource)
       if (plain === null) return null
       const t = JSON.parse(plain) as { out_trade_no?: string; transaction_id?: string; trade_state?: string; mchid?: string; appid?: string; amount?: { total?: number } }
       const cents = t.amount?.total
