@@ -109,6 +109,11 @@ describe('paying by QR code', () => {
     expect(s.paid()).toMatchObject({ points: 1000 })
     s.again()
     expect([s.paid(), s.form()]).toEqual([null, 'amount'])
+    const again = open()
+    await fake.flush()
+    expect(again.paid()).not.toBeNull()
+    again.toPayType(2)
+    expect([again.paid(), again.form()]).toEqual([null, 'card'])
   })
 
   it('an expired order says so and brings the form back', async () => {

@@ -157,6 +157,8 @@ export function useUserrechargeScreen(kit: Kit) {
     form: () => rechargeForm(state.payType, state.isToPay),
     back: () => kit.nav.back(),
     toPayType(n: number) {
+      // Choosing a way starts a new recharge: the panel of the one credited gives way.
+      if (state.order?.state === 'paid') state.order = null
       state.payType = n
       state.isToPay = 0
       state.toEpayType = false
