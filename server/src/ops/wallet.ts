@@ -92,7 +92,8 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
           refuse('支付通道暂时不可用，请稍后再试')
         }
         const row = await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', outTradeNo).executeTakeFirstOrThrow()
-        return ok(await orderView(row), '订单已创建，请完成支付')
+        // No message: the QR code or the payment page says what to do.
+        return ok(await orderView(row), '')
       },
     },
 
