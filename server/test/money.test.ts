@@ -2,8 +2,9 @@ import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { epaySign } from '../src/pay/epay.ts'
-import { canonical, rsaSign, privateKey } from '../src/pay/sign.ts'
-import { wxpayMessage } from '../src/pay/wxpay.ts'
+import { canonical, rsaSign, privateKey, publicKey, rsaVerify } from '../src/pay/sign.ts'
+import { wxpayMessage, wxpayProvider } from '../src/pay/wxpay.ts'
+import { alipayProvider } from '../src/pay/alipay.ts'
 import { approveWithdrawal, refuseWithdrawal } from '../src/pay/withdraw.ts'
 import type { ServerConfig } from '../src/config.ts'
 
@@ -267,5 +268,47 @@ describe('withdrawal', () => {
     const m = await withPayout(0)
     const other = await t.member()
     expect(await t.get('withdrawList', { token: other.token, searchParams: { uid: m.uid } })).toEqual({ code: 0, msg: '你没有操作权限' })
+  })
+})
+
+describe('opening payments with the providers (their servers stubbed)', () => {
+  const order = { outTradeNo: 'n42', cents: 1234, subject: '在线充值 12.34元', channel: 'alipay' as const, notifyUrl: 'https://bbs.example.com/pay/notify/alipay', returnUrl: '', expires: Math.floor(Date.now() / 1000) + 900, clientIp: '1.2.3.4' }
+
+  it('Alipay: the request is signed with our key; only an answer signed by Alipay gives the code', async () => {
+    await start()
+    const [ours, alipay, forger] = [keys(), keys(), keys()]
+    let sent: Record<string, string> = {}
+    const answerSignedBy = (key: string) => async (_url: unknown, init?: RequestInit) => {
+      sent = Object.fromEntries(new URLSearchParams(init?.body as string))
+      const node = JSON.stringify({ code: '10000', msg: 'Success', out_trade_no: 'n42', qr_code: 'https://qr.alipay.com/bax01' })
+      return new Response(`{"alipay_trade_precreate_response":${node},"sign":"${rsaSign(privateKey(key), node)}"}`)
+    }
+    const make = (key: string) => alipayProvider({ appId: 'app1', privateKey: ours.priv, alipayPublicKey: alipay.pub, gateway: 'https://gw.example' }, answerSignedBy(key))
+    expect(await make(alipay.priv).open(order)).toEqual({ codeUrl: 'https://qr.alipay.com/bax01' })
+    expect(rsaVerify(publicKey(ours.pub), canonical(sent, ['sign']), sent.sign ?? '')).toBe(true)
+    expect(JSON.parse(sent.biz_content ?? '')).toMatchObject({ out_trade_no: 'n42', total_amount: '12.34' })
+    await expect(make(forger.priv).open(order)).rejects.toThrow('not signed')
+  })
+
+  it('WeChat Pay: the Authorization header is signed with our key; an unsigned answer gives no code', async () => {
+    await start()
+    const [ours, wx] = [keys(), keys()]
+    let auth = ''
+    let body = ''
+    const fetcher = (signer: string) => async (_url: unknown, init?: RequestInit) => {
+      auth = String((init?.headers as Record<string, string>).authorization)
+      body = init?.body as string
+      const text = JSON.stringify({ code_url: 'weixin://wxpay/bizpayurl?pr=abc' })
+      const ts = String(Math.floor(Date.now() / 1000))
+      return new Response(text, { headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': 'n', 'wechatpay-signature': rsaSign(privateKey(signer), wxpayMessage(ts, 'n', text)) } })
+    }
+    const make = (signer: string) =>
+      wxpayProvider({ mchId: 'm1', appId: 'wxapp', serialNo: 'S1', privateKey: ours.priv, apiV3Key: 'k'.repeat(32), publicKey: wx.pub, publicKeyId: '' }, fetcher(signer))
+    expect(await make(wx.priv).open({ ...order, channel: 'wxpay' })).toEqual({ codeUrl: 'weixin://wxpay/bizpayurl?pr=abc' })
+    const f = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    expect(f).toMatchObject({ mchid: 'm1', serial_no: 'S1' })
+    expect(rsaVerify(publicKey(ours.pub), `POST\n/v3/pay/transactions/native\n${f.timestamp}\n${f.nonce_str}\n${body}\n`, f.signature ?? '')).toBe(true)
+    expect(JSON.parse(body)).toMatchObject({ out_trade_no: 'n42', amount: { total: 1234, currency: 'CNY' } })
+    await expect(make(keys().priv).open({ ...order, channel: 'wxpay' })).rejects.toThrow('not signed')
   })
 })

@@ -102,7 +102,7 @@ export function wxpayProvider(k: WxpayKeys, fetcher: typeof fetch = fetch): PayP
       if (plain === null) return null
       const t = JSON.parse(plain) as { out_trade_no?: string; transaction_id?: string; trade_state?: string; mchid?: string; appid?: string; amount?: { total?: number } }
       const cents = t.amount?.total
-      if (t.mchid !== k.mchId || !t.out_trade_no || typeof cents !== 'number' || !Number.isSafeInteger(cents)) return null
+      if (t.mchid !== k.mchId || t.appid !== k.appId || !t.out_trade_no || typeof cents !== 'number' || !Number.isSafeInteger(cents)) return null
       const outcome = t.trade_state === 'SUCCESS' ? 'paid' : t.trade_state === 'CLOSED' || t.trade_state === 'PAYERROR' ? 'failed' : 'pending'
       return { outTradeNo: t.out_trade_no, cents, providerNo: t.transaction_id ?? '', outcome }
     },
