@@ -13,6 +13,7 @@ import { defineOps, type OpServices } from './op.ts'
 import { allOps } from './ops/index.ts'
 import { registerUpload } from './upload.ts'
 import { registerPages } from './pages.ts'
+import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
 import { schedulePruning } from './limits.ts'
 
@@ -149,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   defineOps(app, services, allOps(services))
   registerUpload(app, services)
   registerPages(app, services)
+  registerPayments(app, services)
   schedulePruning(app, services)
 
   if (config.devOutbox && !config.smtpUrl) {

@@ -44,6 +44,27 @@ export interface ServerConfig {
   scale: number
   /** Points for a daily sign-in. */
   clockAward: number
+  /** The local stand-in payment provider and its page /dev/pay/<order>; never in production. */
+  payDev: boolean
+  /** Seconds a payment order stays open. */
+  payOrderTtl: number
+  /** Alipay: the app id, our RSA2 private key and Alipay's public key (PEM or bare base64), the gateway. */
+  alipayAppId: string
+  alipayPrivateKey: string
+  alipayPublicKey: string
+  alipayGateway: string
+  /** WeChat Pay v3: merchant and app ids, the merchant certificate's serial and private key, the APIv3 key, WeChat Pay's public key and its id. */
+  wxpayMchId: string
+  wxpayAppId: string
+  wxpaySerialNo: string
+  wxpayPrivateKey: string
+  wxpayApiV3Key: string
+  wxpayPublicKey: string
+  wxpayPublicKeyId: string
+  /** 易支付: the platform's address, the merchant id and key. */
+  epayUrl: string
+  epayPid: string
+  epayKey: string
   /** Seconds a sign-in token stays valid. */
   tokenTtl: number
   /** Seconds a mailed code stays valid. */
@@ -85,7 +106,7 @@ export interface ServerConfig {
   pruneInterval: number
 }
 
-export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan'
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder'
 
 export interface Limit {
   max: number
@@ -170,6 +191,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
     scale: num(env, 'SCALE', 100),
     clockAward: num(env, 'CLOCK_AWARD', 10),
+    payDev: bool(env, 'PAY_DEV', devDefault),
+    payOrderTtl: num(env, 'PAY_ORDER_TTL', 900),
+    alipayAppId: str(env, 'ALIPAY_APP_ID', ''),
+    alipayPrivateKey: str(env, 'ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: str(env, 'ALIPAY_PUBLIC_KEY', ''),
+    alipayGateway: str(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    wxpayMchId: str(env, 'WXPAY_MCH_ID', ''),
+    wxpayAppId: str(env, 'WXPAY_APP_ID', ''),
+    wxpaySerialNo: str(env, 'WXPAY_SERIAL_NO', ''),
+    wxpayPrivateKey: str(env, 'WXPAY_PRIVATE_KEY', ''),
+    wxpayApiV3Key: str(env, 'WXPAY_API_V3_KEY', ''),
+    wxpayPublicKey: str(env, 'WXPAY_PUBLIC_KEY', ''),
+    wxpayPublicKeyId: str(env, 'WXPAY_PUBLIC_KEY_ID', ''),
+    epayUrl: str(env, 'EPAY_URL', ''),
+    epayPid: str(env, 'EPAY_PID', ''),
+    epayKey: str(env, 'EPAY_KEY', ''),
     tokenTtl: num(env, 'TOKEN_TTL', 30 * 86400),
     codeTtl: num(env, 'CODE_TTL', 600),
     codeInterval: num(env, 'CODE_INTERVAL', 60),
@@ -205,6 +242,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       uploadCount: limit(env, 'LIMIT_UPLOAD_COUNT', 200, 86400, '今天上传的图片过多，请明天再试'),
       uploadBytes: limit(env, 'LIMIT_UPLOAD_BYTES', 200 * 1024 * 1024, 86400, '今天上传的图片总量已达上限，请明天再试'),
       scan: limit(env, 'LIMIT_SCAN', 30, 600, '操作过于频繁，请稍后再试'),
+      cardKey: limit(env, 'LIMIT_CARD_KEY', 10, 600, '充值码尝试次数过多，请稍后再试'),
+      payOrder: limit(env, 'LIMIT_PAY_ORDER', 20, 3600, '充值订单过多，请稍后再试'),
     },
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),

@@ -51,6 +51,7 @@ describe('starting the server', () => {
   it.each([
     ['DEV_OUTBOX', { NODE_ENV: 'production', DEV_OUTBOX: '1' }],
     ['SOCIAL_DEV', { NODE_ENV: 'production', SOCIAL_DEV: 'true' }],
+    ['PAY_DEV', { NODE_ENV: 'production', PAY_DEV: '1' }],
   ])('refuses %s in production', (flag, env) => {
     const check = startupCheck(loadConfig(env), env.NODE_ENV)
     expect(check.error).toContain(flag)

@@ -137,8 +137,11 @@ export interface Kit {
   storageSizeKB(): number
   http: Http
   clipboard: { write(text: string): Promise<void> }
-  /** Only http(s) addresses are opened. */
-  browser: { openExternal(url: string): void; openWebView(url: string): void }
+  /**
+   * Only http(s) addresses are opened. `openApp` hands an address of another app's scheme (alipays://,
+   * weixin://) to the system; it does nothing where no app takes it.
+   */
+  browser: { openExternal(url: string): void; openWebView(url: string): void; openApp(url: string): void }
   share(options: { title: string; summary: string; href: string }): Promise<void>
   media: Media
   social: Social

@@ -329,4 +329,31 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('comments_stream').on('comments').columns(['status', 'created']).execute()
     },
   },
+  'money_payorders': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('payorders')
+        .addColumn('outTradeNo', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('way', 'text', (c) => c.notNull())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('cents', 'integer', (c) => c.notNull().check(sql`cents > 0`))
+        .addColumn('points', 'integer', (c) => c.notNull().check(sql`points > 0`))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('created', 'integer', (c) => c.notNull())
+        .addColumn('expires', 'integer', (c) => c.notNull())
+        .addColumn('settled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('providerNo', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('codeUrl', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('payUrl', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema.createIndex('payorders_member').on('payorders').columns(['uid', 'created']).execute()
+      // The payout account and the money owed are fixed when the request is made, whatever the member edits later.
+      await db.schema.alterTable('withdrawals').addColumn('pay', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('withdrawals').addColumn('cents', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('withdrawals').addColumn('reviewed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('withdrawals_member').on('withdrawals').columns(['uid', 'created']).execute()
+    },
+  },
 }

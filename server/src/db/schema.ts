@@ -231,8 +231,42 @@ export interface WithdrawalsTable {
   uid: number
   num: number
   /** -1 under review, 0 paid, -2 refused. */
-  state: number
+  state: Generated<number>
   created: number
+  /** The payout account when the request was made. */
+  pay: Generated<string>
+  /** Money owed after the fee, in fen. */
+  cents: Generated<number>
+  /** When an administrator approved or refused it. */
+  reviewed: Generated<number>
+}
+
+export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed'
+
+/** A recharge paid through a payment provider: credited once, when its signed notice arrives. */
+export interface PayordersTable {
+  outTradeNo: string
+  uid: number
+  /** The recharge way the member chose: alipay, wxpay or epay. */
+  way: string
+  /** Who takes the money: alipay, wxpay, epay or the local stand-in (dev). */
+  provider: string
+  /** How the member pays: alipay, wxpay or qqpay. */
+  channel: string
+  /** The money, in fen. */
+  cents: number
+  /** The points it buys, fixed when the order is made. */
+  points: number
+  state: Generated<PayOrderState>
+  created: number
+  expires: number
+  /** When it was paid, failed or expired. */
+  settled: Generated<number>
+  /** The provider's own trade number. */
+  providerNo: Generated<string>
+  /** What the member pays with: the QR code's content, or the payment page. */
+  codeUrl: Generated<string>
+  payUrl: Generated<string>
 }
 
 /** Mailed codes for registration, password reset and e-mail change. */
@@ -306,6 +340,7 @@ export interface Database {
   cardkeys: CardkeysTable
   notices: NoticesTable
   withdrawals: WithdrawalsTable
+  payorders: PayordersTable
   mailcodes: MailcodesTable
   scancodes: ScancodesTable
   binds: BindsTable
@@ -324,3 +359,5 @@ export type Shop = Selectable<ShopTable>
 export type Order = Selectable<OrdersTable>
 export type Ad = Selectable<AdsTable>
 export type Paylog = Selectable<PaylogTable>
+export type PayOrder = Selectable<PayordersTable>
+export type Withdrawal = Selectable<WithdrawalsTable>

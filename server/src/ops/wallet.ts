@@ -1,11 +1,161 @@
-import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
-import { int } from '../input.ts'
+import { randomInt } from 'node:crypto'
+import QRCode from 'qrcode'
+import { hasRight, NO_RIGHT, ok, refuse, type OpDef, type OpServices } from '../op.ts'
+import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { baseOf } from '../content.ts'
 import { PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
+import { publicBase } from '../upload.ts'
+import type { PayOrder } from '../db/schema.ts'
+import { centsOf, createPayments, pointsFor, rechargeSubject, yuanOf, type Channel, type PayWay } from '../pay/index.ts'
+import { requestWithdrawal, WITHDRAW_LEAST } from '../pay/withdraw.ts'
 
-/** VIP settings, the member's ledger and buying VIP days. */
-export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
+/** The least recharge, and the most one order may bring, in fen. */
+const LEAST_CENTS = 500
+const MOST_CENTS = 5_000_000
+/** An open order is given up a little after it expires: a notice of a payment made just in time may still come. */
+const EXPIRY_GRACE = 120
+
+/** What the "打开支付宝" / "打开微信" buttons open: the provider's app, or the stand-in's page. */
+function appUrl(o: PayOrder): string {
+  if (o.provider === 'alipay') return `alipays://platformapi/startapp?saId=10000007&qrcode=${encodeURIComponent(o.codeUrl)}`
+  // WeChat opens no code handed to it; its note asks the member to scan the saved code.
+  if (o.provider === 'wxpay') return 'weixin://'
+  return o.payUrl
+}
+
+async function orderView(o: PayOrder) {
+  const codeImg = o.codeUrl && o.state === 'open' ? await QRCode.toDataURL(o.codeUrl, { margin: 1, width: 360, errorCorrectionLevel: 'M' }) : ''
   return {
+    outTradeNo: o.outTradeNo,
+    type: o.way,
+    channel: o.channel,
+    state: o.state,
+    money: yuanOf(o.cents),
+    points: o.points,
+    codeUrl: o.state === 'open' ? o.codeUrl : '',
+    codeImg,
+    payUrl: o.state === 'open' ? o.payUrl : '',
+    appUrl: o.state === 'open' ? appUrl(o) : '',
+    created: o.created,
+    expires: o.expires,
+    settled: o.settled,
+  }
+}
+
+/** VIP settings, the member's ledger, buying VIP days, recharge (payments and card keys) and withdrawal. */
+export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
+  const payments = createPayments(config)
+
+  /** The order, marked expired once its time (and the grace) has passed. */
+  async function current(o: PayOrder, now: number): Promise<PayOrder> {
+    if (o.state !== 'open' || now <= o.expires + EXPIRY_GRACE) return o
+    await db.updateTable('payorders').set({ state: 'expired', settled: now }).where('outTradeNo', '=', o.outTradeNo).where('state', '=', 'open').execute()
+    return (await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', o.outTradeNo).executeTakeFirstOrThrow())
+  }
+
+  return {
+    createPayOrder: {
+      auth: 'member',
+      limit: ['payOrder'],
+      async handler(ctx) {
+        const way = oneOf(ctx.fields, 'type', ['alipay', 'wxpay', 'epay'] as const, 'alipay') satisfies PayWay
+        const channel: Channel = way === 'epay' ? oneOf(ctx.fields, 'channel', ['alipay', 'wxpay', 'qqpay'] as const, 'alipay') : way
+        const cents = centsOf(text(ctx.fields, 'money', { max: 16, required: '请输入充值金额' }))
+        if (!Number.isSafeInteger(cents)) refuse('请输入正确的金额，最多两位小数')
+        if (cents < LEAST_CENTS) refuse('最低充值金额为5元')
+        if (cents > MOST_CENTS) refuse('单笔充值金额过大')
+        const points = pointsFor(cents, config.scale)
+        if (points < 1) refuse('充值金额过小')
+        const provider = payments.forWay(way)
+        if (!provider) refuse('暂未开通该支付方式')
+        const now = ctx.now()
+        const outTradeNo = `${tradeNo(now)}${randomInt(100, 1000)}`
+        const expires = now + config.payOrderTtl
+        // Written before the provider hears of it, so no notice can come for an order we do not know.
+        await db.insertInto('payorders').values({ outTradeNo, uid: ctx.me.uid, way, provider: provider.name, channel, cents, points, created: now, expires }).execute()
+        const base = publicBase(config.publicUrl, ctx.request.protocol, ctx.request.host)
+        try {
+          const opened = await provider.open({
+            outTradeNo,
+            cents,
+            subject: rechargeSubject(cents),
+            channel,
+            notifyUrl: `${base}/pay/notify/${provider.name}`,
+            returnUrl: `${base}/pages/user/userrecharge`,
+            expires,
+            clientIp: ctx.request.ip,
+          })
+          await db.updateTable('payorders').set({ codeUrl: opened.codeUrl ?? '', payUrl: opened.payUrl ?? '' }).where('outTradeNo', '=', outTradeNo).execute()
+        } catch (err) {
+          ctx.request.log.error({ provider: provider.name, err: err instanceof Error ? err.message : String(err) }, 'payment not opened')
+          await db.updateTable('payorders').set({ state: 'failed', settled: now }).where('outTradeNo', '=', outTradeNo).execute()
+          refuse('支付通道暂时不可用，请稍后再试')
+        }
+        const row = await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', outTradeNo).executeTakeFirstOrThrow()
+        // No message: the QR code or the payment page says what to do.
+        return ok(await orderView(row), '')
+      },
+    },
+
+    payOrderStatus: {
+      auth: 'member',
+      async handler(ctx) {
+        const no = text(ctx.fields, 'outTradeNo', { max: 64 })
+        const now = ctx.now()
+        let q = db.selectFrom('payorders').selectAll().where('uid', '=', ctx.me.uid)
+        // Without a number: the member's latest order, so a payment left open is found again after a restart.
+        q = no !== '' ? q.where('outTradeNo', '=', no) : q.where('created', '>=', now - config.payOrderTtl - 1800).orderBy('created', 'desc').limit(1)
+        const row = await q.executeTakeFirst()
+        if (!row) return no !== '' ? { code: 0, msg: '订单不存在' } : ok({}, '')
+        return ok(await orderView(await current(row, now)), '')
+      },
+    },
+
+    tokenPay: {
+      auth: 'member',
+      limit: ['cardKey'],
+      async handler(ctx) {
+        const key = text(ctx.fields, 'key', { max: 64, required: '请填入充值码' }).trim()
+        if (key === '') refuse('请填入充值码')
+        const uid = ctx.me.uid
+        const now = ctx.now()
+        const price = await db.transaction().execute(async (trx) => {
+          const card = await trx.selectFrom('cardkeys').select(['id', 'price']).where('value', '=', key).where('status', '=', 0).executeTakeFirst()
+          if (!card) refuse('充值码无效或已被使用')
+          // Spent on condition that it is still unused: of two devices sending one code, one gets it.
+          const spent = await trx.updateTable('cardkeys').set({ status: 1, uid }).where('id', '=', card.id).where('status', '=', 0).executeTakeFirst()
+          if (Number(spent.numUpdatedRows) !== 1) refuse('充值码无效或已被使用')
+          await trx.updateTable('users').set((eb) => ({ assets: eb('assets', '+', card.price) })).where('uid', '=', uid).execute()
+          await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject: '卡密充值', totalAmount: card.price, status: 1, created: now, uid, paytype: 'cardkey' }).execute()
+          return card.price
+        })
+        return ok(undefined, `充值成功，获得${price}积分`)
+      },
+    },
+
+    userWithdraw: {
+      auth: 'member',
+      async handler(ctx) {
+        const raw = text(ctx.fields, 'num', { max: 16, required: '请完成表单输入' }).trim()
+        if (!/^\d{1,12}$/.test(raw)) refuse('提现积分须为整数')
+        const num = Number(raw)
+        if (num < WITHDRAW_LEAST) refuse(`最低提现${WITHDRAW_LEAST}积分`)
+        await requestWithdrawal(db, ctx.me.uid, num, config.scale, ctx.now())
+        return ok(undefined, '提现申请已提交，请等待审核')
+      },
+    },
+
+    withdrawList: {
+      auth: 'member',
+      async handler(ctx) {
+        const uid = filterId(ctx.searchParams(), 'uid') ?? ctx.me.uid
+        if (uid !== ctx.me.uid && !hasRight(ctx.me, 'admin')) refuse(NO_RIGHT)
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const rows = await db.selectFrom('withdrawals').selectAll().where('uid', '=', uid).orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+        return ok(rows.map((r) => ({ id: r.id, created: r.created, num: r.num, cid: r.state })), '')
+      },
+    },
+
     getVipInfo: {
       handler: () => ok({ vipPrice: config.vipPrice, vipDiscount: config.vipDiscount, scale: config.scale }, ''),
     },

@@ -117,7 +117,7 @@ export interface FakeKit extends Kit {
   copied: string[]
   /** Queues a clipboard failure for the next write. */
   failClipboard(): void
-  opened: Array<{ kind: 'external' | 'webview'; url: string }>
+  opened: Array<{ kind: 'external' | 'webview' | 'app'; url: string }>
   shares: Array<{ title: string; summary: string; href: string }>
   previews: Array<{ urls: string[]; current: number }>
   saves: string[]
@@ -323,6 +323,7 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
     browser: {
       openExternal: (url) => void fake.opened.push({ kind: 'external', url }),
       openWebView: (url) => void fake.opened.push({ kind: 'webview', url }),
+      openApp: (url) => void fake.opened.push({ kind: 'app', url }),
     },
     share: (opts) => {
       fake.shares.push(opts)

@@ -118,6 +118,11 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
         if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url, presentationStyle: 'popover' })).catch(() => {})
         else openWebViewOverlay(url, statusBarHeight)
       },
+      openApp: (url) => {
+        // Payment apps only: never a script or a page address smuggled in as an "app".
+        if (!/^(alipays|alipay|weixin):\/\//i.test(url)) return
+        window.location.assign(url)
+      },
     },
     share: async ({ title, summary, href }) => {
       try {

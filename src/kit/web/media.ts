@@ -75,7 +75,8 @@ async function saveImage(src: string): Promise<void> {
     return
   }
   const a = document.createElement('a')
-  a.download = url.split('/').pop()?.split('?')[0] || 'image.png'
+  // A data: address (a QR code made by the server) has no file name of its own.
+  a.download = (url.startsWith('data:') ? '' : url.split('/').pop()?.split('?')[0]) || 'image.png'
   try {
     // A blob keeps the download in place for cross-origin images that allow reading.
     const blob = await (await fetch(url)).blob()

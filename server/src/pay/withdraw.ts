@@ -1,0 +1,65 @@
+import type { DB } from '../db/index.ts'
+import { Refusal } from '../op.ts'
+import { splitParts, tradeNo } from '../shop.ts'
+
+/**
+ * Withdrawals: the points leave the balance when the request is made (with its ledger row), so a
+ * balance can never be asked for twice; an administrator then pays it or refuses it, and a refusal
+ * returns exactly those points with a ledger row of its own.
+ */
+
+export const WITHDRAW_LEAST = 5000
+/** The site keeps 5% of a withdrawal. */
+export const WITHDRAW_FEE = 0.05
+export const UNDER_REVIEW = -1
+export const PAID = 0
+export const REFUSED = -2
+
+export const NO_PAYOUT_ACCOUNT = '请先设置提现账户'
+export const SHORT_BALANCE = '积分余额不足'
+
+/** The money owed for `num` points after the fee, in fen, cut toward zero. */
+export function withdrawCents(num: number, scale: number): number {
+  if (!(scale > 0)) return 0
+  return Math.floor((num * (1 - WITHDRAW_FEE) * 100) / scale + 1e-9)
+}
+
+export async function requestWithdrawal(db: DB, uid: number, num: number, scale: number, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const me = await trx.selectFrom('users').select(['assets', 'pay']).where('uid', '=', uid).executeTakeFirstOrThrow()
+    if (!splitParts(me.pay, 4)) throw new Refusal(NO_PAYOUT_ACCOUNT)
+    const taken = await trx
+      .updateTable('users')
+      .set((eb) => ({ assets: eb('assets', '-', num) }))
+      .where('uid', '=', uid)
+      .where('assets', '>=', num)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(SHORT_BALANCE)
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({ uid, num, state: UNDER_REVIEW, created: now, pay: me.pay, cents: withdrawCents(num, scale) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject: '积分提现', totalAmount: -num, status: 1, created: now, uid, paytype: 'withdraw' }).execute()
+    return row.id
+  })
+}
+
+/** Marks a withdrawal under review as paid; false when it is not under review (any more). */
+export async function approveWithdrawal(db: DB, id: number, now: number): Promise<boolean> {
+  const res = await db.updateTable('withdrawals').set({ state: PAID, reviewed: now }).where('id', '=', id).where('state', '=', UNDER_REVIEW).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Refuses a withdrawal under review and gives its points back; false when it is not under review (any more). */
+export async function refuseWithdrawal(db: DB, id: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('withdrawals').select(['uid', 'num']).where('id', '=', id).executeTakeFirst()
+    if (!row) return false
+    const res = await trx.updateTable('withdrawals').set({ state: REFUSED, reviewed: now }).where('id', '=', id).where('state', '=', UNDER_REVIEW).executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    await trx.updateTable('users').set((eb) => ({ assets: eb('assets', '+', row.num) })).where('uid', '=', row.uid).execute()
+    await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject: '提现被拒绝，积分退回', totalAmount: row.num, status: 1, created: now, uid: row.uid, paytype: 'withdraw' }).execute()
+    return true
+  })
+}
