@@ -55,6 +55,8 @@ export interface OpDef {
   /** Which methods answer; both by default, since callers differ between screens. */
   method?: 'GET' | 'POST' | 'ANY'
   auth?: Right
+  /** The fields and answer, for the catalogue in docs/operations.md, where the app's screens do not fix them. */
+  doc?: string
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
   handler(ctx: OpContext): Promise<Envelope | Record<string, unknown>> | Envelope | Record<string, unknown>

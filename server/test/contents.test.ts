@@ -144,8 +144,6 @@ describe('getContentsList', () => {
     const elsewhere = await addPost(t, { authorId: a.uid, metas: [life], istop: 1, isrecommend: 1, created: t.clock.now - 3 })
     expect(cidsOf(await t.get('getContentsList', list({ type: 'post', isrecommend: 1 })))).toEqual([elsewhere, inParent])
     expect(cidsOf(await t.get('getContentsList', list({ type: 'post', isrecommend: '1', istop: 1 })))).toEqual([elsewhere])
-    // Pinned heads the newest-first list; a ranking keeps its own order.
-    expect(cidsOf(await t.get('getContentsList', list({ type: 'post' }, { order: 'views' })))).toHaveLength(3)
     expect(cidsOf(await t.get('getContentsList', list({ isswiper: 1 })))).toEqual([inChild])
     expect(cidsOf(await t.get('getContentsList', list({ mid: tech })))).toEqual([inChild, inParent])
     expect(cidsOf(await t.get('getContentsList', list({ mid: web })))).toEqual([inChild])

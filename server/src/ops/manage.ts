@@ -40,6 +40,7 @@ function flagOp(op: keyof typeof POST_FLAGS): OpDef {
   const key = POST_FLAGS[op]
   return {
     auth: 'admin',
+    doc: `\`key\` = \`cid\`, \`${key}\` (1 sets, 0 clears), \`token\`. Published posts only.`,
     async handler(ctx) {
       const post = await postOf(ctx)
       const value = int(ctx.fields, key, { min: 0, max: 1, required: '参数不完整' })
@@ -61,6 +62,7 @@ function flagOp(op: keyof typeof POST_FLAGS): OpDef {
 export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
   return {
     allData: {
+      doc: '`token`. `data`: `allComments`, `allUsers`, `allShop`, `allContents`.',
       auth: 'editor',
       async handler() {
         const [allComments, allUsers, allShop, allContents] = await Promise.all([count(db, 'comments'), count(db, 'users'), count(db, 'shop'), count(db, 'contents')])
@@ -70,6 +72,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
 
     // The publisher's information endpoint: a bare record, like the update check.
     appInfo: {
+      doc: 'no fields. The bare record `zarvoappVersion` (this release), `zarvoappName`, `zarvoappVersionCode`, `zarvoappNotice`.',
       method: 'GET',
       handler: () => ({
         zarvoappVersion: APP_VERSION,
@@ -80,6 +83,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsAudit: {
+      doc: '`key` = `cid`, `token`. Publishes a waiting post; approving a published one answers `code` 1 and changes nothing.',
       auth: 'editor',
       async handler(ctx) {
         const post = await postOf(ctx)
@@ -101,6 +105,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     contentsSwiper: flagOp('contentsSwiper'),
 
     contentsStyle: {
+      doc: '`key` = `cid`, `abcimg` ("able", "mable" or "bable"), `token`: the list layout kept in the custom field `abcimg`.',
       auth: 'admin',
       async handler(ctx) {
         const post = await postOf(ctx)
@@ -120,6 +125,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsRemove: {
+      doc: '`key` = `cid`, `token`. Deletes the post and its comments; attached goods stay, detached.',
       auth: 'admin',
       async handler(ctx) {
         const post = await postOf(ctx)
@@ -135,6 +141,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     commentsAudit: {
+      doc: '`key` = `coid`, `token`. Idempotent like `contentsAudit`.',
       auth: 'editor',
       async handler(ctx) {
         const comment = await commentOf(ctx)
@@ -157,6 +164,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     commentsDelete: {
+      doc: '`key` = `coid`, `token`: the comment\'s writer, or an administrator for any comment.',
       auth: 'member',
       async handler(ctx) {
         const comment = await commentOf(ctx)
@@ -175,6 +183,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     userDelete: {
+      doc: '`key` = `uid`, `clean` (1 also removes their posts and comments), `token`. Never oneself or the last administrator.',
       auth: 'admin',
       async handler(ctx) {
         const uid = int(ctx.fields, 'key', { min: 1, required: '参数不完整' })
@@ -229,6 +238,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     sendUser: {
+      doc: '`uid`, `text` (up to 500 characters), `token`: an inbox notice of type system.',
       auth: 'editor',
       async handler(ctx) {
         const uid = int(ctx.fields, 'uid', { min: 1, required: '请输入用户ID' })
@@ -247,6 +257,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     auditList: {
+      doc: '`searchParams` {`target`: content, comment, user or meta}, `limit`, `page`, `token`. Rows: `action`, `target`, `targetId`, `actorName`, `before`, `after` (JSON texts), `created`.',
       auth: 'admin',
       async handler(ctx) {
         const target = oneOf(ctx.searchParams(), 'target', ['content', 'comment', 'user', 'meta', ''], '')

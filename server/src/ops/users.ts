@@ -69,6 +69,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     getUserList: {
+      doc: '`searchParams` {`groupKey`} or {`vip` 1} (these filters for editors and administrators, with `token`), `searchKey` (name, nickname or uid), `limit`, `page`. Public member records with `groupKey`.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const groupKey = oneOf(sp, 'groupKey', GROUPS, '' as Group)
@@ -118,6 +119,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
 
     userEdit: {
       auth: 'member',
+      doc: 'the member\'s own record, or a reviewer\'s edit of another member: `params` {`uid`, `screenName`, `url`, `customize`, `group`, `password`}. Editors edit members below them, without group or password; administrators anyone, never raising above their own group or demoting the last administrator.',
       handler: (ctx) => userEdit(ctx, db, config),
     },
 
