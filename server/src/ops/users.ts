@@ -64,7 +64,9 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const uid = int(ctx.fields, 'key', { min: 1 })
         const user = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')
-        return ok(publicUser(user, ctx.now()), '')
+        // Reviewers editing a member see the address and the balance the form shows.
+        const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets } : {}
+        return ok({ ...publicUser(user, ctx.now()), ...review }, '')
       },
     },
 
