@@ -66,6 +66,7 @@ export function useContentsScreen(kit: Kit) {
     }),
     map: (rows) => rows.map((r) => withFields(r)),
     clearOnEmpty: true,
+    failToast: true,
     tag: () => `${state.type}|${state.dataSelect}|${state.searchText}`,
   })
 
