@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
-import { useUsersScreen } from './users'
+import { DELETE_CHOICES, useUsersScreen } from './users'
 import { useSendUserScreen } from './senduser'
 import { useUsersEditScreen } from './usersedit'
 
@@ -53,18 +53,18 @@ describe('member list', () => {
     expect(s.state.userList).toEqual([])
   })
 
-  it('asks before deleting and reloads from page 1 after the server agrees', async () => {
+  it('asks before deleting, then whether their posts go too, and reloads from page 1 after the server agrees', async () => {
     fake.answer('getUserList', { code: 1, data: rows })
     fake.answer('userDelete', { code: 1, msg: '删除成功' })
     const s = fake.open(useUsersScreen, '/pages/manage/users')
     await fake.flush()
-    fake.replyConfirm(false)
-    await s.deleteUser(7)
-    expect(fake.sent('userDelete')).toHaveLength(0)
-    await s.deleteUser(7)
+    fake.replyConfirm(false, true, true)
+    fake.replySheet(-1, 1)
+    for (let i = 0; i < 3; i++) await s.deleteUser(7)
     await fake.flush()
-    expect(fake.confirms.map((c) => c.title)).toEqual(['确定要删除该用户吗', '确定要删除该用户吗'])
-    expect(fake.lastSent('userDelete')?.fields).toMatchObject({ key: '7', token: 'adm' })
+    expect(fake.confirms.map((c) => c.title)).toEqual(['确定要删除该用户吗', '确定要删除该用户吗', '确定要删除该用户吗'])
+    expect(fake.sheets).toEqual([DELETE_CHOICES, DELETE_CHOICES])
+    expect(fake.sent('userDelete').map((r) => r.fields)).toEqual([{ key: '7', clean: '1', token: 'adm' }])
     expect(fake.toastTexts()).toContain('删除成功')
     expect(fake.sent('getUserList')).toHaveLength(2)
   })

@@ -5,6 +5,7 @@ import { withAvatarStyle } from '@/core/format'
 import { getToken } from '@/core/login'
 import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
+import { confirmed } from '@/core/actions'
 import { barFields } from '@/core/shell'
 import { localStorage, writeJSON } from '@/core/store'
 import { toText, type MemberRecord } from '@/core/types'
@@ -12,6 +13,7 @@ import { reviewWrite } from './review'
 
 export const PICKED_KEY = 'getuid'
 export const DELETE_CONFIRM = '确定要删除该用户吗'
+export const DELETE_CHOICES = ['保留其文章和评论', '同时删除其文章和评论']
 
 export const USER_FILTERS = [
   { dataType: 'all', name: '全部', searchParams: {} },
@@ -67,7 +69,13 @@ export function useUsersScreen(kit: Kit) {
       pager.first()
     },
     toEdit: (uid: unknown) => void kit.nav.push(buildRoute('/pages/manage/usersedit', { uid: toText(uid) })).catch(() => {}),
-    deleteUser: (uid: unknown) => reviewWrite(kit, { op: 'userDelete', fields: { key: toText(uid) }, confirm: DELETE_CONFIRM, ok: () => pager.first() }),
+    /** Asks first, then whether the member's posts and comments go too (they stay by default, under a closed account). */
+    async deleteUser(uid: unknown) {
+      if (!(await confirmed(kit, { title: DELETE_CONFIRM }))) return
+      const choice = await kit.ui.actionSheet(DELETE_CHOICES)
+      if (choice < 0) return
+      await reviewWrite(kit, { op: 'userDelete', fields: { key: toText(uid), clean: choice }, ok: () => pager.first() })
+    },
     getUser(row: MemberRecord) {
       localStorage.setItem(PICKED_KEY, String(row.uid ?? ''))
       kit.nav.back()
