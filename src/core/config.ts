@@ -102,8 +102,9 @@ export const config: AppConfig = {
   versionName: text(env.VITE_APP_VERSION, packageVersion),
   versionCode: int(env.VITE_APP_VERSION_CODE, 32),
   publisherInfoUrl: text(env.VITE_PUBLISHER_INFO_URL, `${server}/api/appInfo`),
-  publisherSponsorUrl: text(env.VITE_PUBLISHER_SPONSOR_URL, 'https://github.com/sponsors/'),
-  publisherDocsUrl: text(env.VITE_PUBLISHER_DOCS_URL, `${origin}/tag/ZarvoApp/`),
+  // This project publishes the template: its repository takes sponsors, its web site keeps the documentation.
+  publisherSponsorUrl: text(env.VITE_PUBLISHER_SPONSOR_URL, text(env.VITE_GITHUB_URL, 'https://github.com/')),
+  publisherDocsUrl: text(env.VITE_PUBLISHER_DOCS_URL, `${text(env.VITE_WEB_URL, `${origin}/`).replace(/\/?$/, '/')}tag/ZarvoApp/`),
   readTimeoutMs: int(env.VITE_READ_TIMEOUT_MS, 15_000),
   writeTimeoutMs: int(env.VITE_WRITE_TIMEOUT_MS, 30_000),
   // About 20 KB/s, a slow mobile uplink.
