@@ -243,6 +243,21 @@ describe('deleting a member', () => {
 })
 
 describe('messages and the member list', () => {
+  it('shows a member\'s mail and points to reviewers only', async () => {
+    const m = await t.member({ mail: 'm@example.com', assets: 12 })
+    for (const [group, sees] of [['subscriber', false], ['contributor', false], ['editor', true]] as const) {
+      const viewer = await t.member({ group })
+      const res = await t.get('getUserInfo', { key: m.uid, token: viewer.token })
+      expect(res.data.mail === 'm@example.com' && res.data.assets === 12, group).toBe(sees)
+    }
+    expect((await t.get('getUserInfo', { key: m.uid })).data).not.toHaveProperty('mail')
+  })
+
+  it('answers the publisher information with this release, without a token', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/appInfo' })
+    expect(res.json()).toMatchObject({ zarvoappVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/) })
+  })
+
   it('delivers a message to the member\'s inbox', async () => {
     const editor = await t.member({ group: 'editor' })
     const m = await t.member()
