@@ -133,6 +133,11 @@ test.describe('moderation', () => {
     for (const action of ['添加分类标签', '发送消息', '编辑用户', '文章置顶', '文章推荐', '审核评论', '审核文章']) {
       await expect(top.locator('.review-row', { hasText: action }).first()).toBeVisible()
     }
+
+    // The member sees the message waiting on their account tab.
+    await signIn(page, api, 'xiaoyu', accounts.subscriber.password)
+    await page.goto('/pages/home/user')
+    await expect(top.locator('.screen-bar').getByRole('button', { name: '消息' })).toContainText(String(before + 1))
   })
 })
 
