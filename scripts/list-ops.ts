@@ -32,11 +32,14 @@ const lines = [
   '| operation | area | methods | who may call it |',
   '|---|---|---|---|',
 ]
+const notes: string[] = []
 for (const [area, make] of Object.entries(areas)) {
   for (const [name, def] of Object.entries(make(services))) {
+    if (def.doc) notes.push(`- \`${name}\`: ${def.doc}`)
     const methods = def.method === 'GET' ? 'GET' : def.method === 'POST' ? 'POST' : 'GET, POST'
     lines.push(`| \`${name}\` | ${area} | ${methods} | ${def.auth ? RIGHT[def.auth] : 'anyone (rights checked per record)'} |`)
   }
 }
+if (notes.length) lines.push('', '## Fields of the operations the screens leave open', '', ...notes)
 console.log(lines.join('\n'))
 await db.destroy()

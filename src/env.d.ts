@@ -26,6 +26,10 @@ interface ImportMetaEnv {
   readonly VITE_SOCIAL_DEV?: string
   readonly VITE_APP_VERSION?: string
   readonly VITE_APP_VERSION_CODE?: string
+  /** The app template publisher: information endpoint, sponsor page, documentation page. */
+  readonly VITE_PUBLISHER_INFO_URL?: string
+  readonly VITE_PUBLISHER_SPONSOR_URL?: string
+  readonly VITE_PUBLISHER_DOCS_URL?: string
 }
 
 interface ImportMeta {

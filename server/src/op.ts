@@ -63,6 +63,8 @@ export interface OpDef {
   /** Which methods answer; both by default, since callers differ between screens. */
   method?: 'GET' | 'POST' | 'ANY'
   auth?: Right
+  /** The fields and answer, for the catalogue in docs/operations.md, where the app's screens do not fix them. */
+  doc?: string
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
   handler(ctx: OpContext): Promise<Envelope | JsonText | Record<string, unknown>> | Envelope | JsonText | Record<string, unknown>
@@ -78,6 +80,11 @@ export interface OpServices {
 
 const RANK: Record<string, number> = { subscriber: 1, contributor: 2, editor: 3, administrator: 4 }
 const NEEDS: Record<Right, number> = { member: 1, contributor: 2, editor: 3, admin: 4 }
+
+/** A group's place in the order subscriber < contributor < editor < administrator; 0 for an unknown group. */
+export function rankOf(group: string): number {
+  return RANK[group] ?? 0
+}
 
 export function hasRight(member: User | null, right: Right): boolean {
   return !!member && (RANK[member.group] ?? 0) >= NEEDS[right]

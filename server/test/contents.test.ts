@@ -142,7 +142,7 @@ describe('getContentsList', () => {
     const inChild = await addPost(t, { authorId: a.uid, metas: [web], isswiper: 1, created: t.clock.now - 1 })
     const inParent = await addPost(t, { authorId: a.uid, metas: [tech], isrecommend: 1, created: t.clock.now - 2 })
     const elsewhere = await addPost(t, { authorId: a.uid, metas: [life], istop: 1, isrecommend: 1, created: t.clock.now - 3 })
-    expect(cidsOf(await t.get('getContentsList', list({ type: 'post', isrecommend: 1 })))).toEqual([inParent, elsewhere])
+    expect(cidsOf(await t.get('getContentsList', list({ type: 'post', isrecommend: 1 })))).toEqual([elsewhere, inParent])
     expect(cidsOf(await t.get('getContentsList', list({ type: 'post', isrecommend: '1', istop: 1 })))).toEqual([elsewhere])
     expect(cidsOf(await t.get('getContentsList', list({ isswiper: 1 })))).toEqual([inChild])
     expect(cidsOf(await t.get('getContentsList', list({ mid: tech })))).toEqual([inChild, inParent])

@@ -88,6 +88,13 @@ export const OPERATIONS = [
   'madetoken',
   'tokenPayList',
   'tokenPayExcel',
+  'contentsAudit',
+  'contentsRecommend',
+  'contentsTop',
+  'contentsSwiper',
+  'contentsStyle',
+  'contentsRemove',
+  'auditList',
   // other
   'getForeverblog',
   'upload',
@@ -145,6 +152,12 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'dataClean',
   'madeInvitation',
   'madetoken',
+  'contentsAudit',
+  'contentsRecommend',
+  'contentsTop',
+  'contentsSwiper',
+  'contentsStyle',
+  'contentsRemove',
 ])
 
 const list = (name: SchemaName): AnswerShape => ({ list: name })
@@ -186,6 +199,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   tokenPayList: list('any'),
   inboxList: list('any'),
   getForeverblog: record('any'),
+  auditList: list('any'),
 }
 
 /** The bare-record operations' bodies: a post must bring its body along with its title. */

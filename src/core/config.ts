@@ -55,6 +55,10 @@ export interface AppConfig {
   weixinUniversalLink: string
   versionName: string
   versionCode: number
+  /** The app template publisher's information endpoint (a bare record with `zarvoappVersion`), sponsor and documentation pages. */
+  publisherInfoUrl: string
+  publisherSponsorUrl: string
+  publisherDocsUrl: string
   /** ms a read may wait for its answer before it counts as a network failure. */
   readTimeoutMs: number
   /** ms a write may wait. */
@@ -97,6 +101,10 @@ export const config: AppConfig = {
   weixinUniversalLink: text(env.VITE_WEIXIN_UNIVERSAL_LINK, ''),
   versionName: text(env.VITE_APP_VERSION, packageVersion),
   versionCode: int(env.VITE_APP_VERSION_CODE, 32),
+  publisherInfoUrl: text(env.VITE_PUBLISHER_INFO_URL, `${server}/api/appInfo`),
+  // This project publishes the template: its repository takes sponsors, its web site keeps the documentation.
+  publisherSponsorUrl: text(env.VITE_PUBLISHER_SPONSOR_URL, text(env.VITE_GITHUB_URL, 'https://github.com/')),
+  publisherDocsUrl: text(env.VITE_PUBLISHER_DOCS_URL, `${text(env.VITE_WEB_URL, `${origin}/`).replace(/\/?$/, '/')}tag/ZarvoApp/`),
   readTimeoutMs: int(env.VITE_READ_TIMEOUT_MS, 15_000),
   writeTimeoutMs: int(env.VITE_WRITE_TIMEOUT_MS, 30_000),
   // About 20 KB/s, a slow mobile uplink.

@@ -68,6 +68,7 @@ export const ROUTES = {
   '/pages/manage/tokenpay': [],
   '/pages/manage/clean': [],
   '/pages/manage/ads': [],
+  '/pages/manage/audit': [],
 } as const satisfies Record<string, readonly string[]>
 
 export type RoutePath = keyof typeof ROUTES

@@ -356,4 +356,33 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawals_member').on('withdrawals').columns(['uid', 'created']).execute()
     },
   },
+  'manage_auditlog': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('auditlog')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('actorId', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('targetId', 'integer', (c) => c.notNull())
+        .addColumn('before', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('after', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('auditlog_created').on('auditlog').columns(['created', 'id']).execute()
+      await db.schema.createIndex('auditlog_target').on('auditlog').columns(['target', 'targetId']).execute()
+      // Metas are found by slug in web addresses: one slug per entry.
+      await sql`CREATE UNIQUE INDEX metas_slug ON metas (slug) WHERE slug != ''`.execute(db)
+    },
+  },
+  'data_pinned_first_indexes': {
+    // Newest-first lists put pinned posts on top: their indexes lead with the pin, then the date.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('contents_pinned').on('contents').columns(['type', 'status', 'istop', 'created']).execute()
+      await db.schema.createIndex('contents_member_pinned').on('contents').columns(['authorId', 'type', 'status', 'istop', 'created']).execute()
+      for (const flag of ['isrecommend', 'isswiper']) {
+        await db.schema.createIndex(`contents_${flag}_pinned`).on('contents').columns(['type', 'status', flag, 'istop', 'created']).execute()
+      }
+    },
+  },
 }

@@ -323,6 +323,20 @@ export interface BindsTable {
   created: number
 }
 
+/** Who did what to which record, with the record before and after (JSON texts): one row per moderation action. */
+export interface AuditlogTable {
+  id: Generated<number>
+  actorId: number
+  /** The operation, e.g. "contentsAudit". */
+  action: string
+  /** "content", "comment", "user" or "meta". */
+  target: string
+  targetId: number
+  before: string
+  after: string
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -347,6 +361,7 @@ export interface Database {
   ratehits: RatehitsTable
   recentviews: RecentviewsTable
   imagesizes: ImagesizesTable
+  auditlog: AuditlogTable
 }
 
 export type User = Selectable<UsersTable>

@@ -39,6 +39,8 @@ function ordered(q: PostQuery, ctx: OpContext): PostQuery {
   if (ctx.fields.random === '1') return q.orderBy(sql`random()`)
   const asked = ctx.fields.order ?? ''
   const col = Object.hasOwn(ORDERS, asked) ? ORDERS[asked as OrderKey] : 'created'
+  // Pinned posts head the newest-first lists; the rankings stay pure.
+  if (col === 'created') q = q.orderBy('istop', 'desc')
   return q.orderBy(col, 'desc').orderBy('cid', 'desc')
 }
 

@@ -1,11 +1,128 @@
-import { sql } from 'kysely'
-import { ok, type OpDef, type OpServices } from '../op.ts'
+import { sql, type Transaction } from 'kysely'
+import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { baseOf, likePattern, metaRecord } from '../content.ts'
+import { audit, pick } from '../audit.ts'
+import { isImageAddress } from './users.ts'
+import type { Database, Meta, MetasTable } from '../db/schema.ts'
+import type { Updateable } from 'kysely'
+
+const SLUG = /^[a-z0-9][a-z0-9_-]*$/
+const META_FIELDS = ['name', 'slug', 'type', 'description', 'imgurl', 'orderKey', 'parent', 'isrecommend'] as const
+
+/** A slug as typed, lower-cased; refused unless it is safe inside a web address. "" when none was typed. */
+function slugOf(p: Record<string, unknown>): string {
+  const slug = text(p, 'slug', { max: 64 }).trim().toLowerCase()
+  if (slug !== '' && !SLUG.test(slug)) refuse('缩略名只能包含英文字母、数字、“-”和“_”')
+  return slug
+}
+
+/** A slug nobody holds: the one asked for, else one made from the name (or the type), numbered when taken. */
+async function freeSlug(trx: Transaction<Database>, asked: string, name: string, type: string, self: number): Promise<string> {
+  const taken = async (slug: string) => !!(await trx.selectFrom('metas').select('mid').where('slug', '=', slug).where('mid', '!=', self).executeTakeFirst())
+  if (asked !== '') {
+    if (await taken(asked)) refuse('缩略名已被使用')
+    return asked
+  }
+  const made = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '')
+  const base = made !== '' && SLUG.test(made) ? made : type
+  for (let n = 1; ; n++) {
+    const slug = n === 1 && base !== type ? base : `${base}-${n}`
+    if (!(await taken(slug))) return slug
+  }
+}
+
+/** The parent a category may hang under: another category, and none of its own descendants. */
+async function checkParent(trx: Transaction<Database>, parent: number, self: number, type: string): Promise<void> {
+  if (parent === 0) return
+  if (type !== 'category') refuse('标签不能设置上级')
+  if (parent === self) refuse('分类不能成为自己的上级')
+  let at = parent
+  for (let depth = 0; at !== 0; depth++) {
+    const row = await trx.selectFrom('metas').select(['mid', 'parent', 'type']).where('mid', '=', at).executeTakeFirst()
+    if (!row || row.type !== 'category') refuse('上级分类不存在')
+    if (depth > 0 && row.mid === self) refuse('分类不能成为自己的上级')
+    if (row.parent === self) refuse('分类不能成为自己的上级')
+    if (depth > 64) refuse('分类层级过深')
+    at = row.parent
+  }
+}
+
+/** The form fields of `addMeta` and `editMeta`, checked. */
+function metaForm(p: Record<string, unknown>): Updateable<MetasTable> {
+  const set: Updateable<MetasTable> = {}
+  if ('name' in p) set.name = text(p, 'name', { max: 32 }).trim()
+  if ('description' in p) set.description = text(p, 'description', { max: 500, lines: true })
+  if ('imgurl' in p) {
+    const imgurl = text(p, 'imgurl', { max: 500 }).trim()
+    if (imgurl !== '' && !isImageAddress(imgurl)) refuse('缩略图地址无效')
+    set.imgurl = imgurl
+  }
+  if ('orderKey' in p) set.orderKey = int(p, 'orderKey', { min: -1_000_000, max: 1_000_000 })
+  if ('parent' in p) set.parent = int(p, 'parent', { min: 0 })
+  return set
+}
+
+async function editMeta(ctx: OpContext) {
+  const p = ctx.params()
+  const mid = int(p, 'mid', { min: 1, required: '参数不完整' })
+  const set = metaForm(p)
+  if ('isrecommend' in p) set.isrecommend = int(p, 'isrecommend', { min: 0, max: 1 })
+  if ('name' in p && set.name === '') refuse('请输入名称')
+  const slug = 'slug' in p ? slugOf(p) : undefined
+  return ctx.db.transaction().execute(async (trx) => {
+    const meta = await trx.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst()
+    if (!meta) refuse('分类或标签不存在')
+    if (slug !== undefined) set.slug = await freeSlug(trx, slug, set.name ?? meta.name, meta.type, mid)
+    if (set.parent !== undefined) await checkParent(trx, set.parent, mid, meta.type)
+    const changed = META_FIELDS.filter((k) => k in set && set[k] !== meta[k])
+    if (changed.length === 0) return ok(undefined, '没有需要保存的修改')
+    await trx.updateTable('metas').set(set).where('mid', '=', mid).execute()
+    await audit(trx, { actorId: ctx.me.uid, action: 'editMeta', target: 'meta', targetId: mid, before: pick(meta, changed), after: pick(set as Meta, changed), created: ctx.now() })
+    return ok(undefined, 'isrecommend' in p && changed.length === 1 ? (set.isrecommend ? '推荐成功' : '取消推荐成功') : '修改成功')
+  })
+}
 
 /** Categories and tags. */
 export function metasOps({ db }: OpServices): Record<string, OpDef> {
   return {
+    geMetaInfo: {
+      async handler(ctx) {
+        const mid = int(ctx.fields, 'key', { min: 1, required: '参数不完整' })
+        const meta = await db.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst()
+        if (!meta) refuse('分类或标签不存在')
+        return ok(metaRecord(meta, baseOf(ctx)), '')
+      },
+    },
+
+    addMeta: {
+      auth: 'admin',
+      async handler(ctx) {
+        const p = ctx.params()
+        const set = metaForm(p)
+        const name = set.name ?? ''
+        if (name === '') refuse('请输入名称')
+        const type = oneOf(p, 'type', ['category', 'tag'], 'category')
+        const asked = slugOf(p)
+        return db.transaction().execute(async (trx) => {
+          const slug = await freeSlug(trx, asked, name, type, 0)
+          await checkParent(trx, set.parent ?? 0, 0, type)
+          const row = await trx
+            .insertInto('metas')
+            .values({ name, slug, type, description: set.description ?? '', imgurl: set.imgurl ?? '', orderKey: set.orderKey ?? 0, parent: set.parent ?? 0, isrecommend: 0 })
+            .returning('mid')
+            .executeTakeFirstOrThrow()
+          await audit(trx, { actorId: ctx.me.uid, action: 'addMeta', target: 'meta', targetId: row.mid, before: null, after: { name, slug, type, parent: set.parent ?? 0 }, created: ctx.now() })
+          return ok({ mid: row.mid }, '添加成功')
+        })
+      },
+    },
+
+    editMeta: {
+      auth: 'admin',
+      handler: editMeta,
+    },
+
     getMetasList: {
       async handler(ctx) {
         const sp = ctx.searchParams()

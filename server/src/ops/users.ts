@@ -1,13 +1,15 @@
 import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.ts'
 import { signInAttempt, signInSucceeded } from '../limits.ts'
-import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { int, text } from '../input.ts'
+import { hasRight, NO_RIGHT, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { int, oneOf, paging, text } from '../input.ts'
+import { audit } from '../audit.ts'
+import { likePattern } from '../content.ts'
 import { sql } from 'kysely'
 import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
 import type { DB } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
-import type { UserUpdate } from '../db/schema.ts'
+import type { Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
 
@@ -62,7 +64,32 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const uid = int(ctx.fields, 'key', { min: 1 })
         const user = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')
-        return ok(publicUser(user, ctx.now()), '')
+        // Reviewers editing a member see the address and the balance the form shows.
+        const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets } : {}
+        return ok({ ...publicUser(user, ctx.now()), ...review }, '')
+      },
+    },
+
+    getUserList: {
+      doc: '`searchParams` {`groupKey`} or {`vip` 1} (these filters for editors and administrators, with `token`), `searchKey` (name, nickname or uid), `limit`, `page`. Public member records with `groupKey`.',
+      async handler(ctx) {
+        const sp = ctx.searchParams()
+        const groupKey = oneOf(sp, 'groupKey', GROUPS, '' as Group)
+        const vip = int(sp, 'vip', { min: 1, max: 1, fallback: 0 })
+        // Who holds which group is for the reviewers' member list only.
+        if ((groupKey || vip) && !hasRight(ctx.member, 'editor')) refuse(NO_RIGHT)
+        const now = ctx.now()
+        let q = db.selectFrom('users').selectAll()
+        if (groupKey) q = q.where('group', '=', groupKey)
+        if (vip) q = q.where((eb) => eb.or([eb('vip', '=', 1), eb('vip', '>', now)]))
+        const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
+        if (key) {
+          const pattern = likePattern(key)
+          q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('screenName')} like ${pattern} escape '\\'`, eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)]))
+        }
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const rows = await q.orderBy('created', 'desc').orderBy('uid', 'desc').limit(limit).offset(offset).execute()
+        return ok(rows.map((u) => publicUser(u, now)), '')
       },
     },
 
@@ -94,6 +121,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
 
     userEdit: {
       auth: 'member',
+      doc: 'the member\'s own record, or a reviewer\'s edit of another member: `params` {`uid`, `screenName`, `url`, `customize`, `group`, `password`}. Editors edit members below them, without group or password; administrators anyone, never raising above their own group or demoting the last administrator.',
       handler: (ctx) => userEdit(ctx, db, config),
     },
 
@@ -108,11 +136,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
 }
 
 /** An address the app may load as a picture or open as a link: http(s) or one of our uploads. */
-function isImageAddress(s: string): boolean {
+export function isImageAddress(s: string): boolean {
   return isWebAddress(s) || (/^\/uploads\/[\w./-]+$/.test(s) && !s.includes('..'))
 }
 
-function isWebAddress(s: string): boolean {
+export function isWebAddress(s: string): boolean {
   try {
     const u = new URL(s)
     return u.protocol === 'http:' || u.protocol === 'https:'
@@ -132,7 +160,11 @@ const PAYOUT_TYPES = ['支付宝', '微信']
 async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   const p = ctx.params()
   const me = ctx.me
-  if (int(p, 'uid', { required: '参数不完整' }) !== me.uid) refuse('只能修改自己的资料')
+  const uid = int(p, 'uid', { required: '参数不完整' })
+  if (uid !== me.uid) {
+    if (!hasRight(me, 'editor')) refuse('只能修改自己的资料')
+    return editOther(ctx, db, uid)
+  }
 
   if ('address' in p) {
     const address = text(p, 'address', { max: 300, required: '请完成表单输入' })
@@ -204,4 +236,59 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     if (set.passwordHash) await trx.deleteFrom('tokens').where('uid', '=', me.uid).execute()
   })
   return ok(undefined, password !== '' ? '密码修改成功，请重新登录' : '资料修改成功')
+}
+
+const GROUPS: readonly Group[] = ['administrator', 'editor', 'contributor', 'subscriber']
+const GROUP_NAMES: Record<Group, string> = { administrator: '管理员', editor: '编辑', contributor: '贡献者', subscriber: '关注者' }
+const EDITABLE = ['screenName', 'url', 'customize', 'group'] as const
+
+/**
+ * A reviewer edits another member: editors only members below them and never their group or password;
+ * administrators anyone, but nobody raises a member above their own group or takes the last administrator away.
+ */
+async function editOther(ctx: OpContext, db: DB, uid: number) {
+  const p = ctx.params()
+  const me = ctx.me
+  const admin = me.group === 'administrator'
+  const set: UserUpdate = {}
+  if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
+  if ('url' in p) {
+    const url = text(p, 'url', { max: 255 }).trim()
+    if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
+    set.url = url
+  }
+  if ('customize' in p) set.customize = text(p, 'customize', { max: 16 }).trim()
+  const group = oneOf(p, 'group', GROUPS, '' as Group)
+  const password = text(p, 'password', { max: 64 })
+  if (password !== '') {
+    if (!admin) refuse('只有管理员可以修改他人的密码')
+    if (password.length < 6) refuse('密码长度不能少于6位')
+    set.passwordHash = await hashPassword(password)
+  }
+  const now = ctx.now()
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
+    if (!user) refuse('用户不存在')
+    if (!admin && rankOf(user.group) >= rankOf(me.group)) refuse('不能修改同级或更高权限的用户')
+    if (group && group !== user.group) {
+      if (!admin) refuse('只有管理员可以修改用户权限')
+      if (rankOf(group) > rankOf(me.group)) refuse('不能授予高于自己的权限')
+      if (user.group === 'administrator') {
+        const others = await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('group', '=', 'administrator').where('uid', '!=', uid).executeTakeFirstOrThrow()
+        if (Number(others.n) === 0) refuse('不能取消最后一位管理员的权限')
+      }
+      set.group = group
+    }
+    if (set.screenName && set.screenName !== user.screenName && (await nameWornByOther(trx, set.screenName, uid))) refuse(NAME_WORN)
+    const changed = EDITABLE.filter((k) => k in set && set[k] !== user[k])
+    if (changed.length === 0 && !set.passwordHash) return ok(undefined, '资料没有变化')
+    await trx.updateTable('users').set(set).where('uid', '=', uid).execute()
+    // A new password or a lower group ends the member's sessions, so an old token cannot keep what was taken.
+    if (set.passwordHash || (set.group && rankOf(set.group) < rankOf(user.group))) await trx.deleteFrom('tokens').where('uid', '=', uid).execute()
+    const before: Record<string, unknown> = Object.fromEntries(changed.map((k) => [k, user[k as keyof User]]))
+    const after: Record<string, unknown> = Object.fromEntries(changed.map((k) => [k, set[k]]))
+    if (set.passwordHash) after.password = 'changed'
+    await audit(trx, { actorId: me.uid, action: 'userEdit', target: 'user', targetId: uid, before, after, created: now })
+    return ok(undefined, set.group ? `资料修改成功，权限已改为${GROUP_NAMES[set.group]}` : '资料修改成功')
+  })
 }

@@ -6,6 +6,7 @@ import { seedShop } from './shop.ts'
 import { seedAds } from './ads.ts'
 import { seedAccount } from './account.ts'
 import { seedMoney } from './money.ts'
+import { seedManage } from './manage.ts'
 
 export interface SeedContext {
   db: DB
@@ -30,5 +31,6 @@ export async function seedDemo(db: DB, config: ServerConfig, print: (line: strin
   await seedAds(ctx)
   await seedAccount(ctx)
   await seedMoney(ctx)
+  await seedManage(ctx)
   return true
 }

@@ -1,0 +1,39 @@
+/** A message to one member: typed or picked user id and the text; it lands in their inbox. */
+import { reactive } from 'vue'
+import type { Kit } from '@/kit/kit'
+import { barFields } from '@/core/shell'
+import { localStorage } from '@/core/store'
+import { PICKED_KEY } from './users'
+import { reviewWrite } from './review'
+
+export const PICKER_ROUTE = '/pages/manage/users?type=get'
+
+export function useSendUserScreen(kit: Kit) {
+  const state = reactive({ ...barFields(), toid: '', text: '' })
+  return {
+    state,
+    back: () => kit.nav.back(),
+    pick: () => void kit.nav.push(PICKER_ROUTE).catch(() => {}),
+    send() {
+      if (String(state.toid) === '' || state.text === '') {
+        kit.ui.shortToast('请完成表单输入')
+        return
+      }
+      void reviewWrite(kit, {
+        op: 'sendUser',
+        fields: { uid: String(state.toid), text: state.text },
+        ok: () => setTimeout(() => kit.nav.back(), 1000),
+        failed: () => kit.nav.stopPullDownRefresh(),
+      })
+    },
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
+    onShow() {
+      kit.statusBar.setDark()
+      const picked = localStorage.getItem(PICKED_KEY)
+      if (picked !== null && picked !== '') state.toid = picked
+    },
+    onHide: () => localStorage.removeItem(PICKED_KEY),
+  }
+}
