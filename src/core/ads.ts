@@ -71,12 +71,18 @@ export function placeAd<T extends object>(rows: readonly T[], ads: readonly AdRe
   return out
 }
 
-/** Characters a browser skips or reads oddly inside an address ("java\tscript:"): such an address is refused whole. */
-const HIDDEN = /[\u0000-\u0020\u007f-\u009f\\]/
+/** Blanks, control characters and "\\", which a browser skips or reads oddly inside an address ("java\tscript:"). */
+function hasHidden(url: string): boolean {
+  for (const ch of url) {
+    const c = ch.charCodeAt(0)
+    if (c <= 0x20 || (c >= 0x7f && c <= 0x9f) || ch === '\\') return true
+  }
+  return false
+}
 
 /** An ad's address: an absolute http(s) address only, never a script, a "//host" address or a path into the app. */
 export function isAdLink(url: unknown): url is string {
-  if (typeof url !== 'string' || HIDDEN.test(url) || !/^https?:\/\/[^/]/i.test(url)) return false
+  if (typeof url !== 'string' || hasHidden(url) || !/^https?:\/\/[^/]/i.test(url)) return false
   try {
     const u = new URL(url)
     return u.protocol === 'http:' || u.protocol === 'https:'

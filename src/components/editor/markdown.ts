@@ -14,6 +14,8 @@ import type { Kit } from '@/kit/kit'
 import { uploadImage } from '@/core/request'
 import type { OwoGroupKey } from '@/core/owo'
 
+const FIRST_GROUP: OwoGroupKey = 'paopao'
+
 export const HEADING_MODAL = 'RadioModal'
 export const LINK_MODAL = 'LinksModal'
 
@@ -79,7 +81,7 @@ export function useMarkdownTools(kit: Pick<Kit, 'http' | 'ui' | 'media'>, dialog
     /** 0 a hyperlink, 1 a remote image (the post editor's links dialog). */
     linkType: 0,
     isOwO: false,
-    OwOtype: 'paopao' as OwoGroupKey,
+    OwOtype: FIRST_GROUP,
   })
 
   function insert(piece: string | ((text: string) => string)): void {
