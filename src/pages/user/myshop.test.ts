@@ -14,12 +14,12 @@ const goods = (id: number, status: number) => ({ id, title: `商品${id}`, imgur
 const open = () => fake.open(useMyshopScreen, '/pages/user/myshop')
 
 describe('my goods', () => {
-  it('asks for all of the member goods by uid, without search text or token, and labels each status', async () => {
+  it('asks for all of the member goods by uid with the token, without search text, and labels each status', async () => {
     signIn({ uid: 7, token: 'tok' })
     fake.answer('shopList', { code: 1, data: [goods(1, 0), goods(2, 1), goods(3, 2)] })
     const s = open()
     await fake.flush()
-    expect(fake.lastSent('shopList')?.fields).toEqual({ searchParams: '{"uid":7}', limit: '6', page: '1' })
+    expect(fake.lastSent('shopList')?.fields).toEqual({ searchParams: '{"uid":7}', limit: '6', page: '1', token: 'tok' })
     expect(s.state.shopList.map((g) => statusLabel(g.status))).toEqual(['待审核', '已上架', '已禁用'])
     expect(statusLabel(5)).toBe('')
   })

@@ -30,7 +30,8 @@ export function useMyshopScreen(kit: Kit) {
 
   const pager = createPager<ShopRecord>(kit, state, {
     rows: { get: () => state.shopList, set: (rows) => (state.shopList = rows) },
-    query: (page) => ({ op: 'shopList', searchParams: { uid: state.uid }, fields: { limit: 6, page } }),
+    // The token shows the server who asks: goods waiting for review or disabled are listed to their seller only.
+    query: (page) => ({ op: 'shopList', searchParams: { uid: state.uid }, fields: { limit: 6, page, token: state.token } }),
     clearOnEmpty: true,
     failToast: true,
   })
