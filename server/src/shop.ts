@@ -143,6 +143,15 @@ export function isPictureAddress(url: string): boolean {
   return isWebAddress(url)
 }
 
+/**
+ * Our own upload as the app received it (absolute on this server's address) goes back to its root-relative path,
+ * so the record keeps working when the server's public address changes. Any other address stays as written.
+ */
+export function ownUploadPath(url: string, base: string): string {
+  const prefix = `${base}/uploads/`
+  return base !== '' && url.startsWith(prefix) ? url.slice(base.length) : url
+}
+
 /** An absolute http(s) address with a host; nothing relative, nothing of another scheme. */
 export function isWebAddress(url: string): boolean {
   if (!/^https?:\/\/[^/\s\\]/i.test(url) || /[\s\\]/.test(url)) return false

@@ -225,6 +225,10 @@ describe('buying ads', () => {
     expect(await buyAd(m.token, { img: '/uploads/0a1b.png' })).toMatchObject({ code: 1 })
     const mine = await t.get('userAdsList', { token: m.token, searchParams: { status: 0 } })
     expect(mine.data[0].img).toMatch(/^http:\/\/[^/]+\/uploads\/0a1b\.png$/)
+    // Sent back as the app shows it, it is kept as our own path, not tied to this address.
+    const aid = mine.data[0].aid
+    expect(await t.post('editAds', { token: m.token, params: { ...AD, aid, img: mine.data[0].img } })).toMatchObject({ code: 1 })
+    expect((await adRow(aid)).img).toBe('/uploads/0a1b.png')
   })
 })
 

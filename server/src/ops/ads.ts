@@ -4,7 +4,7 @@ import { int, paging, text } from '../input.ts'
 import type { Ad, Database } from '../db/schema.ts'
 import type { ServerConfig } from '../config.ts'
 import { absolute, baseOf } from '../content.ts'
-import { isPictureAddress, isWebAddress, tradeNo } from '../shop.ts'
+import { isPictureAddress, isWebAddress, ownUploadPath, tradeNo } from '../shop.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -59,10 +59,10 @@ export async function setAdStatus(db: Db, aid: number, status: typeof AD_WAITING
 }
 
 /** The ad's content from `params`: every address checked, since the app binds them into its pages. */
-function adInput(p: Record<string, unknown>) {
+function adInput(p: Record<string, unknown>, base: string) {
   const name = text(p, 'name', { max: 60, required: '请输入广告标题' }).trim()
   if (name === '') refuse('请输入广告标题')
-  const img = text(p, 'img', { max: 1000, required: '请上传广告图片' }).trim()
+  const img = ownUploadPath(text(p, 'img', { max: 1000, required: '请上传广告图片' }).trim(), base)
   if (!isPictureAddress(img)) refuse('广告图片地址无效，请重新上传')
   const intro = text(p, 'intro', { max: 500, lines: true, required: '请输入广告内容' })
   const url = text(p, 'url', { max: 1000, required: '请输入广告跳转链接' }).trim()
@@ -155,7 +155,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const p = ctx.params()
         const type = int(p, 'type', { min: 0, max: 2, required: '请选择广告类型' })
-        const ad = adInput(p)
+        const ad = adInput(p, baseOf(ctx))
         const day = int(ctx.fields, 'day', { min: 1, max: MAX_AD_DAYS, required: '请输入购买天数' })
         const price = config.adsPrice[KIND_KEYS[type] ?? 'push']
         const cost = day * price
@@ -212,7 +212,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const aid = int(p, 'aid', { min: 1, required: '请选择广告' })
         await expireAds(db, ctx.now())
         const before = await ownAd(ctx, aid)
-        const ad = adInput(p)
+        const ad = adInput(p, baseOf(ctx))
         // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
         const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
         const backToReview = before.status === AD_PUBLISHED && changed && !hasRight(ctx.me, 'editor')

@@ -9,6 +9,7 @@ import {
   isPictureAddress,
   MAX_PRICE,
   MAX_STOCK,
+  ownUploadPath,
   PHYSICAL,
   purchase,
   removeGoods,
@@ -24,12 +25,12 @@ function likePattern(s: string): string {
 }
 
 /** The goods a seller writes, read from `params`; every value checked and bounded. */
-function goodsInput(p: Record<string, unknown>) {
+function goodsInput(p: Record<string, unknown>, base: string) {
   const title = text(p, 'title', { max: 60, required: '请输入商品标题' }).trim()
   if (title === '') refuse('请输入商品标题')
   const type = int(p, 'type', { min: 1, max: 4, required: '请选择商品分类' })
   const body = text(p, 'text', { max: 20_000, lines: true, required: '请输入商品介绍' })
-  const imgurl = text(p, 'imgurl', { max: 1000, required: '请上传商品缩略图' }).trim()
+  const imgurl = ownUploadPath(text(p, 'imgurl', { max: 1000, required: '请上传商品缩略图' }).trim(), base)
   if (!isPictureAddress(imgurl)) refuse('缩略图地址无效，请重新上传')
   const price = wholeNumber(p, 'price', MAX_PRICE, '商品价格')
   const num = wholeNumber(p, 'num', MAX_STOCK, '商品数量')
@@ -111,7 +112,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       async handler(ctx) {
-        const goods = goodsInput(ctx.params())
+        const goods = goodsInput(ctx.params(), baseOf(ctx))
         // New goods wait for review, whoever writes them.
         await db.insertInto('shop').values({ ...goods, status: GOODS_WAITING, uid: ctx.me.uid, cid: -1, created: ctx.now() }).execute()
         return ok(undefined, '发布成功，请等待审核')
@@ -125,7 +126,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const p = ctx.params()
         const sid = int(p, 'id', { min: 1, required: '请选择商品' })
         const before = await ownGoods(ctx, sid)
-        const goods = goodsInput(p)
+        const goods = goodsInput(p, baseOf(ctx))
         // What buyers see was seen by a reviewer: a seller's change to it takes listed goods back to review.
         // Price, stock and discount are the seller's own business; disabled goods stay disabled.
         const changed = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f])
