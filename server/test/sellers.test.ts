@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { setGoodsStatus } from '../src/shop.ts'
-import { AD_PUBLISHED, setAdStatus } from '../src/ops/ads.ts'
+import { AD_PUBLISHED, removeAd, setAdStatus } from '../src/ops/ads.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -262,6 +262,16 @@ describe('ads after buying', () => {
     t.clock.now += 5 * DAY
     await setAdStatus(t.db, aid, AD_PUBLISHED, t.clock.now)
     expect((await adRow(aid)).close).toBe(t.clock.now + 2 * DAY)
+  })
+
+  it('a removed ad frees its slot and leaves its purchase in the ledger', async () => {
+    const m = await t.member({ assets: 100 })
+    await buyAd(m.token)
+    const { aid } = await adRow()
+    expect(await removeAd(t.db, aid)).toBe(true)
+    expect((await t.get('adsConfig')).data.bannerAdsNum).toBe(1)
+    expect(await assets(m.uid)).toBe(40)
+    await ledgerHolds()
   })
 
   it('keeps a published ad published when only how it opens changes', async () => {

@@ -58,6 +58,12 @@ export async function setAdStatus(db: Db, aid: number, status: typeof AD_WAITING
   return true
 }
 
+/** Removes an ad; its purchase stays in the ledger. False when there was no such ad. */
+export async function removeAd(db: Db, aid: number): Promise<boolean> {
+  const res = await db.deleteFrom('ads').where('aid', '=', aid).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}
+
 /** The ad's content from `params`: every address checked, since the app binds them into its pages. */
 function adInput(p: Record<string, unknown>, base: string) {
   const name = text(p, 'name', { max: 60, required: '请输入广告标题' }).trim()
