@@ -118,3 +118,77 @@ export function splitParts(joined: string, count: number): string[] | null {
   if (parts.length !== count || parts.some((p) => p.trim() === '')) return null
   return parts
 }
+
+// ---------------------------------------------------------------------------------------------
+// Sellers: the goods editor's writes and the review states
+
+/** The VIP discounts a seller may choose, stored as these texts. */
+export const DISCOUNTS = ['1.0', '0.9', '0.8', '0.7', '0.6', '0.5', '0.4', '0.3', '0.2', '0.1', '0.0'] as const
+
+/** Highest price and stock a goods item may carry: far above any real sale, far below unsafe numbers. */
+export const MAX_PRICE = 1_000_000
+export const MAX_STOCK = 1_000_000
+
+export const GOODS_WAITING = 0
+export const GOODS_LISTED = 1
+export const GOODS_DISABLED = 2
+
+/**
+ * A picture a record may point at: an http(s) address, or a file of our own uploads by its root-relative path.
+ * Anything else (a script address, a host-relative "//host" address, a path into the app) is refused, since
+ * the app binds these addresses straight into image sources.
+ */
+export function isPictureAddress(url: string): boolean {
+  if (/^\/uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(url)) return !url.includes('..')
+  return isWebAddress(url)
+}
+
+/**
+ * Our own upload as the app received it (absolute on this server's address) goes back to its root-relative path,
+ * so the record keeps working when the server's public address changes. Any other address stays as written.
+ */
+export function ownUploadPath(url: string, base: string): string {
+  const prefix = `${base}/uploads/`
+  return base !== '' && url.startsWith(prefix) ? url.slice(base.length) : url
+}
+
+/** An absolute http(s) address with a host; nothing relative, nothing of another scheme. */
+export function isWebAddress(url: string): boolean {
+  if (!/^https?:\/\/[^/\s\\]/i.test(url) || /[\s\\]/.test(url)) return false
+  try {
+    const u = new URL(url)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && u.username === '' && u.password === ''
+  } catch {
+    return false
+  }
+}
+
+/** The discount as one of the stored texts; numbers and texts like "0.80" read as the same factor. */
+export function discountText(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return '1.0'
+  const s = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d(\.\d{1,6})?$/.test(s)) return null
+  const n = Number(s)
+  return DISCOUNTS.find((d) => Math.abs(Number(d) - n) < 1e-9) ?? null
+}
+
+/** Fields of goods that a reviewer has to see again when a seller changes them. */
+export const REVIEWED_GOODS_FIELDS = ['title', 'type', 'text', 'imgurl', 'value'] as const
+
+/**
+ * The one way the review state of goods changes (approve: listed, disable, or back to waiting).
+ * False when there are no such goods.
+ */
+export async function setGoodsStatus(db: Db, sid: number, status: typeof GOODS_WAITING | typeof GOODS_LISTED | typeof GOODS_DISABLED): Promise<boolean> {
+  const res = await db.updateTable('shop').set({ status }).where('id', '=', sid).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * Removes goods; their orders and ledger rows stay, and orders then show the goods as gone.
+ * False when there were no such goods.
+ */
+export async function removeGoods(db: Db, sid: number): Promise<boolean> {
+  const res = await db.deleteFrom('shop').where('id', '=', sid).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}

@@ -1,6 +1,7 @@
 /** Shared actions: every screen that offers them behaves the same. */
 import type { Kit } from '@/kit/kit'
 import { GetGroupUrl } from './api'
+import { isAdLink } from './ads'
 import { authorRoute, postRoute, type AuthorLike, type RouteValue } from './routes'
 
 type NavKit = Pick<Kit, 'nav'>
@@ -15,11 +16,11 @@ export function openAuthor(kit: NavKit, member: AuthorLike): void {
   void kit.nav.push(authorRoute(member)).catch(() => {})
 }
 
-/** `urltype` 1 opens the system browser, 0 the in-app web view, anything else nothing. */
+/** `urltype` 1 opens the system browser, 0 the in-app web view, anything else nothing; only absolute http(s) addresses. */
 export function openAd(kit: Pick<Kit, 'browser'>, ad: { url?: unknown; urltype?: unknown }): void {
-  const url = typeof ad.url === 'string' ? ad.url : ''
+  const url = ad.url
   const kind = typeof ad.urltype === 'number' || (typeof ad.urltype === 'string' && ad.urltype !== '') ? Number(ad.urltype) : NaN
-  if (url === '') return
+  if (!isAdLink(url)) return
   if (kind === 1) kit.browser.openExternal(url)
   else if (kind === 0) kit.browser.openWebView(url)
 }

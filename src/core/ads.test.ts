@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestKit } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { localStorage } from './store'
-import { pickOne, placeAd, refreshAds, resetAdsState, takeStartAdTurn, type RandomSource } from './ads'
+import { adImage, isAdLink, pickOne, placeAd, refreshAds, resetAdsState, storedAds, takeStartAdTurn, type RandomSource } from './ads'
+import { openAd } from './actions'
 
 /** Yields the given numbers in turn, then 0. */
 function seq(...values: number[]): RandomSource {
@@ -83,5 +84,37 @@ describe('refreshAds', () => {
   it('gives the start ad one turn per launch', () => {
     expect(takeStartAdTurn()).toBe(true)
     expect(takeStartAdTurn()).toBe(false)
+  })
+})
+
+describe('ad addresses', () => {
+  it.each([
+    ['https://shop.example.com/a?b=1', true, true],
+    ['HTTP://shop.example.com/', true, true],
+    ['/uploads/0a1b2c.png', false, true],
+    ['javascript:alert(1)', false, false],
+    ['java\tscript:alert(1)', false, false],
+    [' https://shop.example.com/', false, false],
+    ['//evil.example/x.png', false, false],
+    ['/pages/user/pay', false, false],
+    ['/uploads/../pages/x', false, false],
+    ['data:image/svg+xml,<svg onload=alert(1)>', false, false],
+    ['https:\\\\evil.example', false, false],
+    ['', false, false],
+  ])('%j: a link %s, a picture %s', (url, link, picture) => {
+    expect(isAdLink(url)).toBe(link)
+    expect(adImage(url)).toBe(picture ? url : '')
+  })
+
+  it('empties unusable addresses in stored lists, so no reader binds or opens them', () => {
+    localStorage.setItem('bannerAds', JSON.stringify([{ aid: 1, name: 'x', img: 'javascript:alert(1)', url: '//evil.example/', urltype: 0 }]))
+    expect(storedAds('bannerAds')).toEqual([expect.objectContaining({ aid: 1, img: '', url: '' })])
+  })
+
+  it.each(['javascript:alert(1)', '//evil.example/', '/pages/user/pay'])('opens no ad that leads to %j', (url) => {
+    const fake = createTestKit()
+    openAd(fake, { url, urltype: 0 })
+    openAd(fake, { url, urltype: 1 })
+    expect(fake.opened).toEqual([])
   })
 })

@@ -41,9 +41,9 @@ export function pickOne<T>(list: readonly T[], rand: RandomSource = random): T |
   return list.length === 0 ? undefined : list[randomIndex(list.length, rand)]
 }
 
-/** The ad list stored under a key; anything but a list of records reads as none. */
+/** The ad list stored under a key; anything but a list of records reads as none. Addresses are checked again. */
 export function storedAds(key: typeof PUSH_ADS_KEY | typeof BANNER_ADS_KEY): AdRecord[] {
-  return listOf<AdRecord>(readJSON(key))
+  return listOf<AdRecord>(readJSON(key)).map(adOf)
 }
 
 /** A row of a post list: a post, or the ad placed among them. */
@@ -71,9 +71,36 @@ export function placeAd<T extends object>(rows: readonly T[], ads: readonly AdRe
   return out
 }
 
-/** The fields a reader needs of an ad; the server may send more. */
+/** Blanks, control characters and "\\", which a browser skips or reads oddly inside an address ("java\tscript:"). */
+function hasHidden(url: string): boolean {
+  for (const ch of url) {
+    const c = ch.charCodeAt(0)
+    if (c <= 0x20 || (c >= 0x7f && c <= 0x9f) || ch === '\\') return true
+  }
+  return false
+}
+
+/** An ad's address: an absolute http(s) address only, never a script, a "//host" address or a path into the app. */
+export function isAdLink(url: unknown): url is string {
+  if (typeof url !== 'string' || hasHidden(url) || !/^https?:\/\/[^/]/i.test(url)) return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** An ad's picture as it may be bound into an image: http(s), or one of our own uploads; "" for anything else. */
+export function adImage(img: unknown): string {
+  if (typeof img !== 'string') return ''
+  if (/^\/uploads\/[A-Za-z0-9][\w.-]*$/.test(img)) return img
+  return isAdLink(img) ? img : ''
+}
+
+/** The fields a reader needs of an ad, with unusable addresses emptied; the server may send more. */
 function adOf(row: AdRecord): AdRecord {
-  return { aid: row.aid, name: row.name, type: row.type, img: row.img, intro: row.intro, url: row.url, urltype: row.urltype, close: row.close }
+  return { aid: row.aid, name: row.name, type: row.type, img: adImage(row.img), intro: row.intro, url: isAdLink(row.url) ? row.url : '', urltype: row.urltype, close: row.close }
 }
 
 /** Asks the published ads of one kind; `done` gets them on `code` 1 only. Silent on failure. */

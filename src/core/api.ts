@@ -76,6 +76,7 @@ export const OPERATIONS = [
   'addAds',
   'editAds',
   'getAdsList',
+  'userAdsList',
   // administration
   'allData',
   'userDelete',
@@ -194,6 +195,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   orderSellList: list('any'),
   adsConfig: record('any'),
   getAdsList: list('ad'),
+  userAdsList: list('ad'),
   allData: record('any'),
   invitationList: list('any'),
   tokenPayList: list('any'),

@@ -385,4 +385,12 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  'sellers_ad_paid_time': {
+    async up(db: Kysely<unknown>) {
+      // An ad's time runs from its publication: what was bought waits here until a reviewer publishes it.
+      await db.schema.alterTable('ads').addColumn('paidSeconds', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('ads_slots').on('ads').columns(['type', 'status', 'close']).execute()
+      await db.schema.createIndex('ads_member').on('ads').columns(['uid', 'status', 'created']).execute()
+    },
+  },
 }

@@ -188,10 +188,12 @@ export interface AdsTable {
   urltype: Generated<number>
   uid: number
   created: number
-  /** Expected expiry, epoch seconds. */
+  /** Expected expiry, epoch seconds: from publication once published, an estimate while waiting. */
   close: number
   /** 0 waiting, 1 published, 2 expired. */
   status: number
+  /** Seconds of publication bought and not yet run: the time an ad waiting for review is still owed. */
+  paidSeconds: Generated<number>
 }
 
 export interface InvitationsTable {

@@ -1,25 +1,232 @@
-import { ok, type OpDef, type OpServices } from '../op.ts'
-import { int } from '../input.ts'
-import type { Ad } from '../db/schema.ts'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { int, paging, text } from '../input.ts'
+import type { Ad, Database } from '../db/schema.ts'
+import type { ServerConfig } from '../config.ts'
 import { absolute, baseOf } from '../content.ts'
+import { isPictureAddress, isWebAddress, ownUploadPath, tradeNo } from '../shop.ts'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export const AD_WAITING = 0
+export const AD_PUBLISHED = 1
+export const AD_EXPIRED = 2
+
+const DAY = 86400
+/** The longest slot one purchase may buy. */
+export const MAX_AD_DAYS = 3650
+
+const KIND_NAMES = ['文章推流广告', '横幅广告', '启动图广告'] as const
+const KIND_KEYS = ['push', 'banner', 'start'] as const
 
 /** An ad as readers get it. */
 export function adRecord(a: Ad, base: string) {
   return { aid: a.aid, name: a.name, type: a.type, img: absolute(a.img, base), intro: a.intro, url: a.url, urltype: a.urltype, close: a.close }
 }
 
-/** Ads: what readers see, and the members' own ad slots. */
-export function adsOps({ db }: OpServices): Record<string, OpDef> {
+/** Published ads whose time has run out become expired; every reading of ads runs this first. */
+export async function expireAds(db: Db, now: number): Promise<void> {
+  await db.updateTable('ads').set({ status: AD_EXPIRED }).where('status', '=', AD_PUBLISHED).where('close', '<=', now).execute()
+}
+
+/** Slots of a kind taken: ads waiting for review (paid for) and published ads that still run. */
+function takenSlots(db: Db, type: number, now: number) {
+  return db
+    .selectFrom('ads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('type', '=', type)
+    .where((eb) => eb.or([eb('status', '=', AD_WAITING), eb.and([eb('status', '=', AD_PUBLISHED), eb('close', '>', now)])]))
+}
+
+async function remainingSlots(db: Db, config: ServerConfig, type: number, now: number): Promise<number> {
+  const row = await takenSlots(db, type, now).executeTakeFirstOrThrow()
+  return Math.max(0, config.adsSlots[KIND_KEYS[type] ?? 'push'] - Number(row.n))
+}
+
+/**
+ * The one way an ad's review state changes. Publishing starts its bought time now; taking a published ad back
+ * to review keeps the time it has not run yet for its next publication. False when there is no such ad.
+ */
+export async function setAdStatus(db: Db, aid: number, status: typeof AD_WAITING | typeof AD_PUBLISHED | typeof AD_EXPIRED, now: number): Promise<boolean> {
+  const ad = await db.selectFrom('ads').selectAll().where('aid', '=', aid).executeTakeFirst()
+  if (!ad) return false
+  let change: Partial<Pick<Ad, 'status' | 'close' | 'paidSeconds'>> = { status }
+  if (status === AD_PUBLISHED && ad.status === AD_WAITING) change = { status, close: now + ad.paidSeconds, paidSeconds: 0 }
+  else if (status === AD_WAITING && ad.status === AD_PUBLISHED) change = { status, paidSeconds: Math.max(0, ad.close - now) }
+  else if (status === AD_EXPIRED) change = { status, paidSeconds: 0 }
+  await db.updateTable('ads').set(change).where('aid', '=', aid).execute()
+  return true
+}
+
+/** Removes an ad; its purchase stays in the ledger. False when there was no such ad. */
+export async function removeAd(db: Db, aid: number): Promise<boolean> {
+  const res = await db.deleteFrom('ads').where('aid', '=', aid).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}
+
+/** The ad's content from `params`: every address checked, since the app binds them into its pages. */
+function adInput(p: Record<string, unknown>, base: string) {
+  const name = text(p, 'name', { max: 60, required: '请输入广告标题' }).trim()
+  if (name === '') refuse('请输入广告标题')
+  const img = ownUploadPath(text(p, 'img', { max: 1000, required: '请上传广告图片' }).trim(), base)
+  if (!isPictureAddress(img)) refuse('广告图片地址无效，请重新上传')
+  const intro = text(p, 'intro', { max: 500, lines: true, required: '请输入广告内容' })
+  const url = text(p, 'url', { max: 1000, required: '请输入广告跳转链接' }).trim()
+  if (!isWebAddress(url)) refuse('广告跳转链接只能是http(s)://开头的网址')
+  const urltype = int(p, 'urltype', { min: 0, max: 1, fallback: 1 })
+  return { name, img, intro, url, urltype }
+}
+
+/** The ad, for its owner or a reviewer. */
+async function ownAd(ctx: OpContext, aid: number): Promise<Ad> {
+  const ad = await ctx.db.selectFrom('ads').selectAll().where('aid', '=', aid).executeTakeFirst()
+  if (!ad) refuse('广告不存在')
+  if (ad.uid !== ctx.me.uid && !hasRight(ctx.me, 'editor')) refuse('你没有操作权限')
+  return ad
+}
+
+/** Ads: what readers see, the slots for sale, and the members' own ads. */
+export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
   return {
     // The published ads of one kind (0 among posts, 1 banner, 2 start image), for the app's stored ad lists.
     getAdsList: {
       async handler(ctx) {
         const type = int(ctx.fields, 'type', { min: 0, max: 2, fallback: -1 })
-        let q = db.selectFrom('ads').selectAll().where('status', '=', 1).where('close', '>', ctx.now())
+        const now = ctx.now()
+        await expireAds(db, now)
+        let q = db.selectFrom('ads').selectAll().where('status', '=', AD_PUBLISHED).where('close', '>', now)
         if (type !== -1) q = q.where('type', '=', type)
         const rows = await q.orderBy('created', 'desc').orderBy('aid', 'desc').limit(50).execute()
         const base = baseOf(ctx)
         return ok(rows.map((a) => adRecord(a, base)), '')
+      },
+    },
+
+    adsConfig: {
+      async handler(ctx) {
+        const now = ctx.now()
+        await expireAds(db, now)
+        const [push, banner, start] = await Promise.all([0, 1, 2].map((type) => remainingSlots(db, config, type, now)))
+        return ok(
+          {
+            pushAdsNum: push,
+            pushAdsPrice: config.adsPrice.push,
+            bannerAdsNum: banner,
+            bannerAdsPrice: config.adsPrice.banner,
+            startAdsNum: start,
+            startAdsPrice: config.adsPrice.start,
+          },
+          '',
+        )
+      },
+    },
+
+    // The member's own ads of one status, page by page; an ad whose time ran out is listed as expired.
+    userAdsList: {
+      auth: 'member',
+      async handler(ctx) {
+        const status = int(ctx.searchParams(), 'status', { min: 0, max: 2, fallback: AD_PUBLISHED })
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        await expireAds(db, ctx.now())
+        const rows = await db
+          .selectFrom('ads')
+          .selectAll()
+          .where('uid', '=', ctx.me.uid)
+          .where('status', '=', status)
+          .orderBy('created', 'desc')
+          .orderBy('aid', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+        const base = baseOf(ctx)
+        return ok(rows.map((a) => ({ ...adRecord(a, base), status: a.status })), '')
+      },
+    },
+
+    // A bare record for the ad form; an ad of someone else answers one without fields.
+    adsInfo: {
+      async handler(ctx) {
+        const id = ctx.fields.id ?? ''
+        const me = ctx.member
+        if (!me || !/^\d{1,15}$/.test(id)) return {}
+        const ad = await db.selectFrom('ads').selectAll().where('aid', '=', Number(id)).executeTakeFirst()
+        if (!ad || (ad.uid !== me.uid && !hasRight(me, 'editor'))) return {}
+        return { ...adRecord(ad, baseOf(ctx)), status: ad.status }
+      },
+    },
+
+    addAds: {
+      method: 'POST',
+      auth: 'member',
+      async handler(ctx) {
+        const p = ctx.params()
+        const type = int(p, 'type', { min: 0, max: 2, required: '请选择广告类型' })
+        const ad = adInput(p, baseOf(ctx))
+        const day = int(ctx.fields, 'day', { min: 1, max: MAX_AD_DAYS, required: '请输入购买天数' })
+        const price = config.adsPrice[KIND_KEYS[type] ?? 'push']
+        const cost = day * price
+        const uid = ctx.me.uid
+        const now = ctx.now()
+        const slots = config.adsSlots[KIND_KEYS[type] ?? 'push']
+        await db.transaction().execute(async (trx) => {
+          await expireAds(trx, now)
+          // One statement takes the slot only while one is left, so two buyers of the last slot cannot both win.
+          const inserted = await trx
+            .insertInto('ads')
+            .columns(['name', 'type', 'img', 'intro', 'url', 'urltype', 'uid', 'created', 'close', 'status', 'paidSeconds'])
+            .expression(
+              trx
+                .selectNoFrom((eb) => [
+                  eb.val(ad.name).as('name'),
+                  eb.val(type).as('type'),
+                  eb.val(ad.img).as('img'),
+                  eb.val(ad.intro).as('intro'),
+                  eb.val(ad.url).as('url'),
+                  eb.val(ad.urltype).as('urltype'),
+                  eb.val(uid).as('uid'),
+                  eb.val(now).as('created'),
+                  // Until it is published this is the expiry the member can expect.
+                  eb.val(now + day * DAY).as('close'),
+                  eb.val(AD_WAITING).as('status'),
+                  eb.val(day * DAY).as('paidSeconds'),
+                ])
+                .where(sql<number>`(${takenSlots(trx, type, now)})`, '<', slots),
+            )
+            .executeTakeFirst()
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) refuse('该广告位已售完')
+          const debit = await trx
+            .updateTable('users')
+            .set((eb) => ({ assets: eb('assets', '-', cost) }))
+            .where('uid', '=', uid)
+            .where('assets', '>=', cost)
+            .executeTakeFirst()
+          if (Number(debit.numUpdatedRows) !== 1) refuse('积分余额不足，请先充值')
+          await trx
+            .insertInto('paylog')
+            .values({ outTradeNo: tradeNo(now), subject: `购买${KIND_NAMES[type] ?? '广告'}：${day}天`, totalAmount: -cost, status: 1, created: now, uid, paytype: 'ads', shopId: 0 })
+            .execute()
+        })
+        return ok(undefined, '购买成功，请等待审核')
+      },
+    },
+
+    editAds: {
+      method: 'POST',
+      auth: 'member',
+      async handler(ctx) {
+        const p = ctx.params()
+        const aid = int(p, 'aid', { min: 1, required: '请选择广告' })
+        await expireAds(db, ctx.now())
+        const before = await ownAd(ctx, aid)
+        const ad = adInput(p, baseOf(ctx))
+        // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
+        const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
+        const backToReview = before.status === AD_PUBLISHED && changed && !hasRight(ctx.me, 'editor')
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('ads').set(ad).where('aid', '=', aid).execute()
+          if (backToReview) await setAdStatus(trx, aid, AD_WAITING, ctx.now())
+        })
+        return ok(undefined, backToReview ? '修改成功，请等待审核' : '修改成功')
       },
     },
   }

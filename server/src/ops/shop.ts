@@ -1,12 +1,62 @@
 import { sql } from 'kysely'
-import { hasRight, ok, type OpDef, type OpServices } from '../op.ts'
+import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, paging, text } from '../input.ts'
-import { hasBought, PHYSICAL, purchase, shopRecord } from '../shop.ts'
+import {
+  discountText,
+  GOODS_LISTED,
+  GOODS_WAITING,
+  hasBought,
+  isPictureAddress,
+  MAX_PRICE,
+  MAX_STOCK,
+  ownUploadPath,
+  PHYSICAL,
+  purchase,
+  removeGoods,
+  REVIEWED_GOODS_FIELDS,
+  shopRecord,
+} from '../shop.ts'
+import type { Shop } from '../db/schema.ts'
 import { baseOf } from '../content.ts'
 
 /** LIKE pattern for a literal search text; "\" escapes the wildcards. */
 function likePattern(s: string): string {
   return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The goods a seller writes, read from `params`; every value checked and bounded. */
+function goodsInput(p: Record<string, unknown>, base: string) {
+  const title = text(p, 'title', { max: 60, required: '请输入商品标题' }).trim()
+  if (title === '') refuse('请输入商品标题')
+  const type = int(p, 'type', { min: 1, max: 4, required: '请选择商品分类' })
+  const body = text(p, 'text', { max: 20_000, lines: true, required: '请输入商品介绍' })
+  const imgurl = ownUploadPath(text(p, 'imgurl', { max: 1000, required: '请上传商品缩略图' }).trim(), base)
+  if (!isPictureAddress(imgurl)) refuse('缩略图地址无效，请重新上传')
+  const price = wholeNumber(p, 'price', MAX_PRICE, '商品价格')
+  const num = wholeNumber(p, 'num', MAX_STOCK, '商品数量')
+  const value = text(p, 'value', { max: 20_000, lines: true, required: '请输入收费内容' })
+  const vipDiscount = discountText(p.vipDiscount)
+  if (vipDiscount === null) refuse('VIP折扣只能在0到1之间')
+  return { title, type, text: body, imgurl, price, num, value, vipDiscount }
+}
+
+/** Prices and stock: whole points, never negative; "10" and 10 alike, "1.5" or "-1" refused. */
+function wholeNumber(p: Record<string, unknown>, key: string, max: number, what: string): number {
+  const v = p[key]
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  if (s === '') refuse(`请输入${what}`)
+  if (!/^\d{1,9}$/.test(s)) refuse(`${what}只能是不小于0的整数`)
+  const n = Number(s)
+  if (n > max) refuse(`${what}不能超过${max}`)
+  return n
+}
+
+/** The goods, for their seller or a reviewer; anyone else is refused. */
+async function ownGoods(ctx: OpContext, sid: number): Promise<Shop> {
+  const goods = await ctx.db.selectFrom('shop').selectAll().where('id', '=', sid).executeTakeFirst()
+  if (!goods) refuse('商品不存在')
+  if (goods.uid !== ctx.me.uid && !hasRight(ctx.me, 'editor')) refuse('你没有操作权限')
+  return goods
 }
 
 /** Goods lists and pages, buying, and the member's orders. */
@@ -55,6 +105,46 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const granted = seller || reviewer || (!!me && (await hasBought(db, me.uid, sid)))
         if (goods.status !== 1 && !granted) return {}
         return shopRecord(goods, granted, baseOf(ctx))
+      },
+    },
+
+    addShop: {
+      method: 'POST',
+      auth: 'member',
+      async handler(ctx) {
+        const goods = goodsInput(ctx.params(), baseOf(ctx))
+        // New goods wait for review, whoever writes them.
+        await db.insertInto('shop').values({ ...goods, status: GOODS_WAITING, uid: ctx.me.uid, cid: -1, created: ctx.now() }).execute()
+        return ok(undefined, '发布成功，请等待审核')
+      },
+    },
+
+    editShop: {
+      method: 'POST',
+      auth: 'member',
+      async handler(ctx) {
+        const p = ctx.params()
+        const sid = int(p, 'id', { min: 1, required: '请选择商品' })
+        const before = await ownGoods(ctx, sid)
+        const goods = goodsInput(p, baseOf(ctx))
+        // What buyers see was seen by a reviewer: a seller's change to it takes listed goods back to review.
+        // Price, stock and discount are the seller's own business; disabled goods stay disabled.
+        const changed = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f])
+        const backToReview = before.status === GOODS_LISTED && changed && !hasRight(ctx.me, 'editor')
+        const status = backToReview ? GOODS_WAITING : before.status
+        // Earlier orders keep the price they were paid at and the paid part stays theirs to read.
+        await db.updateTable('shop').set({ ...goods, status }).where('id', '=', sid).execute()
+        return ok(undefined, backToReview ? '修改成功，请等待审核' : '修改成功')
+      },
+    },
+
+    deleteShop: {
+      auth: 'member',
+      async handler(ctx) {
+        const sid = int(ctx.fields, 'key', { min: 1, required: '请选择商品' })
+        await ownGoods(ctx, sid)
+        await removeGoods(db, sid)
+        return ok(undefined, '删除成功')
       },
     },
 

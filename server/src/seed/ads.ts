@@ -25,6 +25,8 @@ const ADS: DemoAd[] = [
   { name: '独立开发者交流群', type: 1, intro: '每周一次线上分享。', url: 'https://example.org/indie', urltype: 1, owner: 'editor', caption: '独立开发者交流群', days: 9, status: 1 },
   { name: 'Ovrel社区 周年庆', type: 2, intro: '签到积分翻倍一周。', url: 'https://example.com/anniversary', urltype: 0, owner: 'admin', caption: '周年庆 · 签到翻倍', days: 7, status: 1 },
   { name: '前端面试题合集', type: 0, intro: '三百道题，附详细解析。', url: 'https://example.com/interview', urltype: 1, owner: 'reader', caption: '前端面试题合集', days: 15, status: 0 },
+  { name: '小程序开发接单', type: 0, intro: '三年经验，报价透明，先出原型再收款。', url: 'https://example.com/miniapp', urltype: 1, owner: 'contributor', caption: '小程序开发接单', days: 10, status: 0 },
+  { name: '年终键盘清仓', type: 2, intro: '活动已结束，感谢支持。', url: 'https://example.org/keyboard-sale', urltype: 1, owner: 'contributor', caption: '年终键盘清仓', days: -1, status: 2 },
   { name: '春季摄影大赛', type: 1, intro: '投稿已截止，感谢参与。', url: 'https://example.org/photo-contest', urltype: 0, owner: 'editor', caption: '春季摄影大赛', days: -3, status: 2 },
 ]
 
@@ -46,6 +48,8 @@ export async function seedAds(ctx: SeedContext): Promise<void> {
         created: now - 86400 * (ad.days < 0 ? 33 : 3 + i),
         close: now + ad.days * 86400,
         status: ad.status,
+        // An ad waiting for review still owes its whole bought time.
+        paidSeconds: ad.status === 0 ? ad.days * 86400 : 0,
       })
       .execute()
   }

@@ -6,7 +6,7 @@ import { localStorage } from '@/core/store'
 import { resetHomeState, useHomeScreen } from './home'
 
 const posts = (...cids: number[]) => cids.map((cid) => ({ cid, title: `文章${cid}`, isswiper: cid % 2, fields: [{ name: 'abcimg', strValue: 'bable' }] }))
-const START_AD = { aid: 3, name: '开屏', img: '/start.png', url: 'https://start.example/', urltype: 1 }
+const START_AD = { aid: 3, name: '开屏', img: '/uploads/start.png', url: 'https://start.example/', urltype: 1 }
 
 let fake: FakeKit
 beforeEach(() => {

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestKit, signIn } from '@/test/kit'
+import type { FakeKit } from '@/kit/fake'
+import { estimate, useAdsPostScreen, wholeDays } from './adsPost'
+
+let fake: FakeKit
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = createTestKit({ route: '/pages/ads/home' })
+  signIn({ token: 'tok' })
+  fake.answer('adsConfig', { code: 1, data: { pushAdsPrice: 100, bannerAdsPrice: 200, startAdsPrice: 500 } })
+})
+afterEach(() => vi.useRealTimers())
+
+describe('the days field', () => {
+  it.each([
+    ['3', '3'],
+    ['3.5', '3'],
+    ['12.', '12'],
+    ['3a', '3'],
+    ['a', ''],
+    ['ab', ''],
+    ['1e', '1'],
+    ['1e3', ''],
+    ['-2', ''],
+    ['', ''],
+  ])('%j keeps %j', (input, kept) => {
+    expect(wholeDays(input)).toBe(kept)
+  })
+
+  it.each([
+    ['', 200, 0],
+    ['3', 200, 600],
+    ['0', 200, 0],
+  ])('days %j at %i a day estimate %i', (day, price, total) => {
+    expect(estimate(day, price)).toBe(total)
+  })
+})
+
+describe('buying an ad', () => {
+  const open = () => fake.open(useAdsPostScreen, '/pages/ads/adsPost?post=add&type=1')
+  const fill = (s: ReturnType<typeof open>) => Object.assign(s.state, { name: '广告', intro: '内容', imgurl: '/uploads/a.png', url: 'https://a.example/' })
+
+  it('takes the price of its kind and estimates as days are typed', async () => {
+    const s = open()
+    await fake.flush()
+    expect(s.heading()).toBe('发布广告')
+    expect(s.typeName()).toBe('横幅广告')
+    expect(s.state.price).toBe(200)
+    s.setDay('3.5')
+    expect(s.state.day).toBe('3')
+    expect(s.estimate()).toBe(600)
+  })
+
+  it('sends the ad with its days and goes back on success', async () => {
+    fake.answer('addAds', { code: 1, msg: '购买成功，请等待审核' })
+    const s = open()
+    fill(s)
+    s.setDay('3')
+    s.save()
+    await fake.flush()
+    const sent = fake.lastSent('addAds')
+    expect(sent?.method).toBe('POST')
+    expect(sent?.fields.day).toBe('3')
+    expect(JSON.parse(sent?.fields.params ?? '')).toEqual({ name: '广告', type: 1, img: '/uploads/a.png', intro: '内容', urltype: 1, url: 'https://a.example/' })
+    expect(fake.toastTexts()).toEqual(['购买成功，请等待审核'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.navigations.at(-1)?.kind).toBe('back')
+  })
+
+  it.each(['name', 'imgurl', 'intro', 'day', 'url'])('asks for the whole form without %s', (field) => {
+    const s = open()
+    fill(s)
+    s.setDay('3')
+    Object.assign(s.state, { [field]: '' })
+    s.save()
+    expect(fake.toastTexts('short')).toEqual(['请完成表单填写'])
+    expect(fake.sent('addAds')).toEqual([])
+  })
+})
+
+describe('editing an ad', () => {
+  it('loads the ad, shows its jump type and sends the edit without days', async () => {
+    fake.answer('adsInfo', { aid: 4, name: '旧广告', intro: '旧内容', url: 'https://a.example/', img: '/uploads/a.png', type: 0, urltype: 0 })
+    fake.answer('editAds', { code: 1, msg: '修改成功，请等待审核' })
+    const s = fake.open(useAdsPostScreen, '/pages/ads/adsPost?post=edit&type=0&aid=4')
+    await fake.flush()
+    expect(fake.lastSent('adsInfo')?.fields).toEqual({ id: '4', token: 'tok' })
+    expect(s.heading()).toBe('编辑广告')
+    expect(s.urltypeName()).toBe('APP内打开')
+    s.state.name = '新广告'
+    s.save()
+    await fake.flush()
+    expect(JSON.parse(fake.lastSent('editAds')?.fields.params ?? '')).toEqual({ aid: '4', name: '新广告', type: 0, img: '/uploads/a.png', intro: '旧内容', urltype: 0, url: 'https://a.example/' })
+    expect(fake.lastSent('editAds')?.fields).not.toHaveProperty('day')
+  })
+})
