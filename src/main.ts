@@ -7,6 +7,7 @@ import { measureBars } from './core/shell'
 import { config } from './core/config'
 import { installSocialProviders } from './kit/web/social'
 import { installScanner } from './kit/web/scanner'
+import { registerServiceWorker } from './kit/web/offline'
 
 async function launch(): Promise<void> {
   // Native builds load the store from Preferences here, before any screen reads it.
@@ -22,6 +23,7 @@ async function launch(): Promise<void> {
   measureBars(kit.device())
   kit.statusBar.setDark()
   createApp(App, { kit }).mount('#app')
+  void registerServiceWorker(kit.ui)
 }
 
 void launch()
