@@ -71,7 +71,8 @@ function serviceWorker(): Plugin[] {
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      // The first worker takes the open page at once, so what is read before any reload is kept too.
+      clientsClaim: true,
       skipWaiting: false,
       runtimeCaching: [
         {
