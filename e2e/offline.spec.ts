@@ -54,15 +54,18 @@ test.describe('offline reading', () => {
     await expect(cards.nth(2)).toBeVisible()
     const titles = await cards.locator('.post-card__title').allInnerTexts()
     const read: string[] = []
+    let pictures = 0
     for (const i of [0, 1]) {
       await top(page).locator('.post-card').nth(i).click()
       await expect(page).toHaveURL(/\/pages\/contents\/info\?cid=\d+/)
       await expect(top(page).locator('.post__title')).not.toBeEmpty()
       await picturesShown(page)
+      pictures += await top(page).locator('.rich-text img').count()
       read.push(page.url())
       await page.goBack()
       await expect(page).toHaveURL(/\/pages\/home\/home$/)
     }
+    expect(pictures, 'the posts read carry pictures to keep').toBeGreaterThan(0)
     // Only those two are stored: the third is truly unread.
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('postInfo_')).length)).toBe(2)
 
