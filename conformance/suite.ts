@@ -282,6 +282,9 @@ const CASES: Partial<Record<OperationName, Case>> = {
     // A lower group asking for goods waiting for review sees only its own.
     const me = ctx.lower()
     const waiting = rows('shopList', accepted('shopList', await ctx.call('shopList', { searchParams: { status: 0 }, fields: { limit: 100, page: 1, token: me.token } })))
+    // The filter keeps its 0 (removeObjectEmptyKey drops only empty values): status 0 must not read as no filter.
+    const other = waiting.find((r) => r.status !== undefined && Number(r.status) !== 0)
+    if (other) differ(`asked for status 0, got a row of status ${String(other.status)}`)
     const foreign = waiting.find((r) => r.uid !== undefined && Number(r.uid) !== me.uid)
     if (foreign) differ(`a subscriber sees goods of member ${String(foreign.uid)} waiting for review`)
   },
