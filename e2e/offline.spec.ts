@@ -100,11 +100,16 @@ test.describe('offline reading', () => {
     await top(cold).locator('.post-card').nth(2).click()
     await expect(top(cold).getByText(UNREAD)).toBeVisible()
 
-    // The network comes back: the bar leaves and the post loads by itself.
+    // The network comes back: the bar leaves and the post loads by itself; the refused comment is not resent.
+    const resent: string[] = []
+    cold.on('request', (req) => {
+      if (req.url().includes('/api/setComments')) resent.push(req.url())
+    })
     await context.setOffline(false)
     await expect(cold.getByText(OFFLINE_BAR)).toBeHidden()
     await expect(top(cold).locator('.post__title')).toHaveText(titles[2] ?? '')
     await expect(top(cold).getByText(UNREAD)).toHaveCount(0)
+    expect(resent).toEqual([])
   })
 
   test('every file the worker keeps is served as the worker expects it, compressed or not', async ({ request }) => {
