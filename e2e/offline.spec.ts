@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, startServer } from './fixtures'
 
 const OFFLINE_BAR = '网络不可用，正在显示离线内容'
 const UNREAD = '网络不可用，这篇文章还没有离线副本'
@@ -13,6 +14,20 @@ const top = (page: Page) => page.locator('.app-frame.is-top')
 /** Waits until the service worker controls the page, so what is read from now on is kept. */
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined)
+}
+
+const NEXT = '<meta name="build" content="next" />'
+
+/** Puts the next version on the server: a changed index.html, its worker and their compressed copies. */
+function publishNextVersion(site: string): void {
+  const index = readFileSync(join(site, 'index.html'), 'utf8').replace('</head>', `${NEXT}</head>`)
+  const revision = createHash('md5').update(index).digest('hex')
+  const sw = readFileSync(join(site, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, `$1${revision}`)
+  for (const [name, text] of [['index.html', index], ['sw.js', sw]] as const) {
+    writeFileSync(join(site, name), text)
+    writeFileSync(join(site, `${name}.br`), brotliCompressSync(text))
+    writeFileSync(join(site, `${name}.gz`), gzipSync(text))
+  }
 }
 
 /** Every body picture shown has really arrived (from the network or the worker's cache). */
@@ -110,6 +125,40 @@ test.describe('offline reading', () => {
     await expect(top(cold).locator('.post__title')).toHaveText(titles[2] ?? '')
     await expect(top(cold).getByText(UNREAD)).toHaveCount(0)
     expect(resent).toEqual([])
+  })
+
+  test('a new version waits for the member: asked at the next start, taken only on yes', async ({ browser }) => {
+    const site = mkdtempSync(join(tmpdir(), 'ovrel-site-'))
+    cpSync('dist', site, { recursive: true })
+    const { server, child } = await startServer({ STATIC_DIR: site })
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await controlled(page)
+      await top(page).locator('.post-card').first().click()
+      await expect(page).toHaveURL(/\/pages\/contents\/info\?cid=\d+/)
+      const reading = page.url()
+      publishNextVersion(site)
+
+      // The next start finds it and asks; until the member says yes, the running version stays.
+      await page.reload()
+      const dialog = page.locator('.van-dialog', { hasText: '发现新版本' })
+      await expect(dialog).toBeVisible()
+      expect(page.url()).toBe(reading)
+      const build = page.locator('meta[name="build"]')
+      await expect(build).toHaveCount(0)
+      await dialog.getByRole('button', { name: '立即更新' }).click()
+      // The page reloads once the new worker is in charge.
+      await expect(build).toHaveCount(1)
+      await expect(page).toHaveURL(reading)
+      await expect(top(page).locator('.post__title')).not.toBeEmpty()
+    } finally {
+      await context.close()
+      child.kill('SIGTERM')
+      rmSync(site, { recursive: true, force: true })
+      rmSync(server.dir, { recursive: true, force: true })
+    }
   })
 
   test('every file the worker keeps is served as the worker expects it, compressed or not', async ({ request }) => {
