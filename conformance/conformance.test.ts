@@ -60,6 +60,7 @@ describe('conformance suite', () => {
   it.each<[string, string, (body: Record<string, any>) => unknown, RegExp]>([
     ['a record lacks a field the app reads', 'getVipInfo', (b) => ({ ...b, data: { ...b.data, scale: undefined } }), /"scale"/],
     ['list rows in another shape', 'getContentsList', (b) => ({ ...b, data: (b.data as unknown[]).map(() => ({ id: 1 })) }), /shape/],
+    ['one row lacks a field, so the app would drop it', 'getMetasList', (b) => ({ ...b, data: (b.data as any[]).map((r, i) => (i === 0 ? { ...r, name: undefined } : r)) }), /1 of \d+ rows lack/],
     ['a page beyond the end is refused instead of empty', 'getCommentsList', (b) => (Array.isArray(b.data) && b.data.length === 0 ? { code: 0, msg: '没有了' } : b), /code 0/],
     ['a bare record wrapped in an envelope', 'getContentsInfo', (b) => ({ code: 1, msg: '', data: b }), /bare post/],
     ['a refusal without a message', 'buyShop', (b) => ({ ...b, msg: '' }), /without a msg/],

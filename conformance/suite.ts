@@ -66,7 +66,7 @@ interface Ctx {
   /** A member below the reviewers, for the rights of a lower group: --member only. */
   lower(): Session
   /** Ids of records found on the server, for the reads that need one. */
-  found: { cid?: number; mid?: number; sid?: number; aid?: number }
+  found: { cid?: number; mid?: number; sid?: number }
   upload(token: string): Promise<Answer>
 }
 
@@ -86,7 +86,13 @@ function accepted(op: OperationName, answer: Answer): unknown {
   if (env.code !== 1) differ(`code ${String(env.code)} where 1 was expected (msg "${typeof env.msg === 'string' ? env.msg : ''}")`)
   const checked = checkAnswer(op, body)
   if (!checked) differ(`data does not have the shape the app reads: ${describe(env.data)}`)
-  return checked?.envelope.data
+  const data = checked?.envelope.data
+  // The app drops rows it cannot use; the member would never see them.
+  if (Array.isArray(env.data) && Array.isArray(data) && data.length < env.data.length) {
+    const lost = env.data.find((row) => !data.includes(row))
+    differ(`${String(env.data.length - data.length)} of ${String(env.data.length)} rows lack what the app reads, e.g. ${describe(lost)}`)
+  }
+  return data
 }
 
 /** A refusal as the app shows it: an envelope, `code` other than 1, a message for the member. */
@@ -98,9 +104,8 @@ function refused(answer: Answer, why: string): void {
   if (typeof env.msg !== 'string' || env.msg.trim() === '') differ(`${why}: refused without a msg for the member`)
 }
 
-function rows(op: OperationName, data: unknown, atLeast = 0): Array<Record<string, unknown>> {
+function rows(data: unknown): Array<Record<string, unknown>> {
   if (!Array.isArray(data)) return differ(`data is not a list: ${describe(data)}`)
-  if (data.length < atLeast) differ(`the list is empty; at least ${String(atLeast)} row expected`)
   return data.filter(isRecord)
 }
 
@@ -124,7 +129,7 @@ async function needsMember(ctx: Ctx, op: OperationName, req: CallRequest = {}): 
 
 /** A list operation pages as the app expects: rows on page 1, a page beyond the end answers code 1 and []. */
 async function pages(ctx: Ctx, op: OperationName, req: CallRequest, limit: number): Promise<Array<Record<string, unknown>>> {
-  const first = rows(op, accepted(op, await ctx.call(op, { ...req, fields: { ...req.fields, limit, page: 1 } })))
+  const first = rows(accepted(op, await ctx.call(op, { ...req, fields: { ...req.fields, limit, page: 1 } })))
   if (first.length > limit) differ(`page 1 has ${String(first.length)} rows for limit ${String(limit)}`)
   const beyond = accepted(op, await ctx.call(op, { ...req, fields: { ...req.fields, limit, page: 100000 } }))
   if (!Array.isArray(beyond) || beyond.length > 0) differ(`a page beyond the end is not an empty list: ${describe(beyond)}`)
@@ -218,7 +223,7 @@ const CASES: Partial<Record<OperationName, Case>> = {
     const first = await pages(ctx, 'getContentsList', req, 5)
     ctx.found.cid = idOf(first[0], 'cid')
     if (first.length === 5) {
-      const second = rows('getContentsList', accepted('getContentsList', await ctx.call('getContentsList', { ...req, fields: { ...req.fields, limit: 5, page: 2 } })))
+      const second = rows(accepted('getContentsList', await ctx.call('getContentsList', { ...req, fields: { ...req.fields, limit: 5, page: 2 } })))
       const seen = new Set(first.map((r) => String(r.cid)))
       if (second.some((r) => seen.has(String(r.cid)))) differ('page 2 repeats rows of page 1')
     }
@@ -274,14 +279,14 @@ const CASES: Partial<Record<OperationName, Case>> = {
   },
   async payLogList(ctx) {
     await needsMember(ctx, 'payLogList')
-    rows('payLogList', accepted('payLogList', await ctx.call('payLogList', { fields: { token: ctx.member().token } })))
+    rows(accepted('payLogList', await ctx.call('payLogList', { fields: { token: ctx.member().token } })))
   },
   async shopList(ctx) {
     const first = await pages(ctx, 'shopList', { searchParams: { status: 1 }, fields: { searchKey: '' } }, 6)
     ctx.found.sid = idOf(first[0], 'id')
     // A lower group asking for goods waiting for review sees only its own.
     const me = ctx.lower()
-    const waiting = rows('shopList', accepted('shopList', await ctx.call('shopList', { searchParams: { status: 0 }, fields: { limit: 100, page: 1, token: me.token } })))
+    const waiting = rows(accepted('shopList', await ctx.call('shopList', { searchParams: { status: 0 }, fields: { limit: 100, page: 1, token: me.token } })))
     // The filter keeps its 0 (removeObjectEmptyKey drops only empty values): status 0 must not read as no filter.
     const other = waiting.find((r) => r.status !== undefined && Number(r.status) !== 0)
     if (other) differ(`asked for status 0, got a row of status ${String(other.status)}`)
@@ -305,15 +310,14 @@ const CASES: Partial<Record<OperationName, Case>> = {
   },
   async orderList(ctx) {
     await needsMember(ctx, 'orderList')
-    rows('orderList', accepted('orderList', await ctx.call('orderList', { fields: { token: ctx.member().token } })))
+    rows(accepted('orderList', await ctx.call('orderList', { fields: { token: ctx.member().token } })))
   },
   async orderSellList(ctx) {
     await needsMember(ctx, 'orderSellList', { fields: { limit: 8, page: 1 } })
     await pages(ctx, 'orderSellList', { fields: { token: ctx.member().token } }, 8)
   },
   async getAdsList(ctx) {
-    const ads = rows('getAdsList', accepted('getAdsList', await ctx.call('getAdsList', { fields: { type: 0 } })))
-    ctx.found.aid = idOf(ads[0], 'aid')
+    rows(accepted('getAdsList', await ctx.call('getAdsList', { fields: { type: 0 } })))
   },
   async upload(ctx) {
     refused(await ctx.upload(''), 'an upload without a token')
