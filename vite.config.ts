@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './scripts/vite-icon-font'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -29,26 +30,74 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    async closeBundle() {
-      const texts = (await files(outDir)).filter((f) => /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(f))
-      await Promise.all(
-        texts.map(async (file) => {
-          if ((await stat(file)).size < 1024) return
-          const raw = await readFile(file)
-          const [br, gzipped] = await Promise.all([
-            brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
-            gz(raw, { level: 9 }),
-          ])
-          if (br.length < raw.length) await writeFile(`${file}.br`, br)
-          if (gzipped.length < raw.length) await writeFile(`${file}.gz`, gzipped)
-        }),
-      )
-    },
+    // After every other writer (the service worker is generated in closeBundle too), so each .br/.gz is its file.
+    closeBundle: { order: 'post', sequential: true, handler: compressAll },
+  }
+  async function compressAll(): Promise<void> {
+    const texts = (await files(outDir)).filter((f) => /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(f))
+    await Promise.all(
+      texts.map(async (file) => {
+        if ((await stat(file)).size < 1024) return
+        const raw = await readFile(file)
+        const [br, gzipped] = await Promise.all([
+          brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+          gz(raw, { level: 9 }),
+        ])
+        if (br.length < raw.length) await writeFile(`${file}.br`, br)
+        if (gzipped.length < raw.length) await writeFile(`${file}.gz`, gzipped)
+      }),
+    )
   }
 }
 
+/**
+ * The service worker: the app shell and every screen's chunk precached; emoji and pictures cached as they are
+ * seen, within a cap. Server answers are not cached here: the screens keep their own stored copies. A new
+ * version waits until the app asks the member ("发现新版本"), never replacing the page under them.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    // public/manifest.webmanifest is drawn by scripts/make-assets.ts with the icons.
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+      // Emoji and tab images beyond the shell are fetched when shown, and then kept.
+      globIgnores: ['**/*.{br,gz}', 'static/app-plus/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Only the app's own routes open the shell offline; the server's pages (/web/scan ...) stay live.
+      navigateFallback: '/index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+      cleanupOutdatedCaches: true,
+      // The first worker takes the open page at once, so what is read before any reload is kept too.
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/app-plus/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'emoji', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+        },
+        {
+          // Uploaded pictures never change under their name; outside pictures are kept as the browser got them.
+          urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/static/app-plus/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'images',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [0, 200] },
+          },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), ...serviceWorker(), precompress()],
   // Every component here and in Vant is written with setup: the Options API code can leave the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

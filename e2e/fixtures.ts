@@ -33,7 +33,8 @@ interface Fixtures {
   loginAs: (page: Page, role: Role) => Promise<Envelope['data']>
 }
 
-async function startServer(): Promise<{ server: Server; child: ChildProcess }> {
+/** A server of its own with fresh demo data; `env` overrides its settings (e.g. STATIC_DIR). */
+export async function startServer(env: Record<string, string> = {}): Promise<{ server: Server; child: ChildProcess }> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
     env: {
@@ -49,6 +50,7 @@ async function startServer(): Promise<{ server: Server; child: ChildProcess }> {
       DEMO_EDITOR_PASSWORD: accounts.editor.password,
       DEMO_CONTRIBUTOR_PASSWORD: accounts.contributor.password,
       DEMO_SUBSCRIBER_PASSWORD: accounts.subscriber.password,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

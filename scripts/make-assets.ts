@@ -228,14 +228,24 @@ const bubble = union(
     circle(50, 47, 22),
   ),
 )
-for (const size of [512, 192]) {
-  const layers: Array<[Sdf, Rgba | ((x: number, y: number) => Rgba)]> = [
-    [roundRect(0, 0, 100, 100, 22), gradient],
-    [bubble, WHITE],
-    [circle(50, 47, 6), WHITE],
+const iconLayers = (inset: number): Array<[Sdf, Rgba | ((x: number, y: number) => Rgba)]> => {
+  // Maskable icons fill the whole square and keep the mark inside the central safe circle.
+  const mark = (shape: Sdf): Sdf => (inset === 0 ? shape : (x, y) => shape(50 + (x - 50) / (1 - inset), 50 + (y - 50) / (1 - inset)) * (1 - inset))
+  return [
+    [inset === 0 ? roundRect(0, 0, 100, 100, 22) : roundRect(-1, -1, 101, 101, 0), gradient],
+    [mark(bubble), WHITE],
+    [mark(circle(50, 47, 6)), WHITE],
   ]
-  save(size === 512 ? 'static/logo.png' : 'static/logo-192.png', render(size, layers))
 }
+save('static/logo.png', render(512, iconLayers(0)))
+save('static/logo-192.png', render(192, iconLayers(0)))
+
+/** Home-screen icons: Android launchers pick among these, iOS takes the 180 px touch icon (no transparency). */
+const ICON_SIZES = [48, 72, 96, 128, 144, 152, 167, 180, 192, 256, 384, 512]
+const MASKABLE_SIZES = [192, 512]
+for (const size of ICON_SIZES) save(`static/icons/icon-${size}.png`, render(size, iconLayers(0)))
+for (const size of MASKABLE_SIZES) save(`static/icons/maskable-${size}.png`, render(size, iconLayers(0.2)))
+save('static/icons/apple-touch-icon.png', render(180, iconLayers(0.12)))
 
 save(
   'static/loading.svg',
@@ -259,11 +269,14 @@ save(
       scope: '/',
       display: 'standalone',
       orientation: 'portrait',
+      id: '/',
+      description: 'Ovrel社区的手机客户端：阅读、评论、发布与积分商城',
+      categories: ['social', 'news'],
       background_color: '#f5f6f8',
       theme_color: '#ffffff',
       icons: [
-        { src: '/static/logo-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: '/static/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ...ICON_SIZES.map((size) => ({ src: `/static/icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+        ...MASKABLE_SIZES.map((size) => ({ src: `/static/icons/maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' })),
       ],
     },
     null,

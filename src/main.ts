@@ -11,6 +11,7 @@ import { installPush } from './kit/web/push'
 import { routeFromLocation } from './kit/web/nav'
 import { resolveRoute } from './kit/route'
 import { preloadScreen } from './components/shell/screens'
+import { registerServiceWorker } from './kit/web/offline'
 
 async function launch(): Promise<void> {
   // The first screen's chunk loads while the kit starts; under another base path this only misses.
@@ -29,6 +30,7 @@ async function launch(): Promise<void> {
   measureBars(kit.device())
   kit.statusBar.setDark()
   createApp(App, { kit }).mount('#app')
+  void registerServiceWorker(kit.ui)
 }
 
 void launch()

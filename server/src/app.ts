@@ -77,7 +77,8 @@ function isAppRoute(path: string): boolean {
 function cacheControlFor(web: string, file: string): string {
   const rel = relative(web, file.replace(/\.(br|gz)$/, '')).split(sep).join('/')
   if (rel.startsWith('assets/')) return IMMUTABLE
-  if (rel === 'index.html') return 'no-cache'
+  // The service worker and the manifest decide which version runs: always asked again.
+  if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') return 'no-cache'
   return 'public, max-age=86400'
 }
 

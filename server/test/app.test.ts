@@ -134,6 +134,7 @@ describe('static app', () => {
     writeFileSync(join(dir, 'assets', 'index-a1.js.br'), brotliCompressSync(ENTRY))
     writeFileSync(join(dir, 'assets', 'index-a1.js.gz'), gzipSync(ENTRY))
     writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
+    writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting')
     return dir
   }
 
@@ -161,6 +162,13 @@ describe('static app', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(decode(res.rawPayload).toString()).toBe(ENTRY)
+  })
+
+  it.each(['/sw.js', '/manifest.webmanifest'])('asks the browser to check %s on every start, so a new version is found', async (url) => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it('answers robots.txt itself and 404 for missing files, not index.html', async () => {

@@ -42,8 +42,8 @@ export function currentPushClient(): (() => Promise<string>) | undefined {
 }
 
 /**
- * Keychain / Keystore for the session secret. Native builds should register one backed by
- * `@aparajita/capacitor-secure-storage`; without it the secret falls back to Preferences.
+ * Keychain / Keystore for the session secret. Native builds register one backed by
+ * `@aparajita/capacitor-secure-storage` (storage.ts); without it the secret falls back to Preferences.
  */
 export interface SecretStore {
   get(key: string): Promise<string | null>

@@ -7,7 +7,7 @@ import { createFeedback } from './feedback'
 import { createMedia } from './media'
 import { createWebNav, type WebNav, type WebNavOptions } from './nav'
 import { isNative, isWebAddress, modelFromUserAgent, nativePlatform } from './native'
-import { browserBackend, nativeBackend, sizeKB } from './storage'
+import { browserBackend, installSecretStore, nativeBackend, sizeKB } from './storage'
 import { openWebViewOverlay } from './webview'
 import { currentPushClient, currentScanner, socialProvider } from './extensions'
 
@@ -65,6 +65,8 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
   let model = modelFromUserAgent(navigator.userAgent)
   let version = options.version
   if (native) {
+    // The token goes to the Keychain / Keystore when the build has the plugin; the store reads it back at load.
+    await installSecretStore().catch(() => false)
     storage = await nativeBackend()
     const [{ Device }, { App }] = await Promise.all([import('@capacitor/device'), import('@capacitor/app')])
     const [info, app] = await Promise.all([Device.getInfo(), App.getInfo().catch(() => null)])

@@ -4,7 +4,8 @@
  * (the `token` entry and the token inside `userinfo`) goes to the secret store instead.
  */
 import type { StorageBackend } from '../kit'
-import { currentSecretStore, type SecretStore } from './extensions'
+import { currentSecretStore, registerSecretStore, type SecretStore } from './extensions'
+import { pluginAvailable } from './social'
 
 export function memoryBackend(initial: Iterable<[string, string]> = []): StorageBackend & { map: Map<string, string> } {
   const map = new Map(initial)
@@ -68,6 +69,34 @@ function prefsSecretStore(prefs: Prefs): SecretStore {
   }
 }
 
+/**
+ * Registers the Keychain / Keystore (@aparajita/capacitor-secure-storage, plugin `SecureStorage`) as the secret
+ * store of a native build that has it. Browsers have no such store and keep the Preferences fallback.
+ */
+export async function installSecretStore(): Promise<boolean> {
+  if (!pluginAvailable('SecureStorage')) return false
+  const { SecureStorage, KeychainAccess } = await import('@aparajita/capacitor-secure-storage')
+  // The session secret stays on this device: never in backups restored elsewhere, never synced to iCloud.
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly)
+  await SecureStorage.setSynchronize(false)
+  registerSecretStore({
+    get: (key) => SecureStorage.getItem(key),
+    set: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
+  })
+  return true
+}
+
+/** Secrets an earlier build kept in Preferences move to the secret store, so nobody is signed out by the change. */
+async function moveOldSecrets(prefs: Prefs, secrets: SecretStore): Promise<void> {
+  for (const key of [SECRET_TOKEN, SECRET_USERINFO_TOKEN]) {
+    const { value } = await prefs.get({ key: `secret:${key}` })
+    if (value === null) continue
+    if ((await secrets.get(key)) === null) await secrets.set(key, value)
+    await prefs.remove({ key: `secret:${key}` })
+  }
+}
+
 /** Splits the token out of a stored UserInfo text; texts that are not records stay whole. */
 function splitUserinfo(text: string): { rest: string; token: string | null } {
   try {
@@ -97,7 +126,9 @@ function joinUserinfo(text: string, token: string | null): string {
 export async function nativeBackend(): Promise<StorageBackend> {
   const { Preferences } = await import('@capacitor/preferences')
   const prefs: Prefs = Preferences
-  const secrets = currentSecretStore() ?? prefsSecretStore(prefs)
+  const registered = currentSecretStore()
+  const secrets = registered ?? prefsSecretStore(prefs)
+  if (registered) await moveOldSecrets(prefs, registered)
   const mem = memoryBackend()
   const { keys } = await prefs.keys()
   for (const key of keys) {

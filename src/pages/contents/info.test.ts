@@ -67,6 +67,21 @@ describe('post screen: paint and refresh', () => {
     expect(s.state.title).toBe('路由标题')
   })
 
+  it('tells an unread post from a stored one when the read gets no answer, until a later read brings it', async () => {
+    localStorage.setItem('postInfo_6', JSON.stringify(post({ cid: 6, text: '存着的正文' })))
+    fake.failNext('getContentsInfo', 2)
+    const stored = open(6)
+    const unread = open(5)
+    await fake.flush()
+    expect([stored.state.readFailed, stored.state.html]).toEqual([1, expect.stringContaining('存着的正文')])
+    expect([unread.state.readFailed, unread.state.html, unread.state.created]).toEqual([1, '', ''])
+    fake.answer('getContentsInfo', post())
+    unread.onPullDownRefresh()
+    vi.advanceTimersByTime(1000)
+    await fake.flush()
+    expect([unread.state.readFailed, unread.state.title]).toEqual([0, '测试文章'])
+  })
+
   it('reveals hidden sections once the comment check answers code 1', async () => {
     signIn({ uid: 8, token: 'tok-8' })
     fake.answer('getContentsInfo', post())

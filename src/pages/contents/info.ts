@@ -22,6 +22,8 @@ import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type Con
 export const LIKE_TTL_MS = 86_400_000
 
 export const postKey = (cid: number): string => `postInfo_${cid}`
+/** Shown instead of an empty page when the post could not be read and no copy of it is stored. */
+export const UNREAD_OFFLINE_TEXT = '网络不可用，这篇文章还没有离线副本'
 export const commentsKey = (cid: number): string => `commentsList_${cid}`
 export const likeKey = (cid: number): string => `likeDate_${cid}`
 
@@ -105,6 +107,8 @@ export function useInfoScreen(kit: Kit) {
     postLoaded: 0,
     /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
     missing: 0,
+    /** 1 after the last read of the post got no answer. */
+    readFailed: 0,
   })
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
@@ -148,6 +152,7 @@ export function useInfoScreen(kit: Kit) {
     call(kit, 'getContentsInfo', { fields: { key: state.cid, isMd: 0, token: getToken() } }, {
       answered: (body) => {
         kit.nav.stopPullDownRefresh()
+        state.readFailed = 0
         if (!isRecord(body) || typeof body.title !== 'string' || body.title === '') return
         const post: ContentRecord = body
         state.postLoaded = 1
@@ -160,7 +165,10 @@ export function useInfoScreen(kit: Kit) {
         later(200, paintFromStore)
         loaded()
       },
-      failed: () => kit.nav.stopPullDownRefresh(),
+      failed: () => {
+        state.readFailed = 1
+        kit.nav.stopPullDownRefresh()
+      },
     })
   }
 
