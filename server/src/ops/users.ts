@@ -1,7 +1,9 @@
-import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.ts'
+import { hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { signInAttempt, signInSucceeded } from '../limits.ts'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { int, text } from '../input.ts'
+import { int, oneOf, paging, text } from '../input.ts'
+import { likePattern } from '../content.ts'
+import { markNoticesRead, noticePage } from '../notices.ts'
 import { sql } from 'kysely'
 import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
@@ -66,6 +68,39 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       },
     },
 
+    getUserList: {
+      async handler(ctx) {
+        const sp = ctx.searchParams()
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const group = oneOf(sp, 'groupKey', GROUPS, '' as Group)
+        const key = text(ctx.fields, 'searchKey', { max: 64 }).trim()
+        let q = db.selectFrom('users').selectAll()
+        if (group !== '') q = q.where('group', '=', group)
+        if (sp.vip !== undefined && sp.vip !== '') {
+          // Members whose VIP has not ended: permanent (1) or an end still ahead.
+          if (int(sp, 'vip', { min: 1, max: 1 }) === 1) q = q.where((eb) => eb.or([eb('vip', '=', 1), eb('vip', '>', ctx.now())]))
+        }
+        if (key !== '') {
+          const like = likePattern(key)
+          q = q.where((eb) => eb.or([eb(sql<string>`name`, 'like', sql<string>`${like} escape '\\'`), eb(sql<string>`screenName`, 'like', sql<string>`${like} escape '\\'`)]))
+        }
+        const rows = await q.orderBy('created', 'desc').orderBy('uid', 'desc').limit(limit).offset(offset).execute()
+        const now = ctx.now()
+        return ok(rows.map((u) => publicUser(u, now)), '')
+      },
+    },
+
+    inboxList: {
+      auth: 'member',
+      async handler(ctx) {
+        const { limit, page } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName)
+        // Opening the inbox is reading it: the tabs' unread badges fall to 0.
+        if (page === 1) await markNoticesRead(db, ctx.me.uid)
+        return ok(rows, '')
+      },
+    },
+
     getUserData: {
       auth: 'member',
       async handler(ctx) {
@@ -121,6 +156,9 @@ function isWebAddress(s: string): boolean {
   }
 }
 
+const GROUPS = ['administrator', 'editor', 'contributor', 'subscriber', ''] as const
+type Group = (typeof GROUPS)[number]
+
 const NAME_WORN = '该昵称已被其他用户使用'
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
 const PAYOUT_TYPES = ['支付宝', '微信']
@@ -173,6 +211,8 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
       if (await taken(trx)) refuse('该邮箱已被其他账号使用')
       if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
       await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
+      // The app signs this device out after the change; its token ends with it, other devices keep theirs.
+      await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
     })
     return ok(undefined, '邮箱修改成功，请重新登录')
   }
