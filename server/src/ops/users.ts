@@ -72,7 +72,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const sp = ctx.searchParams()
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-        const group = oneOf(sp, 'groupKey', GROUPS, '' as Group)
+        const group = oneOf(sp, 'groupKey', GROUPS, '')
         const key = text(ctx.fields, 'searchKey', { max: 64 }).trim()
         let q = db.selectFrom('users').selectAll()
         if (group !== '') q = q.where('group', '=', group)
@@ -157,7 +157,6 @@ function isWebAddress(s: string): boolean {
 }
 
 const GROUPS = ['administrator', 'editor', 'contributor', 'subscriber', ''] as const
-type Group = (typeof GROUPS)[number]
 
 const NAME_WORN = '该昵称已被其他用户使用'
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
