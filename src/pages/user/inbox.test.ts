@@ -27,7 +27,7 @@ describe('the inbox', () => {
     const { fake, s } = open()
     await fake.flush()
     expect(fake.lastSent('inboxList')?.fields).toMatchObject({ token: 'tok-7', page: '1' })
-    expect(s.state.inboxList.map((n) => n.style)).toEqual(['background-image:url(/r.png);', 'background-image:url();'])
+    expect(s.state.inboxList.map((n) => n.style)).toEqual(['background-image:url(/r.png);', 'background-image:url(/static/logo-192.png);'])
     fake.stack.push('/pages/contents/info?cid=8')
     fake.stack.back()
     await fake.flush()

@@ -11,6 +11,14 @@ import type { NoticeRecord } from '@/core/types'
 export const INBOX_END = '没有更多消息了'
 export const INBOX_EMPTY = '暂时没有消息'
 
+/** The site's own notices carry no member behind them: they show the app's mark. */
+const SITE_AVATAR = '/static/logo-192.png'
+
+function senderAvatar(n: NoticeRecord): string {
+  const avatar = typeof n.userJson?.avatar === 'string' ? n.userJson.avatar : ''
+  return avatar === '' && n.type === 'system' ? SITE_AVATAR : avatar
+}
+
 export function useInboxScreen(kit: Kit) {
   const state = reactive({ ...barFields(), ...pagerFields(), token: '', inboxList: [] as NoticeRecord[] })
 
@@ -19,7 +27,8 @@ export function useInboxScreen(kit: Kit) {
     query: (page) => ({ op: 'inboxList', fields: { token: state.token, limit: 10, page } }),
     endText: INBOX_END,
     emptyText: INBOX_EMPTY,
-    map: (rows) => rows.map((n) => ({ ...n, style: avatarStyle(typeof n.userJson?.avatar === 'string' ? n.userJson.avatar : '') })),
+    failToast: true,
+    map: (rows) => rows.map((n) => ({ ...n, style: avatarStyle(senderAvatar(n)) })),
   })
 
   return {

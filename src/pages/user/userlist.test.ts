@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@/test/kit'
-import { readJSON } from '@/core/store'
+import { readJSON, writeJSON } from '@/core/store'
 import { useUserlistScreen } from './userlist'
 
 beforeEach(() => {
@@ -30,6 +30,17 @@ describe('the user list', () => {
     await fake.flush()
     expect(s.state.moreText).toBe('没有更多数据了')
     expect(readJSON('userList')).toEqual(members)
+  })
+
+  it('paints the stored list before the answer comes', async () => {
+    const fake = createTestKit()
+    writeJSON('userList', members)
+    const late = fake.defer('getUserList')
+    const s = fake.open(useUserlistScreen, '/pages/user/userlist')
+    expect(s.state.userList.map((m) => m.uid)).toEqual([3, 2])
+    late.answer({ code: 1, data: [members[1]] })
+    await fake.flush()
+    expect(s.state.userList.map((m) => m.uid)).toEqual([2])
   })
 
   it.each([

@@ -5,8 +5,8 @@ import { openAuthor } from '@/core/actions'
 import { withAvatarStyle } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
-import { writeJSON } from '@/core/store'
-import type { MemberRecord } from '@/core/types'
+import { readJSON, writeJSON } from '@/core/store'
+import { listOf, type MemberRecord } from '@/core/types'
 
 export function useUserlistScreen(kit: Kit) {
   const state = reactive({ ...barFields(), ...pagerFields(), userList: [] as MemberRecord[] })
@@ -27,6 +27,8 @@ export function useUserlistScreen(kit: Kit) {
     loadMore: () => pager.more(),
     onLoad() {
       state.NavBar = state.CustomBar
+      // The stored copy paints at once; the first answer replaces it.
+      state.userList = listOf<MemberRecord>(readJSON('userList')).map(withAvatarStyle)
       pager.first()
     },
     onReachBottom: () => pager.more(),
