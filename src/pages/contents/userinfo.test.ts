@@ -13,7 +13,7 @@ afterEach(() => {
 const author = { uid: 5, name: 'rain', screenName: '小雨', avatar: 'https://img.cn/a.png?size=2&v=3' }
 const comment = { coid: 31, cid: 8, contenTitle: '厦门小记', author: '小雨', authorId: 5, avatar: '/a.png', text: '好 [owo:paopao/OK]', created: 1 }
 
-function open(info: unknown = { code: 1, data: { ...author, lv: 3, vip: 1, isvip: 1, customize: '版主' } }) {
+function open(info: { code: number; data: unknown } | null = { code: 1, data: { ...author, lv: 3, vip: 1, isvip: 1, customize: '版主' } }) {
   const fake = createTestKit()
   if (info) fake.answer('getUserInfo', info)
   else fake.failNext('getUserInfo')
