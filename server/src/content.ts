@@ -504,6 +504,9 @@ export interface CommentRecord {
   contenTitle: string
   author: string
   authorId: number
+  /** The author's login and screen names, so the app can title the author's profile. */
+  userName: string
+  screenName: string
   avatar: string
   text: string
   created: number
@@ -540,6 +543,8 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       contenTitle: titleOf.get(c.cid) ?? '',
       author: nameOf(c),
       authorId: c.authorId,
+      userName: u?.name ?? c.author,
+      screenName: u?.screenName ?? '',
       avatar: u ? absolute(u.avatar, opts.base) : '',
       text: c.text,
       created: c.created,

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { addNotice } from './notices.ts'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Shop, User } from './db/schema.ts'
 import { refuse } from './op.ts'
@@ -90,6 +91,7 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
   // Only a parcel needs the buyer's address; the seller of anything else never learns it.
   const address = goods.type === PHYSICAL ? buyer.address : ''
   await trx.insertInto('orders').values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address, created: now }).execute()
+  await addNotice(trx, { uid: goods.uid, senderId: buyerId, type: 'finance', text: `购买了你的商品《${title}》，你获得${price}积分`, created: now })
   return price
 }
 

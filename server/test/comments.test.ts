@@ -30,6 +30,8 @@ describe('getCommentsList', () => {
         contenTitle: '好文章',
         author: '小雨',
         authorId: fan.uid,
+        userName: 'fan',
+        screenName: '小雨',
         avatar: 'https://img.example/a.png',
         text: '支持 [owo:paopao/哈哈]',
         created: t.clock.now - 50,

@@ -40,7 +40,6 @@ const CASES: Case[] = [
   { op: 'contentsRemove', need: 'administrator', setup: async () => post().then((cid) => ({ fields: { key: cid }, audit: { action: 'contentsRemove', targetId: cid } })) },
   { op: 'commentsAudit', need: 'editor', setup: async () => comment('waiting').then((coid) => ({ fields: { key: coid }, audit: { action: 'commentsAudit', targetId: coid } })) },
   { op: 'commentsDelete', need: 'administrator', setup: async () => comment().then((coid) => ({ fields: { key: coid }, audit: { action: 'commentsDelete', targetId: coid } })) },
-  { op: 'getUserList', need: 'editor', setup: async () => ({ fields: { searchParams: JSON.stringify({ groupKey: 'editor' }), limit: 10, page: 1 } }) },
   {
     op: 'userEdit',
     need: 'editor',

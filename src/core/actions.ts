@@ -2,7 +2,7 @@
 import type { Kit } from '@/kit/kit'
 import { GetGroupUrl } from './api'
 import { isAdLink } from './ads'
-import { authorRoute, postRoute, type AuthorLike, type RouteValue } from './routes'
+import { authorRoute, commentAuthor, postRoute, type AuthorLike, type RouteValue } from './routes'
 
 type NavKit = Pick<Kit, 'nav'>
 
@@ -14,6 +14,12 @@ export function openPost(kit: NavKit, post: { cid?: RouteValue; title?: RouteVal
 /** Push the author profile; the title rule and the encoded avatar live in `authorRoute`. */
 export function openAuthor(kit: NavKit, member: AuthorLike): void {
   void kit.nav.push(authorRoute(member)).catch(() => {})
+}
+
+/** Push the profile of a comment's author; a comment of a removed member (no id) opens nothing. */
+export function openCommentAuthor(kit: NavKit, comment: Parameters<typeof commentAuthor>[0]): void {
+  const member = commentAuthor(comment)
+  if (Number(member.uid) > 0) openAuthor(kit, member)
 }
 
 /** `urltype` 1 opens the system browser, 0 the in-app web view, anything else nothing; only absolute http(s) addresses. */

@@ -199,7 +199,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   allData: record('any'),
   invitationList: list('any'),
   tokenPayList: list('any'),
-  inboxList: list('any'),
+  inboxList: list('notice'),
   getForeverblog: record('any'),
   auditList: list('any'),
 }

@@ -3,7 +3,7 @@ import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { localStorage } from './store'
 import { loginGate, stopGate, toLink } from './gates'
-import { confirmed, copyText, openAd, openAuthor, openPost } from './actions'
+import { confirmed, copyText, openAd, openAuthor, openCommentAuthor, openPost } from './actions'
 import { tabbarPaddingBottom } from './shell'
 
 let fake: FakeKit
@@ -69,6 +69,20 @@ describe('shared actions', () => {
     const pushed = fake.navigations[0]
     expect(pushed?.route).toContain('avatar=https%3A%2F%2Fa.cn%2Fx.png%3Fs%3D1%26t%3D2')
     expect(fake.stack.top().query).toEqual({ title, name, uid: '7', avatar: 'https://a.cn/x.png?s=1&t=2' })
+  })
+
+  it.each([
+    ['with a screen name', { authorId: 3, author: '小雨', userName: 'rain', screenName: '小雨' }, { title: '小雨 的信息', name: '小雨' }],
+    ['without one', { authorId: 3, author: 'rain', userName: 'rain', screenName: '' }, { title: 'rain的信息', name: 'rain' }],
+    ['from a server that sends the shown name only', { authorId: 3, author: 'rain' }, { title: 'rain的信息', name: 'rain' }],
+  ])('opens the author of a comment %s by the same rule', (_label, comment, query) => {
+    openCommentAuthor(fake, { ...comment, avatar: '/a.png?x=1&y=2' })
+    expect(fake.stack.top().query).toEqual({ ...query, uid: '3', avatar: '/a.png?x=1&y=2' })
+  })
+
+  it('opens nobody for a removed member', () => {
+    openCommentAuthor(fake, { authorId: 0, author: '已注销用户' })
+    expect(fake.navigations).toEqual([])
   })
 
   it.each([

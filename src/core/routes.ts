@@ -28,6 +28,7 @@ export const ROUTES = {
   '/pages/user/agreement': [],
   '/pages/user/useredit': [],
   '/pages/user/mailedit': [],
+  '/pages/user/cropper': [],
   '/pages/user/userbind': [],
   '/pages/user/setup': [],
   '/pages/user/scan': ['text'],
@@ -114,6 +115,12 @@ export function authorRoute(member: AuthorLike): string {
   const name = screenName !== '' ? screenName : str(member.name)
   const title = screenName !== '' ? `${screenName} 的信息` : `${name}的信息`
   return buildRoute('/pages/contents/userinfo', { title, name, uid: str(member.uid), avatar: str(member.avatar) })
+}
+
+/** The author of a comment as a member record: its id, names and avatar. */
+export function commentAuthor(comment: { authorId?: unknown; author?: unknown; userName?: unknown; screenName?: unknown; avatar?: unknown }): AuthorLike {
+  const name = str(comment.userName) !== '' ? str(comment.userName) : str(comment.author)
+  return { uid: comment.authorId, name, screenName: str(comment.userName) !== '' ? str(comment.screenName) : '', avatar: comment.avatar }
 }
 
 export function contentListRoute(title: string, type: 'meta' | 'all' | 'top' | 'user' | '', id: RouteValue = 0): string {

@@ -91,6 +91,10 @@ export interface CommentRecord {
   /** Spelled so by the server. */
   contenTitle?: string
   author?: string
+  authorId?: number
+  /** The author's login and screen names, where the server sends them. */
+  userName?: string
+  screenName?: string
   avatar?: string
   text?: string
   created?: number
@@ -101,6 +105,22 @@ export interface CommentRecord {
   customize?: string
   isvip?: number
   vip?: number
+  style?: string
+  [field: string]: unknown
+}
+
+/** One inbox notice, with its sender's public record. */
+export interface NoticeRecord {
+  id?: number
+  /** "system", "finance" or "comment". */
+  type?: string
+  text?: string
+  cid?: number
+  contenTitle?: string
+  created?: number
+  isread?: number
+  userJson?: MemberRecord
+  /** Added by the inbox: the sender's avatar style. */
   style?: string
   [field: string]: unknown
 }
@@ -312,6 +332,7 @@ export const SCHEMAS = {
     required: { coid: 'id', text: 'text' },
     optional: { cid: 'id', author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
   },
+  notice: { required: { type: 'text' }, optional: { id: 'id', text: 'text', cid: 'number', contenTitle: 'text', created: 'number', userJson: 'record' } },
   meta: { required: { mid: 'id', name: 'text' }, optional: { imgurl: 'text', description: 'text', parent: 'id' } },
   member,
   /** The signed-in member: without a token the record signs no one in. */

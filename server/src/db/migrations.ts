@@ -393,4 +393,29 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('ads_member').on('ads').columns(['uid', 'status', 'created']).execute()
     },
   },
+  'notices_table': {
+    // Notices may already exist from an earlier schema; the column names match either way (SQLite ignores their case).
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('notices')
+        .ifNotExists()
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('senderId', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('cid', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'integer', (c) => c.notNull())
+        .addColumn('isread', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('notices_member').ifNotExists().on('notices').columns(['uid', 'isRead', 'created']).execute()
+    },
+  },
+  'members_list_indexes': {
+    // The user list walks members newest first, whole or by group.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('users_by_created').on('users').columns(['created']).execute()
+      await db.schema.createIndex('users_by_group').on('users').columns(['group', 'created']).execute()
+    },
+  },
 }

@@ -94,6 +94,8 @@ async function sendCode(services: OpServices, requester: string, purpose: string
   }
 }
 
+const BOUND_ELSEWHERE = '该社交账号已绑定其他账号'
+
 const SOCIAL_PREFIX: Record<AppLoginType, string> = { qq: 'qq', weixin: 'wx', SINAWEIBO: 'wb' }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -161,6 +163,42 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           user = await registerSocial(db, profile, now)
         }
         return signIn(db, user, now)
+      },
+    },
+
+    userBindStatus: {
+      auth: 'member',
+      async handler(ctx) {
+        const rows = await db.selectFrom('binds').select('appLoginType').where('uid', '=', ctx.me.uid).execute()
+        const has = (type: AppLoginType) => (rows.some((r) => r.appLoginType === type) ? 1 : 0)
+        return ok({ qqBind: has('qq'), weixinBind: has('weixin'), weiboBind: has('SINAWEIBO') }, '')
+      },
+    },
+
+    apiBind: {
+      auth: 'member',
+      async handler(ctx) {
+        const profile = readSocialProfile(ctx.params())
+        // The same proof as sign-in: an openId alone would let anyone take over a stranger's account.
+        const verdict = await social.verify(profile)
+        if (!verdict.ok) refuse(verdict.msg)
+        const me = ctx.me
+        const now = ctx.now()
+        try {
+          await db.transaction().execute(async (trx) => {
+            const owner = await trx.selectFrom('binds').select('uid').where('appLoginType', '=', profile.appLoginType).where('openId', '=', profile.openId).executeTakeFirst()
+            if (owner && owner.uid !== me.uid) refuse(BOUND_ELSEWHERE)
+            if (owner) return
+            // One account per provider: a new one replaces the member's old binding.
+            await trx.deleteFrom('binds').where('uid', '=', me.uid).where('appLoginType', '=', profile.appLoginType).execute()
+            await trx.insertInto('binds').values({ uid: me.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
+          })
+        } catch (err) {
+          // A concurrent binding of the same account by someone else won the unique index.
+          if (isUniqueViolation(err)) refuse(BOUND_ELSEWHERE)
+          throw err
+        }
+        return ok(undefined, '绑定成功')
       },
     },
 

@@ -1,4 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
+import { addNotice } from '../notices.ts'
 import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
@@ -222,6 +223,7 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
             ])
             .execute()
           await trx.insertInto('userlog').values({ uid: me.uid, cid, type: 'reward', num, day: localDay(now), created: now }).execute()
+          await addNotice(trx, { uid: author.uid, senderId: me.uid, type: 'finance', text: `打赏了你的文章《${post.title}》${num}积分`, cid, created: now })
           return ok(undefined, '打赏成功')
         })
       },

@@ -1,9 +1,10 @@
-import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.ts'
+import { hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { signInAttempt, signInSucceeded } from '../limits.ts'
-import { hasRight, NO_RIGHT, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { hasRight, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit } from '../audit.ts'
 import { likePattern } from '../content.ts'
+import { markNoticesRead, noticePage } from '../notices.ts'
 import { sql } from 'kysely'
 import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
@@ -71,13 +72,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     getUserList: {
-      doc: '`searchParams` {`groupKey`} or {`vip` 1} (these filters for editors and administrators, with `token`), `searchKey` (name, nickname or uid), `limit`, `page`. Public member records with `groupKey`.',
+      doc: '`searchParams` {`groupKey`} or {`vip` 1} (the group and VIP state are public record fields, so anyone may filter by them), `searchKey` (name, nickname or uid), `limit`, `page`. Public member records with `groupKey`.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const groupKey = oneOf(sp, 'groupKey', GROUPS, '' as Group)
         const vip = int(sp, 'vip', { min: 1, max: 1, fallback: 0 })
-        // Who holds which group is for the reviewers' member list only.
-        if ((groupKey || vip) && !hasRight(ctx.member, 'editor')) refuse(NO_RIGHT)
         const now = ctx.now()
         let q = db.selectFrom('users').selectAll()
         if (groupKey) q = q.where('group', '=', groupKey)
@@ -90,6 +89,17 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
         const rows = await q.orderBy('created', 'desc').orderBy('uid', 'desc').limit(limit).offset(offset).execute()
         return ok(rows.map((u) => publicUser(u, now)), '')
+      },
+    },
+
+    inboxList: {
+      auth: 'member',
+      async handler(ctx) {
+        const { limit, page } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName)
+        // Opening the inbox is reading it: the tabs' unread badges fall to 0.
+        if (page === 1) await markNoticesRead(db, ctx.me.uid)
+        return ok(rows, '')
       },
     },
 
@@ -149,6 +159,7 @@ export function isWebAddress(s: string): boolean {
   }
 }
 
+
 const NAME_WORN = '该昵称已被其他用户使用'
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
 const PAYOUT_TYPES = ['支付宝', '微信']
@@ -205,6 +216,8 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
       if (await taken(trx)) refuse('该邮箱已被其他账号使用')
       if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
       await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
+      // The app signs this device out after the change; its token ends with it, other devices keep theirs.
+      await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
     })
     return ok(undefined, '邮箱修改成功，请重新登录')
   }

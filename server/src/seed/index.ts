@@ -7,6 +7,7 @@ import { seedAds } from './ads.ts'
 import { seedAccount } from './account.ts'
 import { seedMoney } from './money.ts'
 import { seedManage } from './manage.ts'
+import { seedNotices } from './notices.ts'
 
 export interface SeedContext {
   db: DB
@@ -32,5 +33,6 @@ export async function seedDemo(db: DB, config: ServerConfig, print: (line: strin
   await seedAccount(ctx)
   await seedMoney(ctx)
   await seedManage(ctx)
+  await seedNotices(ctx)
   return true
 }

@@ -5,6 +5,8 @@ import type { CommentRecord } from '@/core/types'
 import OwoPicker from '@/components/owo/OwoPicker.vue'
 import { fixNodeName } from '@/components/richtext/happy-dom-node-name'
 import CommentCard from './CommentCard.vue'
+import { KitKey } from '@/components/shell/context'
+import { createFakeKit, type FakeKit } from '@/kit/fake'
 
 fixNodeName(window)
 
@@ -15,10 +17,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function mount(component: Parameters<typeof createApp>[0], props: Record<string, unknown>): Promise<HTMLElement> {
+async function mount(component: Parameters<typeof createApp>[0], props: Record<string, unknown>, kit?: FakeKit): Promise<HTMLElement> {
   const host = document.createElement('div')
   document.body.append(host)
   app = createApp(component, props)
+  if (kit) app.provide(KitKey, kit)
   // Vant's icon is registered app-wide by the real app; a stand-in keeps the markup.
   app.component('VanIcon', { render: () => h('i') })
   app.mount(host)
@@ -69,6 +72,21 @@ describe('CommentCard', () => {
     expect(el.querySelector('.comment__post')?.textContent).toContain('厦门小记')
     for (const sel of ['.comment__copy', '.comment__reply', '.comment__post']) (el.querySelector(sel) as HTMLElement).click()
     expect(events).toEqual(['copy', 'reply', 'post'])
+  })
+})
+
+describe('the comment author', () => {
+  it.each(['.comment__author', '.comment__avatar'])('opens the profile from %s', async (sel) => {
+    const kit = createFakeKit()
+    const el = await mount(CommentCard, { comment: { ...reply, authorId: 5, userName: 'rain', screenName: '小雨', avatar: '/a.png' } }, kit)
+    el.querySelector<HTMLElement>(sel)?.click()
+    expect(kit.stack.top()).toMatchObject({ path: '/pages/contents/userinfo', query: { uid: '5', title: '小雨 的信息', name: '小雨' } })
+  })
+
+  it('is no link for a removed member', async () => {
+    const kit = createFakeKit()
+    const el = await mount(CommentCard, { comment: { ...reply, authorId: 0 } }, kit)
+    expect(el.querySelector('button.comment__author')).toBeNull()
   })
 })
 

@@ -23,6 +23,8 @@ describe('MemberBadges', () => {
     [{ lv: 0, isvip: 0 }, 'account', ['新手', 'VIP(grey)']],
     [{ groupKey: 'contributor', isvip: 1, vip: 1, lv: 3 }, 'list', ['mark', 'VIP(red)']],
     [{ groupKey: 'editor', isvip: 0 }, 'list', []],
+    [{ groupKey: 'administrator', isvip: 0 }, 'list', ['mark']],
+    [{ groupKey: 'subscriber', isvip: 2 }, 'list', ['VIP(yellow)']],
     [{ groupKey: 'administrator', isvip: 1, vip: 1 }, 'search', ['mark']],
   ] as const)('%j in %s mode shows %j', (member, mode, badges) => {
     expect(render(member, mode)).toEqual(badges)

@@ -48,6 +48,26 @@ function accessTokenOf(result: SocialAuthResult): string | undefined {
   return textOf(result.authResult?.access_token)
 }
 
+/**
+ * The provider's sign-in, its user-info query and the SocialProfile, as sign-in and binding both need them:
+ * a refused sign-in shows "请求出错啦！" for 3000 ms; a failed query ends silently.
+ */
+export function withSocialProfile(kit: Kit, provider: SocialProvider, send: (profile: SocialProfile) => void): void {
+  kit.social.login(provider).then(
+    (result) => {
+      const accessToken = provider === 'weixin' ? undefined : accessTokenOf(result)
+      kit.social.getUserInfo(provider).then(
+        (info) => send(socialProfile(provider, info, accessToken)),
+        () => {},
+      )
+    },
+    () => {
+      kit.ui.toast(SOCIAL_FAILED, { duration: 3000 })
+      hideVeilLater(kit)
+    },
+  )
+}
+
 export function useLoginScreen(kit: Kit) {
   const state = reactive({ ...barFields(), userName: '', password: '' })
 
@@ -77,19 +97,7 @@ export function useLoginScreen(kit: Kit) {
   }
 
   function socialLogin(provider: SocialProvider): void {
-    kit.social.login(provider).then(
-      (result) => {
-        const accessToken = provider === 'weixin' ? undefined : accessTokenOf(result)
-        kit.social.getUserInfo(provider).then(
-          (info) => write(kit, 'userApi', { params: { ...socialProfile(provider, info, accessToken) } }, { ok: (data) => signedIn(data) }),
-          () => {},
-        )
-      },
-      () => {
-        kit.ui.toast(SOCIAL_FAILED, { duration: 3000 })
-        hideVeilLater(kit)
-      },
-    )
+    withSocialProfile(kit, provider, (profile) => write(kit, 'userApi', { params: { ...profile } }, { ok: (data) => signedIn(data) }))
   }
 
   return {

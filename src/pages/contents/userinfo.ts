@@ -1,0 +1,107 @@
+/** An author's profile: the card with level, title and VIP, and the author's posts and comments in two tabs. */
+import { reactive } from 'vue'
+import type { Kit, Query } from '@/kit/kit'
+import { copyText, openPost, pushRoute } from '@/core/actions'
+import { withAvatarStyle } from '@/core/format'
+import { allOwo, type OwoEmoji } from '@/core/owo'
+import { createPager, MORE_TEXT, pagerFields } from '@/core/pager'
+import { call as requestCall } from '@/core/request'
+import { barFields } from '@/core/shell'
+import { recordOf, toNumber, type CommentRecord, type ContentRecord } from '@/core/types'
+import { replyRoute } from './comments'
+
+export const COMMENTS_EMPTY = '暂时没有评论'
+
+/** The card's badges; "" until the member record arrives. */
+interface CardFields {
+  lv: number | ''
+  vip: number | ''
+  isvip: number | ''
+  customize: string
+}
+
+export function useUserinfoScreen(kit: Kit) {
+  const card: CardFields = { lv: '', vip: '', isvip: '', customize: '' }
+  const state = reactive({
+    ...barFields(),
+    ...pagerFields(),
+    title: '',
+    uid: '',
+    avatar: '',
+    name: '',
+    ...card,
+    /** 0 posts, 1 comments. */
+    type: 0,
+    contentsList: [] as ContentRecord[],
+    commentsList: [] as CommentRecord[],
+    owoList: [] as OwoEmoji[],
+  })
+
+  const posts = () => state.type === 0
+  const pager = createPager<ContentRecord | CommentRecord>(kit, state, {
+    rows: {
+      get: () => (posts() ? state.contentsList : state.commentsList),
+      set: (rows) => {
+        if (posts()) state.contentsList = rows
+        else state.commentsList = rows
+      },
+    },
+    query: (page) =>
+      posts()
+        ? { op: 'getContentsList', searchParams: { type: 'post', authorId: state.uid }, fields: { limit: 8, page, order: 'created' } }
+        : { op: 'getCommentsList', searchParams: { type: 'comment', authorId: state.uid }, fields: { limit: 5, page, order: 'created' } },
+    map: (rows) => (posts() ? rows : (rows as CommentRecord[]).map(withAvatarStyle)),
+    // An answer for the tab the member has left is not shown in the other one.
+    tag: () => String(state.type),
+    after: () => kit.nav.stopPullDownRefresh(),
+    failed: () => kit.nav.stopPullDownRefresh(),
+  })
+
+  /** Page 1 of the current tab, from a fresh pager. */
+  function restart(): void {
+    state.isLoad = 0
+    state.moreText = MORE_TEXT
+    pager.first()
+  }
+
+  return {
+    state,
+    pager,
+    setType(type: number) {
+      if (type === state.type) return
+      state.type = type
+      restart()
+    },
+    openPost: (post: { cid?: number; title?: string }) => openPost(kit, post),
+    openCommentPost: (c: CommentRecord) => openPost(kit, { cid: c.cid, title: c.contenTitle ?? '' }),
+    reply: (c: CommentRecord) => pushRoute(kit, replyRoute(c)),
+    copy: (c: CommentRecord) => copyText(kit, c.text ?? ''),
+    loadMore: () => pager.more(),
+    onLoad(query: Query) {
+      state.NavBar = state.CustomBar
+      state.title = query.title ?? ''
+      state.uid = query.uid ?? ''
+      state.avatar = query.avatar ?? ''
+      state.name = query.name ?? ''
+      state.owoList = allOwo()
+      memberInfo(kit, state)
+      pager.first()
+    },
+    onReachBottom: () => pager.more(),
+    onPullDownRefresh: restart,
+  }
+}
+
+function memberInfo(kit: Kit, state: CardFields & { uid: string }): void {
+  requestCall(kit, 'getUserInfo', { fields: { key: state.uid } }, {
+    failToast: true,
+    ok: (data) => {
+      const d = recordOf<Record<string, unknown>>(data)
+      if (!d) return
+      state.vip = toNumber(d.vip)
+      state.isvip = toNumber(d.isvip)
+      state.lv = toNumber(d.lv)
+      state.customize = typeof d.customize === 'string' ? d.customize : ''
+    },
+  })
+}

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestKit, signIn } from '@/test/kit'
+import { useInboxScreen } from './inbox'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const notices = [
+  { id: 3, type: 'comment', text: '回复了你的评论：好 [owo:paopao/OK]', cid: 8, contenTitle: '厦门小记', created: 5, userJson: { uid: 2, name: 'rain', screenName: '小雨', avatar: '/r.png' } },
+  { id: 2, type: 'system', text: '欢迎', cid: 0, created: 4, userJson: { uid: 0, name: 'Ovrel社区', avatar: '' } },
+]
+
+function open() {
+  const fake = createTestKit()
+  signIn({ uid: 7, name: 'ann', token: 'tok-7' })
+  fake.answer('inboxList', { code: 1, data: notices })
+  const s = fake.open(useInboxScreen, '/pages/user/inbox')
+  return { fake, s }
+}
+
+describe('the inbox', () => {
+  it('lists the notices with the token on every show, each with its sender avatar style', async () => {
+    const { fake, s } = open()
+    await fake.flush()
+    expect(fake.lastSent('inboxList')?.fields).toMatchObject({ token: 'tok-7', page: '1' })
+    expect(s.state.inboxList.map((n) => n.style)).toEqual(['background-image:url(/r.png);', 'background-image:url(/static/logo-192.png);'])
+    fake.stack.push('/pages/contents/info?cid=8')
+    fake.stack.back()
+    await fake.flush()
+    expect(fake.sent('inboxList')).toHaveLength(2)
+  })
+
+  it('opens the post of a comment notice and nothing for the others', async () => {
+    const { fake, s } = open()
+    await fake.flush()
+    const [comment, system] = s.state.inboxList
+    if (system) s.goInbox(system)
+    expect(fake.navigations).toEqual([])
+    if (comment) s.goInbox(comment)
+    expect(fake.stack.top()).toMatchObject({ path: '/pages/contents/info', query: { cid: '8', title: '厦门小记' } })
+  })
+
+  it('ends with its own end text', async () => {
+    const { fake, s } = open()
+    await fake.flush()
+    fake.answer('inboxList', { code: 1, data: [] })
+    s.loadMore()
+    await fake.flush()
+    expect(s.state.moreText).toBe('没有更多消息了')
+  })
+})

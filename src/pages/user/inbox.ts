@@ -1,0 +1,52 @@
+/** "消息中心": the member's system, finance and comment notices; reading the first page marks them all read. */
+import { reactive } from 'vue'
+import type { Kit } from '@/kit/kit'
+import { openPost } from '@/core/actions'
+import { avatarStyle } from '@/core/format'
+import { getToken } from '@/core/login'
+import { createPager, pagerFields } from '@/core/pager'
+import { barFields } from '@/core/shell'
+import type { NoticeRecord } from '@/core/types'
+
+export const INBOX_END = '没有更多消息了'
+export const INBOX_EMPTY = '暂时没有消息'
+
+/** The site's own notices carry no member behind them: they show the app's mark. */
+const SITE_AVATAR = '/static/logo-192.png'
+
+function senderAvatar(n: NoticeRecord): string {
+  const avatar = typeof n.userJson?.avatar === 'string' ? n.userJson.avatar : ''
+  return avatar === '' && n.type === 'system' ? SITE_AVATAR : avatar
+}
+
+export function useInboxScreen(kit: Kit) {
+  const state = reactive({ ...barFields(), ...pagerFields(), token: '', inboxList: [] as NoticeRecord[] })
+
+  const pager = createPager<NoticeRecord>(kit, state, {
+    rows: { get: () => state.inboxList, set: (rows) => (state.inboxList = rows) },
+    query: (page) => ({ op: 'inboxList', fields: { token: state.token, limit: 10, page } }),
+    endText: INBOX_END,
+    emptyText: INBOX_EMPTY,
+    failToast: true,
+    map: (rows) => rows.map((n) => ({ ...n, style: avatarStyle(senderAvatar(n)) })),
+  })
+
+  return {
+    state,
+    pager,
+    /** A comment notice opens the post it belongs to; the others have nothing more to show. */
+    goInbox(notice: NoticeRecord) {
+      if (notice.type === 'comment' && Number(notice.cid) > 0) openPost(kit, { cid: notice.cid, title: notice.contenTitle ?? '' })
+    },
+    loadMore: () => pager.more(),
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
+    onShow() {
+      state.token = getToken()
+      pager.first()
+    },
+    onReachBottom: () => pager.more(),
+    onPullDownRefresh: () => pager.refresh(),
+  }
+}
