@@ -4,10 +4,7 @@
  * first content is painted ("body shown") and the longest task of the following seconds ("longest task").
  * Runs the real server on 127.0.0.1 with fresh demo data; the post's answer is replaced by the long body.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { startDemoServer } from '../scripts/lib/serve-demo'
 import { chromium } from '@playwright/test'
 
 const SHOWN_GOAL_MS = 400
@@ -42,30 +39,6 @@ export function longBody(): string {
   return parts.join('\n')
 }
 
-async function startServer(): Promise<{ url: string; child: ChildProcess; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'ovrel-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_FILE: join(dir, 'bench.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), STATIC_DIR: 'dist' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 45_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /serving on (http:\/\/[\d.:]+)\//.exec(output)
-      if (m?.[1]) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
-  })
-  return { url, child, dir }
-}
-
 export interface LongPostResult {
   shownMs: number
   /** From the tap on: the screen's opening and the body. */
@@ -77,7 +50,7 @@ export interface LongPostResult {
 
 /** One run of opening the long post; the figures come from the page's own clock. */
 export async function measureLongPost(rate = 4): Promise<LongPostResult> {
-  const server = await startServer()
+  const server = await startDemoServer({}, 'ovrel-bench-')
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -135,8 +108,7 @@ export async function measureLongPost(rate = 4): Promise<LongPostResult> {
     }
   } finally {
     await browser.close()
-    server.child.kill('SIGTERM')
-    rmSync(server.dir, { recursive: true, force: true })
+    server.stop()
   }
 }
 

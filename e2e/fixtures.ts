@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import type { ChildProcess } from 'node:child_process'
+import { rmSync } from 'node:fs'
 import { test as base, expect, type Page } from '@playwright/test'
+import { startDemoServer } from '../scripts/lib/serve-demo'
 
 /** Demo passwords handed to the server through its settings, so journeys can sign in. */
 export const accounts = {
@@ -35,15 +34,8 @@ interface Fixtures {
 
 /** A server of its own with fresh demo data; `env` overrides its settings (e.g. STATIC_DIR). */
 export async function startServer(env: Record<string, string> = {}): Promise<{ server: Server; child: ChildProcess }> {
-  const dir = mkdtempSync(join(tmpdir(), 'ovrel-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_FILE: join(dir, 'e2e.sqlite'),
-      UPLOAD_DIR: join(dir, 'uploads'),
-      STATIC_DIR: 'dist',
+  const demo = await startDemoServer(
+    {
       DEV_OUTBOX: '1',
       SOCIAL_DEV: '1',
       DEMO_ADMIN_PASSWORD: accounts.admin.password,
@@ -52,27 +44,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<{ s
       DEMO_SUBSCRIBER_PASSWORD: accounts.subscriber.password,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 45_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /serving on (http:\/\/[\d.:]+)\//.exec(output)
-      if (m?.[1]) {
-        clearTimeout(timer)
-        resolve(m[1])
-      }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${output}`))
-    })
-  })
-  return { server: { url, dir }, child }
+    'ovrel-e2e-',
+  )
+  return { server: { url: demo.url, dir: demo.dir }, child: demo.child }
 }
 
 export const test = base.extend<Fixtures, { server: Server }>({

@@ -9,7 +9,7 @@ const OPENING = 4000
 
 test.describe('money', () => {
   test('recharges 10 yuan on the stand-in page and with a card key, sets a payout account and withdraws 5000 points', async ({ page, api, server }) => {
-    const db = new Database(join(server.dir, 'e2e.sqlite'))
+    const db = new Database(join(server.dir, 'demo.sqlite'))
     try {
       await newMember(page, api, db)
       const top = page.locator('.app-frame.is-top')

@@ -106,7 +106,7 @@ test.describe('sellers', () => {
     await expect(top.locator('.paylog', { hasText: '购买横幅广告：3天' })).toContainText('-600积分')
 
     // Every balance still equals the sum of its ledger rows.
-    const db = new Database(join(server.dir, 'e2e.sqlite'), { readonly: true })
+    const db = new Database(join(server.dir, 'demo.sqlite'), { readonly: true })
     try {
       const rows = db
         .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')

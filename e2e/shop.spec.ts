@@ -78,7 +78,7 @@ test.describe('shop', () => {
     await expect(top.locator('.goods-cell', { hasText: MUG })).toContainText('62积分')
 
     // Every balance still equals the sum of its ledger rows.
-    const db = new Database(join(server.dir, 'e2e.sqlite'), { readonly: true })
+    const db = new Database(join(server.dir, 'demo.sqlite'), { readonly: true })
     try {
       const rows = db
         .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')
@@ -103,7 +103,7 @@ async function newMember(page: Page, api: Api, server: { url: string; dir: strin
   const outbox = (await (await page.request.get(`${server.url}/dev/outbox`)).json()) as { data: { to: string; text: string }[] }
   const code = /\d{6}/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[0]
   expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
-  const db = new Database(join(server.dir, 'e2e.sqlite'))
+  const db = new Database(join(server.dir, 'demo.sqlite'))
   try {
     db.transaction(() => {
       const { uid } = db.prepare('SELECT uid FROM users WHERE name = ?').get(name) as { uid: number }
