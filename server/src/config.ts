@@ -36,6 +36,10 @@ export interface ServerConfig {
   serverSecret: string
   /** A member's first comment waits for review. */
   firstCommentReview: boolean
+  /** Members may delete their own posts and comments. */
+  allowDelete: boolean
+  /** Groups below editor whose new and changed posts publish without review. */
+  directPublish: string[]
   /** Points per VIP day. */
   vipPrice: number
   /** Site-wide VIP discount factor shown to members. */
@@ -85,7 +89,7 @@ export interface ServerConfig {
   pruneInterval: number
 }
 
-export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan'
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'post'
 
 export interface Limit {
   max: number
@@ -166,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     weixinAppSecret: str(env, 'WEIXIN_APP_SECRET', ''),
     serverSecret: str(env, 'SERVER_SECRET', randomBytes(32).toString('base64url')),
     firstCommentReview: bool(env, 'FIRST_COMMENT_REVIEW', true),
+    allowDelete: bool(env, 'ALLOW_DELETE', true),
+    directPublish: list(env, 'DIRECT_PUBLISH', []),
     vipPrice: num(env, 'VIP_PRICE', 10),
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
     scale: num(env, 'SCALE', 100),
@@ -205,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       uploadCount: limit(env, 'LIMIT_UPLOAD_COUNT', 200, 86400, '今天上传的图片过多，请明天再试'),
       uploadBytes: limit(env, 'LIMIT_UPLOAD_BYTES', 200 * 1024 * 1024, 86400, '今天上传的图片总量已达上限，请明天再试'),
       scan: limit(env, 'LIMIT_SCAN', 30, 600, '操作过于频繁，请稍后再试'),
+      post: limit(env, 'LIMIT_POST', 30, 3600, '发布过于频繁，请稍后再试'),
     },
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),

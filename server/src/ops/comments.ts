@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
+import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { baseOf, canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
 
@@ -87,6 +87,24 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // Approved comments only: a comment still waiting for review opens nothing yet.
         if (!(await canReadHidden(db, ctx.me, post))) return { code: 0, msg: '尚未评论' }
         return ok(undefined, '已评论')
+      },
+    },
+
+    commentsDelete: {
+      auth: 'member',
+      async handler(ctx) {
+        const coid = int(ctx.fields, 'key', { min: 1, required: '评论不存在' })
+        const me = ctx.me
+        const comment = await db.selectFrom('comments').select(['coid', 'cid', 'authorId', 'parent']).where('coid', '=', coid).executeTakeFirst()
+        if (!comment) refuse('评论不存在')
+        if (!isReviewer(me) && (comment.authorId !== me.uid || !config.allowDelete)) refuse(NO_RIGHT)
+        await db.transaction().execute(async (trx) => {
+          // Replies stay, moved up to what the deleted comment answered.
+          await trx.updateTable('comments').set({ parent: comment.parent }).where('parent', '=', coid).execute()
+          await trx.deleteFrom('comments').where('coid', '=', coid).execute()
+          await recountComments(trx, comment.cid)
+        })
+        return ok(undefined, '删除成功')
       },
     },
   }
