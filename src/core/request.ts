@@ -299,7 +299,7 @@ export interface UploadHandlers {
   refused?(env: ResponseEnvelope): void
   failed?(): void
   /** The share of the file sent so far. */
-  progress?(fraction: number): void
+  progress?: (fraction: number) => void
 }
 
 /** One image upload: multipart POST, file in the part `file`, the field `token`; the answer text is an envelope. */

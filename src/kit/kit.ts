@@ -76,7 +76,7 @@ export interface UploadRequest {
   /** Aborted when the upload has waited past its time-out. */
   signal?: AbortSignal
   /** The share of the file sent so far, 0 to 1, where the platform reports it. */
-  onProgress?(fraction: number): void
+  onProgress?: (fraction: number) => void
 }
 
 export interface PickedFile {

@@ -152,7 +152,7 @@ describe('loading, picking up and submitting', () => {
     signIn()
     const s = open()
     s.state.text = '正文'
-    fake.nav.push('/pages/contents/imagetoday?type=post')
+    void fake.nav.push('/pages/contents/imagetoday?type=post')
     localStorage.setItem('clist', ',2')
     localStorage.setItem('ctag', ',4')
     localStorage.setItem('serImage', 'https://img.example/1.png')
@@ -173,7 +173,7 @@ describe('loading, picking up and submitting', () => {
     expect(fake.sent('contentsAdd')).toEqual([])
     localStorage.setItem('clist', ',3')
     localStorage.setItem('ctag', ',9')
-    fake.nav.push('/pages/contents/allcategory?type=edit')
+    void fake.nav.push('/pages/contents/allcategory?type=edit')
     fake.nav.back()
     fake.failNext('contentsAdd')
     s.submit()

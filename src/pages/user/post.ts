@@ -90,10 +90,12 @@ export function usePostScreen(kit: Kit) {
     shopID: -1,
     isShop: 0,
     isShow: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     modalName: '' as EditorModal,
     link: { title: '', url: '' },
     postlinktype: 0,
     isOwO: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     OwOtype: 'paopao' as OwoGroupKey,
     owoList: [] as OwoEmoji[],
     start: -1,
