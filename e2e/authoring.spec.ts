@@ -10,6 +10,9 @@ async function picture(colour: string): Promise<Buffer> {
 const top = (page: Page) => page.locator('.app-frame.is-top')
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Screens and dialogs slide in: the picture is taken once they stand still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await expect(top(page).locator('.screen-loading')).toHaveCount(0)
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 }
 
