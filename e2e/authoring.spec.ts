@@ -22,7 +22,7 @@ test.describe('authoring', () => {
     const tags = await api('getMetasList', { searchParams: { type: 'tag' }, limit: 1 })
     const category = metas.data[0].mid as number
     const tag = tags.data[0].mid as number
-    await loginAs(page, 'contributor')
+    const me = await loginAs(page, 'contributor')
     await page.goto('/pages/home/home')
     await page.getByRole('button', { name: '发布' }).click()
     const editor = top(page)
@@ -109,10 +109,26 @@ test.describe('authoring', () => {
     await expect(top(page).getByPlaceholder('输入文章标题')).toHaveValue(title)
     await expect(top(page).getByPlaceholder('文章内容')).toHaveValue(typed)
 
+    // A submit lost on the way keeps everything on the screen.
+    await page.route('**/api/contentsAdd', (route) => route.abort(), { times: 1 })
+    await top(page).getByLabel('发布', { exact: true }).click()
+    await expect(page.getByText('网络开小差了哦')).toBeVisible()
+    await expect(top(page).getByPlaceholder('输入文章标题')).toHaveValue(title)
+    await expect(top(page).getByPlaceholder('文章内容')).toHaveValue(typed)
+    await shot(page, 'editor-submit-failed')
+
     await top(page).getByLabel('发布', { exact: true }).click()
     await expect(page.getByText('发布成功，等待管理员审核')).toBeVisible()
     await expect(top(page).getByRole('heading', { name: '发布文章' })).toHaveCount(0, { timeout: 5000 })
     expect(await page.evaluate(() => localStorage.getItem('postDraft_new'))).toBeNull()
+    // The pictures went up scaled down to the deployment's longer side.
+    const mine = await api('getContentsList', { searchParams: { type: 'post', authorId: me.uid, status: 'waiting' }, limit: 8, page: 1, token: me.token })
+    const cid = mine.data.find((p: { title: string }) => p.title === title).cid as number
+    const stored = await api('getContentsInfo', { key: cid, isMd: 0, token: me.token })
+    expect(stored.imageSizes).toEqual([
+      { w: 1600, h: 1067 },
+      { w: 1600, h: 1067 },
+    ])
 
     await page.goto('/pages/user/userpost')
     const list = top(page)
@@ -144,6 +160,21 @@ test.describe('authoring', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await expect(page.getByText('删除成功')).toBeVisible()
     await expect(top(page).locator('.mypost', { hasText: title })).toHaveCount(0)
+  })
+
+  test('an editor previewing a body with a frame is asked first', async ({ page, loginAs }) => {
+    await loginAs(page, 'editor')
+    await page.goto('/pages/user/post')
+    const editor = top(page)
+    await editor.getByPlaceholder('文章内容').fill('正文\n\n<iframe></iframe>')
+    await editor.getByLabel('预览').click()
+    await expect(page.getByText('安全提示')).toBeVisible()
+    await expect(page.getByText('未知远程js、未知的接口请求代码、未知的网页嵌套、未知的表单提交等')).toBeVisible()
+    await shot(page, 'editor-safety')
+    await page.locator('.van-popup').getByRole('button', { name: '预览' }).click()
+    await expect(editor.locator('.editor__preview')).toContainText('正文')
+    // The sanitized preview never holds the frame.
+    await expect(editor.locator('.editor__preview iframe')).toHaveCount(0)
   })
 
   test("an editor's post publishes at once", async ({ api }) => {

@@ -141,9 +141,11 @@ export function usePostScreen(kit: Kit) {
 
   function loadPost(): void {
     call(kit, 'getContentsInfo', { fields: { key: state.cid, token: state.token, isMd: 0, edit: 1 } }, {
+      // A post that cannot be loaded still gets its kept draft offered: nothing typed is lost to a failure.
+      failed: offerDraft,
       answered: (body) => {
         const post = recordOf<ContentRecord>(body)
-        if (!post || typeof post.title !== 'string' || post.title === '') return
+        if (!post || typeof post.title !== 'string' || post.title === '') return offerDraft()
         state.title = post.title
         if (post.category && post.category.length > 0) {
           state.categoryText = '已选择'
