@@ -101,7 +101,7 @@ test.describe('authoring', () => {
     const typed = await top(page).getByPlaceholder('文章内容').inputValue()
 
     // A reload mid-way: the draft is offered back.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('postDraft_new') ?? '')).toContain('加粗文字')
+    await expect.poll(() => page.evaluate((uid) => localStorage.getItem(`postDraft_${uid}_new`) ?? '', me.uid)).toContain('加粗文字')
     await page.reload()
     await expect(top(page).getByRole('button', { name: '恢复草稿' })).toBeVisible()
     await shot(page, 'editor-draft-offer')
@@ -120,7 +120,7 @@ test.describe('authoring', () => {
     await top(page).getByLabel('发布', { exact: true }).click()
     await expect(page.getByText('发布成功，等待管理员审核')).toBeVisible()
     await expect(top(page).getByRole('heading', { name: '发布文章' })).toHaveCount(0, { timeout: 5000 })
-    expect(await page.evaluate(() => localStorage.getItem('postDraft_new'))).toBeNull()
+    expect(await page.evaluate((uid) => localStorage.getItem(`postDraft_${uid}_new`), me.uid)).toBeNull()
     // The pictures went up scaled down to the deployment's longer side.
     const mine = await api('getContentsList', { searchParams: { type: 'post', authorId: me.uid, status: 'waiting' }, limit: 8, page: 1, token: me.token })
     const cid = mine.data.find((p: { title: string }) => p.title === title).cid as number

@@ -273,6 +273,10 @@ describe('drafts', () => {
     await fake.flush()
     expect(edit.state.draft).toBeNull()
 
+    // Another member on the same phone is not offered it.
+    signIn({ uid: 2 })
+    expect(open().state.draft).toBeNull()
+    signIn({ uid: 1 })
     const again = open()
     expect(again.state.draft).toEqual({ title: '没写完', text: '第一段', category: '', tag: '', shopID: -1 })
     expect(again.state.text).toBe('')

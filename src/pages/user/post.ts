@@ -62,8 +62,9 @@ function int(value: string | undefined): number {
   return Number.isFinite(n) ? n : 0
 }
 
+/** One draft per member and post (or new post), so a shared phone never offers one member's text to another. */
 export function draftKey(cid: number): string {
-  return `${DRAFT_PREFIX}${cid > 0 ? cid : 'new'}`
+  return `${DRAFT_PREFIX}${String(getUserInfo()?.uid ?? 0)}_${cid > 0 ? cid : 'new'}`
 }
 
 export function readDraft(cid: number): PostDraft | null {
