@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_READ_TIMEOUT_MS?: string
   readonly VITE_WRITE_TIMEOUT_MS?: string
   readonly VITE_UPLOAD_MS_PER_KB?: string
+  readonly VITE_UPLOAD_MAX_SIDE?: string
   /** The community server, e.g. "https://bbs.example.com"; empty: the origin the app was served from. */
   readonly VITE_SERVER_URL?: string
   readonly VITE_APP_NAME?: string

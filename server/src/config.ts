@@ -36,6 +36,10 @@ export interface ServerConfig {
   serverSecret: string
   /** A member's first comment waits for review. */
   firstCommentReview: boolean
+  /** Members may delete their own posts and comments. */
+  allowDelete: boolean
+  /** Groups below editor whose new and changed posts publish without review. */
+  directPublish: string[]
   /** Points per VIP day. */
   vipPrice: number
   /** Site-wide VIP discount factor shown to members. */
@@ -106,7 +110,7 @@ export interface ServerConfig {
   pruneInterval: number
 }
 
-export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder'
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post'
 
 export interface Limit {
   max: number
@@ -187,6 +191,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     weixinAppSecret: str(env, 'WEIXIN_APP_SECRET', ''),
     serverSecret: str(env, 'SERVER_SECRET', randomBytes(32).toString('base64url')),
     firstCommentReview: bool(env, 'FIRST_COMMENT_REVIEW', true),
+    allowDelete: bool(env, 'ALLOW_DELETE', true),
+    directPublish: list(env, 'DIRECT_PUBLISH', []),
     vipPrice: num(env, 'VIP_PRICE', 10),
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
     scale: num(env, 'SCALE', 100),
@@ -244,6 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       scan: limit(env, 'LIMIT_SCAN', 30, 600, '操作过于频繁，请稍后再试'),
       cardKey: limit(env, 'LIMIT_CARD_KEY', 10, 600, '充值码尝试次数过多，请稍后再试'),
       payOrder: limit(env, 'LIMIT_PAY_ORDER', 20, 3600, '充值订单过多，请稍后再试'),
+      post: limit(env, 'LIMIT_POST', 30, 3600, '发布过于频繁，请稍后再试'),
     },
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),

@@ -65,6 +65,8 @@ export interface AppConfig {
   writeTimeoutMs: number
   /** Extra ms an upload may wait per KB of its file, beyond the write time-out. */
   uploadMsPerKB: number
+  /** Pictures picked for a post are scaled down on the device to at most this many pixels on their longer side. */
+  uploadMaxSide: number
 }
 
 export const config: AppConfig = {
@@ -109,6 +111,7 @@ export const config: AppConfig = {
   writeTimeoutMs: int(env.VITE_WRITE_TIMEOUT_MS, 30_000),
   // About 20 KB/s, a slow mobile uplink.
   uploadMsPerKB: int(env.VITE_UPLOAD_MS_PER_KB, 50),
+  uploadMaxSide: int(env.VITE_UPLOAD_MAX_SIDE, 1600),
 }
 
 /** How long an upload of `bytes` may take before it counts as failed. */

@@ -298,12 +298,14 @@ export interface UploadHandlers {
   ok?(url: string, env: ResponseEnvelope): void
   refused?(env: ResponseEnvelope): void
   failed?(): void
+  /** The share of the file sent so far. */
+  progress?: (fraction: number) => void
 }
 
 /** One image upload: multipart POST, file in the part `file`, the field `token`; the answer text is an envelope. */
 export function upload(kit: Pick<Kit, 'http'>, file: PickedFile, token: string, handlers: UploadHandlers = {}): void {
   const abort = typeof AbortController === 'function' ? new AbortController() : undefined
-  const sent = kit.http.upload({ url: operationUrl('upload'), file, name: 'file', formData: { token }, signal: abort?.signal })
+  const sent = kit.http.upload({ url: operationUrl('upload'), file, name: 'file', formData: { token }, signal: abort?.signal, onProgress: handlers.progress })
   settleWithin(
     sent,
     uploadTimeoutMs(file.blob?.size ?? 0),

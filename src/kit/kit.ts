@@ -75,6 +75,8 @@ export interface UploadRequest {
   formData: Record<string, string>
   /** Aborted when the upload has waited past its time-out. */
   signal?: AbortSignal
+  /** The share of the file sent so far, 0 to 1, where the platform reports it. */
+  onProgress?: (fraction: number) => void
 }
 
 export interface PickedFile {
@@ -97,6 +99,8 @@ export interface Media {
   previewImages(urls: string[], current: number): void
   /** Downloads http(s) addresses first; resolves when saved, rejects otherwise. */
   saveImage(src: string): Promise<void>
+  /** The picture scaled down so that neither side exceeds `maxSide`; smaller ones and animations come back as they are. */
+  shrinkImage(file: PickedFile, maxSide: number): Promise<PickedFile>
 }
 
 export interface SocialUserInfo {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
+import { audit, pick } from '../audit.ts'
+import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { baseOf, canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
 
@@ -87,6 +88,29 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // Approved comments only: a comment still waiting for review opens nothing yet.
         if (!(await canReadHidden(db, ctx.me, post))) return { code: 0, msg: '尚未评论' }
         return ok(undefined, '已评论')
+      },
+    },
+
+    commentsDelete: {
+      auth: 'member',
+      async handler(ctx) {
+        const coid = int(ctx.fields, 'key', { min: 1, required: '评论不存在' })
+        const me = ctx.me
+        const comment = await db.selectFrom('comments').select(['coid', 'cid', 'authorId', 'parent', 'text', 'status']).where('coid', '=', coid).executeTakeFirst()
+        if (!comment) refuse('评论不存在')
+        const own = comment.authorId === me.uid
+        // Members delete their own while the site allows it; other members' comments only administrators.
+        if (own ? !config.allowDelete && !isReviewer(me) : me.group !== 'administrator') refuse(NO_RIGHT)
+        await db.transaction().execute(async (trx) => {
+          // Replies stay, moved up to what the deleted comment answered.
+          await trx.updateTable('comments').set({ parent: comment.parent }).where('parent', '=', coid).execute()
+          await trx.deleteFrom('comments').where('coid', '=', coid).execute()
+          await recountComments(trx, comment.cid)
+          if (!own) {
+            await audit(trx, { actorId: me.uid, action: 'commentsDelete', target: 'comment', targetId: coid, before: pick(comment, ['cid', 'authorId', 'text', 'status']), after: null, created: ctx.now() })
+          }
+        })
+        return ok(undefined, '删除成功')
       },
     },
   }

@@ -18,6 +18,7 @@ import {
   isReviewer,
   likePattern,
   localDay,
+  measureUploads,
   metaFamily,
   renderBody,
 } from '../content.ts'
@@ -98,8 +99,86 @@ async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
   return post
 }
 
-/** Reading posts; likes, favourites and rewards. */
-export function contentsOps({ db }: OpServices): Record<string, OpDef> {
+export const TITLE_MAX = 60
+export const BODY_MAX = 100_000
+export const CATEGORY_MAX = 5
+export const TAG_MAX = 10
+
+/** Ids written as ",3,7" (the app's form for chosen categories and tags); refuses anything but positive ids. */
+function idsText(src: Record<string, unknown>, key: string): number[] {
+  const raw = text(src, key, { max: 2000 })
+  const ids: number[] = []
+  for (const part of raw.split(',')) {
+    const t = part.trim()
+    if (t === '') continue
+    if (!/^\d{1,12}$/.test(t) || Number(t) < 1) refuse('参数格式错误')
+    if (!ids.includes(Number(t))) ids.push(Number(t))
+  }
+  return ids
+}
+
+/** Ids that all name metas of `type`; refuses otherwise. */
+async function existingMetas(db: OpServices['db'], ids: number[], type: 'category' | 'tag'): Promise<void> {
+  if (ids.length === 0) return
+  const found = await db.selectFrom('metas').select('mid').where('mid', 'in', ids).where('type', '=', type).execute()
+  if (found.length !== ids.length) refuse(type === 'category' ? '所选分类不存在' : '所选标签不存在')
+}
+
+interface PostInput {
+  title: string
+  body: string
+  metas: number[]
+  sid: number
+}
+
+/** The post a write sends, checked: title, body size, categories and tags that exist, goods of the writer's own. */
+async function postInput(ctx: OpContext): Promise<PostInput> {
+  const p = ctx.params()
+  const title = text(p, 'title', { max: TITLE_MAX * 4 }).trim()
+  if (!title) refuse('请输入文章标题')
+  if (Array.from(title).length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`)
+  // Stored as written; it is sanitized where it is shown.
+  const body = text(p, 'text', { max: BODY_MAX, lines: true })
+  if (!body.trim()) refuse('请输入文章内容')
+  const categories = idsText(p, 'category')
+  const tags = idsText(p, 'tag')
+  if (categories.length === 0) refuse('请选择分类')
+  if (categories.length > CATEGORY_MAX) refuse(`分类最多选择${CATEGORY_MAX}个`)
+  if (tags.length > TAG_MAX) refuse(`标签最多选择${TAG_MAX}个`)
+  await existingMetas(ctx.db, categories, 'category')
+  await existingMetas(ctx.db, tags, 'tag')
+  const sid = int(p, 'sid', { min: -1, fallback: -1 })
+  if (sid === 0) refuse('参数格式错误')
+  if (sid > 0) {
+    const goods = await ctx.db.selectFrom('shop').select('uid').where('id', '=', sid).executeTakeFirst()
+    if (!goods || goods.uid !== ctx.me.uid) refuse('只能插入自己的商品')
+  }
+  return { title, body, metas: [...categories, ...tags], sid }
+}
+
+/** Editors and administrators publish at once; other groups wait for review unless the site lets them publish. */
+function statusFor(member: OpContext['me'], directPublish: readonly string[]): 'publish' | 'waiting' {
+  return isReviewer(member) || directPublish.includes(member.group) ? 'publish' : 'waiting'
+}
+
+/** The post's categories, tags and attached goods become those of `input`. */
+async function attach(trx: OpServices['db'], cid: number, input: PostInput): Promise<void> {
+  await trx.deleteFrom('relationships').where('cid', '=', cid).execute()
+  await trx.insertInto('relationships').values(input.metas.map((mid) => ({ cid, mid }))).execute()
+  await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).execute()
+  if (input.sid > 0) await trx.updateTable('shop').set({ cid }).where('id', '=', input.sid).execute()
+}
+
+/** A post the member may change: their own, or any for editors and administrators. */
+async function ownPost(ctx: OpContext, cid: number): Promise<Content> {
+  const post = await ctx.db.selectFrom('contents').selectAll().where('cid', '=', cid).where('type', '=', 'post').executeTakeFirst()
+  if (!post) refuse('文章不存在')
+  if (post.authorId !== ctx.me.uid && !isReviewer(ctx.me)) refuse(NO_RIGHT)
+  return post
+}
+
+/** Reading posts; likes, favourites and rewards; members' own posts. */
+export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
   const firstPages = new FirstPages(db)
   return {
     getContentsList: {
@@ -147,6 +226,12 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         const cid = int(ctx.fields, 'key', { min: 1, required: '文章不存在' })
         const post = await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
         if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
+        // The editor's load: the body as written, hidden sections included, for the author and reviewers only.
+        if (ctx.fields.edit === '1') {
+          if (!ctx.member || (ctx.member.uid !== post.authorId && !isReviewer(ctx.member))) return { code: 0, msg: NO_RIGHT }
+          const [record] = await contentRecords(db, [post], { base: baseOf(ctx), now: ctx.now() })
+          return { ...record!, text: post.text }
+        }
         const markdown = ctx.fields.isMd === '1'
         // A reader counts once per post and hour, however often the app asks.
         if (!markdown && post.status === 'publish' && (await freshView(ctx, cid, requesterKey(ctx.member, ctx.request.ip)))) {
@@ -245,6 +330,89 @@ export function contentsOps({ db }: OpServices): Record<string, OpDef> {
         const cid = int(ctx.fields, 'cid', { min: 1, required: '参数不完整' })
         const row = await db.selectFrom('userlog').select('id').where('uid', '=', ctx.me.uid).where('cid', '=', cid).where('type', '=', 'mark').executeTakeFirst()
         return ok({ isMark: row ? 1 : 0, logid: row ? row.id : -1 }, '')
+      },
+    },
+
+    contentsAdd: {
+      auth: 'member',
+      limit: ['post'],
+      async handler(ctx) {
+        const input = await postInput(ctx)
+        const now = ctx.now()
+        const status = statusFor(ctx.me, config.directPublish)
+        await db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('contents')
+            .values({ title: input.title, text: input.body, created: now, modified: now, authorId: ctx.me.uid, type: 'post', status })
+            .returning('cid')
+            .executeTakeFirstOrThrow()
+          await attach(trx, row.cid, input)
+        })
+        await measureUploads(db, extractImages(input.body), config.uploadDir)
+        return ok(undefined, status === 'publish' ? '发布成功' : '发布成功，等待管理员审核')
+      },
+    },
+
+    contentsUpdate: {
+      auth: 'member',
+      limit: ['post'],
+      async handler(ctx) {
+        const cid = int(ctx.params(), 'cid', { min: 1, required: '文章不存在' })
+        await ownPost(ctx, cid)
+        const input = await postInput(ctx)
+        const status = statusFor(ctx.me, config.directPublish)
+        // The author, the counters and the comments stay; only what the editor sends changes.
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('contents').set({ title: input.title, text: input.body, modified: ctx.now(), status }).where('cid', '=', cid).execute()
+          await attach(trx, cid, input)
+        })
+        await measureUploads(db, extractImages(input.body), config.uploadDir)
+        return ok(undefined, status === 'publish' ? '修改成功' : '修改成功，等待管理员审核')
+      },
+    },
+
+    contentsDelete: {
+      auth: 'member',
+      async handler(ctx) {
+        const cid = int(ctx.fields, 'key', { min: 1, required: '文章不存在' })
+        const post = await ownPost(ctx, cid)
+        // Members delete their own posts while the site allows it; other members' posts only administrators.
+        const own = post.authorId === ctx.me.uid
+        if (own ? !config.allowDelete && !isReviewer(ctx.me) : ctx.me.group !== 'administrator') refuse('你没有权限删除该文章')
+        await db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('comments').where('cid', '=', cid).execute()
+          await trx.deleteFrom('relationships').where('cid', '=', cid).execute()
+          await trx.deleteFrom('fields').where('cid', '=', cid).execute()
+          await trx.deleteFrom('userlog').where('cid', '=', cid).where('type', 'in', ['likes', 'mark']).execute()
+          await trx.deleteFrom('recentviews').where('cid', '=', cid).execute()
+          await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).execute()
+          await trx.deleteFrom('contents').where('cid', '=', cid).execute()
+        })
+        return ok(undefined, '删除成功')
+      },
+    },
+
+    contentConfig: {
+      handler: () => ok({ allowDelete: config.allowDelete ? 1 : 0 }, ''),
+    },
+
+    getMarkList: {
+      auth: 'member',
+      async handler(ctx) {
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        // Newest favourite first, walking the member's own favourites.
+        const rows = await db
+          .selectFrom('userlog')
+          .innerJoin('contents', 'contents.cid', 'userlog.cid')
+          .select(LIST_COLUMNS.map((c) => `contents.${c}` as const))
+          .where('userlog.uid', '=', ctx.me.uid)
+          .where('userlog.type', '=', 'mark')
+          .where('contents.status', '=', 'publish')
+          .orderBy('userlog.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+        return ok(await contentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
       },
     },
   }

@@ -163,25 +163,6 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
       },
     },
 
-    commentsDelete: {
-      doc: '`key` = `coid`, `token`: the comment\'s writer, or an administrator for any comment.',
-      auth: 'member',
-      async handler(ctx) {
-        const comment = await commentOf(ctx)
-        const me = ctx.me
-        const own = comment.authorId === me.uid
-        if (!own && me.group !== 'administrator') refuse('你没有操作权限')
-        await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('comments').where('coid', '=', comment.coid).execute()
-          await recountComments(trx, comment.cid)
-          if (!own) {
-            await audit(trx, { actorId: me.uid, action: 'commentsDelete', target: 'comment', targetId: comment.coid, before: pick(comment, ['cid', 'authorId', 'text', 'status']), after: null, created: ctx.now() })
-          }
-        })
-        return ok(undefined, '删除成功')
-      },
-    },
-
     userDelete: {
       doc: '`key` = `uid`, `clean` (1 also removes their posts and comments), `token`. Never oneself or the last administrator.',
       auth: 'admin',

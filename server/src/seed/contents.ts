@@ -775,7 +775,7 @@ export async function seedContents(ctx: SeedContext): Promise<void> {
 
   // A few favourites and one reward, so the member screens and the ledger have something to show.
   const mark = (uid: number, post: number, hoursAgo: number) => ({ uid, cid: cids[post - 1] ?? 0, type: 'mark', num: 0, day: '', created: now - hoursAgo * 3600 })
-  await db.insertInto('userlog').values([mark(members.subscriber, 4, 50), mark(members.subscriber, 8, 30), mark(members.reader, 7, 20)]).execute()
+  await db.insertInto('userlog').values([mark(members.subscriber, 4, 50), mark(members.subscriber, 8, 30), mark(members.reader, 7, 20), mark(members.contributor, 2, 40), mark(members.contributor, 11, 8)]).execute()
   const rewarded = POSTS[3]!
   const amount = 50
   const at = now - 5 * 86400

@@ -120,6 +120,7 @@ export interface FakeKit extends Kit {
   opened: Array<{ kind: 'external' | 'webview' | 'app'; url: string }>
   shares: Array<{ title: string; summary: string; href: string }>
   previews: Array<{ urls: string[]; current: number }>
+  shrinks: Array<{ name: string; maxSide: number }>
   saves: string[]
   failSave(): void
   logs: string[]
@@ -335,6 +336,10 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
         return Promise.resolve(picked.slice(0, opts.count))
       },
       previewImages: (urls, current) => void fake.previews.push({ urls, current }),
+      shrinkImage: (file, maxSide) => {
+        fake.shrinks.push({ name: file.name, maxSide })
+        return Promise.resolve(file)
+      },
       saveImage: (src) => {
         if (saveFails > 0) {
           saveFails--
@@ -449,6 +454,7 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
     opened: [],
     shares: [],
     previews: [],
+    shrinks: [],
     saves: [],
     failSave: () => void saveFails++,
     logs: [],

@@ -59,6 +59,22 @@ async function copyToClipboard(text: string): Promise<void> {
   if (!ok) throw new Error('clipboard unavailable')
 }
 
+/** fetch cannot tell how much of a body has gone out; XMLHttpRequest can. */
+function uploadWithProgress(url: string, form: FormData, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+    xhr.onerror = () => reject(new Error('upload failed'))
+    xhr.onabort = () => reject(new Error('upload aborted'))
+    signal?.addEventListener('abort', () => xhr.abort())
+    xhr.send(form)
+  })
+}
+
 export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
   const native = isNative()
   let storage: StorageBackend
@@ -104,6 +120,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
         const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
         form.append(req.name, blob, req.file.name)
+        if (req.onProgress) return uploadWithProgress(req.url, form, req.onProgress, req.signal)
         const res = await fetch(req.url, { method: 'POST', body: form, signal: req.signal })
         return { status: res.status, text: await res.text() }
       },

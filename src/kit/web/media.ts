@@ -89,10 +89,33 @@ async function saveImage(src: string): Promise<void> {
   a.remove()
 }
 
+/** Scales a picture down on the device, so a phone photo does not travel at full size; GIFs stay animated. */
+async function shrinkImage(file: PickedFile, maxSide: number): Promise<PickedFile> {
+  const blob = file.blob ?? (await (await fetch(file.path)).blob())
+  if (maxSide <= 0 || blob.type === 'image/gif' || typeof createImageBitmap !== 'function') return file
+  const bitmap = await createImageBitmap(blob)
+  const scale = maxSide / Math.max(bitmap.width, bitmap.height)
+  if (scale >= 1) {
+    bitmap.close()
+    return file
+  }
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.round(bitmap.width * scale)
+  canvas.height = Math.round(bitmap.height * scale)
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const type = blob.type === 'image/png' ? 'image/png' : 'image/jpeg'
+  const small = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.88))
+  if (!small || small.size >= blob.size) return file
+  const name = type === 'image/jpeg' ? file.name.replace(/\.[a-z0-9]+$/i, '') + '.jpg' : file.name
+  return { path: URL.createObjectURL(small), name, type, blob: small }
+}
+
 export function createMedia(): Media {
   return {
     pickImages: ({ count, source }) => (isNative() ? pickNative(count, source) : pickInBrowser(count, source)),
     previewImages: (urls, current) => void previewImages(urls, current),
     saveImage,
+    shrinkImage,
   }
 }
