@@ -184,7 +184,8 @@ test.describe('authoring', () => {
     const res = await api('contentsAdd', { token: login.data.token, params: { title, text: '正文', category: `,${metas.data[0].mid}`, sid: -1 } })
     expect(res).toMatchObject({ code: 1, msg: '发布成功' })
     const listed = await api('getContentsList', { searchParams: { type: 'post' }, limit: 5, page: 1, order: 'created' })
-    expect(listed.data[0].title).toBe(title)
+    // Pinned posts head the list; the new post leads the rest.
+    expect(listed.data.find((p: { istop?: number }) => !p.istop)?.title).toBe(title)
   })
 
   test('my comments and favourites show rows, and empty pages their texts', async ({ page, loginAs, api }) => {
