@@ -1,7 +1,8 @@
 import { hashPassword, issueToken, revokeToken, verifyPassword } from '../auth.ts'
 import { signInAttempt, signInSucceeded } from '../limits.ts'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { int, text } from '../input.ts'
+import { int, paging, text } from '../input.ts'
+import { likePattern } from '../content.ts'
 import { sql } from 'kysely'
 import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
@@ -63,6 +64,24 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const user = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')
         return ok(publicUser(user, ctx.now()), '')
+      },
+    },
+
+    getUserList: {
+      async handler(ctx) {
+        ctx.searchParams()
+        const key = text(ctx.fields, 'searchKey', { max: 64 }).trim()
+        let q = db.selectFrom('users').selectAll()
+        if (key) {
+          const pattern = likePattern(key)
+          q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('screenName')} like ${pattern} escape '\\'`]))
+        }
+        q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
+        const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        const rows = await q.limit(limit).offset(offset).execute()
+        const now = ctx.now()
+        // Public records only: never mail, password, token or balances.
+        return ok(rows.map((u) => publicUser(u, now)), '')
       },
     },
 

@@ -5,6 +5,7 @@ import { seedContents } from './contents.ts'
 import { seedShop } from './shop.ts'
 import { seedAds } from './ads.ts'
 import { seedAccount } from './account.ts'
+import { seedOutside } from './outside.ts'
 
 export interface SeedContext {
   db: DB
@@ -28,5 +29,6 @@ export async function seedDemo(db: DB, config: ServerConfig, print: (line: strin
   await seedShop(ctx)
   await seedAds(ctx)
   await seedAccount(ctx)
+  await seedOutside(ctx)
   return true
 }
