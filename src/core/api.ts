@@ -87,6 +87,7 @@ export const OPERATIONS = [
   'tokenPayExcel',
   // other
   'getForeverblog',
+  'getImageList',
   'upload',
 ] as const
 
@@ -179,6 +180,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   tokenPayList: list('any'),
   inboxList: list('any'),
   getForeverblog: record('any'),
+  getImageList: list('photo'),
 }
 
 /** The bare-record operations' bodies: a post must bring its body along with its title. */
