@@ -5,8 +5,8 @@ import { copyText, openAuthor, openPost, pushRoute } from '@/core/actions'
 import { subText, withAvatarStyle } from '@/core/format'
 import { createPager, pagerFields, type ListPager, type PageQuery } from '@/core/pager'
 import { barFields } from '@/core/shell'
-import type { CommentRecord, ContentRecord, MemberRecord } from '@/core/types'
-import { withFields } from './contentlist'
+import { toNumber, toText, type CommentRecord, type ContentRecord, type MemberRecord } from '@/core/types'
+import { inDefaultLayout } from './recommend'
 import { replyRoute } from './comments'
 
 export const TABS = ['文章', '评论', '用户'] as const
@@ -30,6 +30,7 @@ export function useSearchScreen(kit: Kit) {
     commentsList: [] as CommentRecord[],
     userList: [] as MemberRecord[],
     searchText: '',
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     type: 0 as SearchTab,
     ...pagerFields(),
   })
@@ -45,7 +46,7 @@ export function useSearchScreen(kit: Kit) {
       rows: { get: () => state.contentsList, set: (rows) => (state.contentsList = rows) },
       query: (page) => request('getContentsList', { type: 'post' }, 8, page),
       tag,
-      map: (rows) => rows.map((r) => withFields(r)),
+      map: inDefaultLayout,
     }),
     1: createPager<CommentRecord>(kit, state, {
       rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
@@ -101,7 +102,7 @@ export function useSearchScreen(kit: Kit) {
       state.isLoad = 0
       first(tab)
     },
-    openPost: (post: ContentRecord) => openPost(kit, { cid: post.cid, title: post.title }),
+    openPost: (post: { [field: string]: unknown }) => openPost(kit, { cid: toNumber(post.cid), title: toText(post.title) }),
     openCommentPost: (c: CommentRecord) => openPost(kit, { cid: c.cid, title: c.contenTitle ?? '' }),
     reply: (c: CommentRecord) => pushRoute(kit, replyRoute(c)),
     copy: (c: CommentRecord) => copyText(kit, c.text ?? ''),
