@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { openAd, openGroup, openPost, pushRoute, stopPullDownLater } from '@/core/actions'
-import { BANNER_ADS_KEY, pickOne, storedAds } from '@/core/ads'
+import { BANNER_ADS_KEY, pickOne, refreshAds, storedAds } from '@/core/ads'
 import { replaceSpecialChar } from '@/core/format'
 import { toLink } from '@/core/gates'
 import { getToken } from '@/core/login'
@@ -95,6 +95,8 @@ export function useFindScreen(kit: Kit) {
     onShow() {
       const banner = pickOne(storedAds(BANNER_ADS_KEY))
       state.bannerAdsInfo = banner ?? null
+      // Keeps the stored ads fresh for the next show when the member came here before the home tab asked.
+      refreshAds(kit)
       loadUnread()
     },
     onPullDownRefresh() {
