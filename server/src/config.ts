@@ -85,8 +85,8 @@ export interface ServerConfig {
   pruneInterval: number
   /** The blog alliance's article feed (JSON); "" answers our own stand-in articles. */
   foreverblogFeedUrl: string
-  /** Seconds a fetched feed page is kept. */
-  foreverblogCacheTtl: number
+  /** Seconds a fetched feed page or photo search is kept. */
+  outsideCacheTtl: number
   /** Pexels access key for the image library; "" answers the server's own demo photos. Never sent to the app. */
   pexelsKey: string
   /** Address of the Pexels API (a stand-in for tests). */
@@ -228,7 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     viewWindow: num(env, 'VIEW_WINDOW', 3600),
     pruneInterval: num(env, 'PRUNE_INTERVAL', 600),
     foreverblogFeedUrl: str(env, 'FOREVERBLOG_FEED_URL', ''),
-    foreverblogCacheTtl: num(env, 'FOREVERBLOG_CACHE_TTL', 300),
+    outsideCacheTtl: num(env, 'OUTSIDE_CACHE_TTL', 300),
     pexelsKey: str(env, 'PEXELS_KEY', ''),
     pexelsApi: str(env, 'PEXELS_API', 'https://api.pexels.com/v1/'),
     outsideTimeout: num(env, 'OUTSIDE_TIMEOUT_MS', 5000),

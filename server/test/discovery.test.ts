@@ -121,7 +121,7 @@ describe('getForeverblog', () => {
       { status: 200, body: { code: 1, data: entries } },
       { status: 500, body: { error: 'down' } },
     ])
-    const t = await start({ foreverblogFeedUrl: `${url}feed`, foreverblogCacheTtl: 0 })
+    const t = await start({ foreverblogFeedUrl: `${url}feed`, outsideCacheTtl: 0 })
     const fresh = await t.get('getForeverblog', { page: 1 })
     expect(fresh.data.data).toEqual([{ ...entries[0], title: '新文章' }])
     const failed = await t.get('getForeverblog', { page: 1 })
@@ -158,6 +158,8 @@ describe('getImageList', () => {
     expect(JSON.stringify(ok)).not.toContain('k-secret-123')
     expect(seen[0]?.url).toBe('/search?query=cat&page=2&per_page=5')
     expect(seen[0]?.headers.authorization).toBe('k-secret-123')
+    expect((await t.get('getImageList', { searchKey: 'Cat', page: 2, limit: 5 })).data).toEqual(ok.data)
+    expect(seen).toHaveLength(1)
     const refused = await t.get('getImageList', { searchKey: 'cat' })
     expect(refused.code).toBe(0)
     expect(JSON.stringify(refused)).not.toContain('k-secret-123')

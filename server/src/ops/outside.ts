@@ -7,9 +7,9 @@ import { pexelsSearch, standInPhotos } from '../outside/pexels.ts'
 /** Outside content: the blog alliance's articles and the image library's photos, through this server. */
 export function outsideOps({ config, now }: OpServices): Record<string, OpDef> {
   const feed: BlogFeed | null = config.foreverblogFeedUrl
-    ? remoteFeed(config.foreverblogFeedUrl, { ttl: config.foreverblogCacheTtl, timeout: config.outsideTimeout, now })
+    ? remoteFeed(config.foreverblogFeedUrl, { ttl: config.outsideCacheTtl, timeout: config.outsideTimeout, now })
     : null
-  const pexels = config.pexelsKey ? pexelsSearch(config.pexelsKey, { timeout: config.outsideTimeout, api: config.pexelsApi }) : null
+  const pexels = config.pexelsKey ? pexelsSearch(config.pexelsKey, { timeout: config.outsideTimeout, ttl: config.outsideCacheTtl, now, api: config.pexelsApi }) : null
 
   return {
     getForeverblog: {

@@ -39,15 +39,22 @@ export function pexelsPhotos(body: unknown): Photo[] {
   return out
 }
 
-export function pexelsSearch(key: string, options: { timeout: number; api?: string }): PhotoSearch {
+/** Pexels search; answers are kept for `ttl` seconds, since the key's hourly quota is shared by every reader. */
+export function pexelsSearch(key: string, options: { timeout: number; ttl: number; now: () => number; api?: string }): PhotoSearch {
   const api = options.api ?? PEXELS_API
+  const kept = new Map<string, { at: number; photos: Photo[] }>()
   return {
     async search(query, page, perPage) {
       const url = new URL(query ? 'search' : 'curated', api)
-      if (query) url.searchParams.set('query', query)
+      if (query) url.searchParams.set('query', query.toLowerCase())
       url.searchParams.set('page', String(page))
       url.searchParams.set('per_page', String(perPage))
-      return pexelsPhotos(await fetchJson(url.href, { timeout: options.timeout, headers: { authorization: key } }))
+      const hit = kept.get(url.href)
+      if (hit && options.now() - hit.at < options.ttl) return hit.photos
+      const photos = pexelsPhotos(await fetchJson(url.href, { timeout: options.timeout, headers: { authorization: key } }))
+      if (kept.size >= 200) kept.clear()
+      kept.set(url.href, { at: options.now(), photos })
+      return photos
     },
   }
 }
