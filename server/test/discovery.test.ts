@@ -130,6 +130,15 @@ describe('getForeverblog', () => {
     expect(never).toMatchObject({ code: 1, data: { data: [] } })
   })
 
+  it('readers arriving together share one fetch of the feed', async () => {
+    const seen: IncomingMessage[] = []
+    const url = await serve([{ status: 200, body: [{ title: '一篇', link: 'https://a.example/1' }] }], seen)
+    const t = await start({ foreverblogFeedUrl: `${url}feed` })
+    const answers = await Promise.all([1, 2, 3].map(() => t.get('getForeverblog', { page: 1 })))
+    expect(answers.map((a) => a.data.data.length)).toEqual([1, 1, 1])
+    expect(seen.map((r) => r.url)).toEqual(['/feed?page=1'])
+  })
+
   it('answers an empty page, never a fault, when the feed cannot be reached', async () => {
     const t = await start({ foreverblogFeedUrl: 'http://127.0.0.1:9/feed', outsideTimeout: 2000 })
     const res = await t.get('getForeverblog', { page: 1 })

@@ -44,20 +44,33 @@ export function feedEntries(body: unknown): BlogEntry[] {
 
 export function remoteFeed(url: string, options: { ttl: number; timeout: number; now: () => number }): BlogFeed {
   const kept = new Map<number, { at: number; entries: BlogEntry[] }>()
+  // Readers arriving while a page is being fetched wait for that fetch instead of starting their own.
+  const fetching = new Map<number, Promise<BlogEntry[]>>()
+
+  async function fetchPage(page: number): Promise<BlogEntry[]> {
+    const hit = kept.get(page)
+    try {
+      const address = new URL(url)
+      address.searchParams.set('page', String(page))
+      const entries = feedEntries(await fetchJson(address.href, { timeout: options.timeout }))
+      if (kept.size >= 50) kept.clear()
+      kept.set(page, { at: options.now(), entries })
+      return entries
+    } catch {
+      return hit?.entries ?? []
+    }
+  }
+
   return {
-    async page(page) {
+    page(page) {
       const hit = kept.get(page)
-      if (hit && options.now() - hit.at < options.ttl) return hit.entries
-      try {
-        const address = new URL(url)
-        address.searchParams.set('page', String(page))
-        const entries = feedEntries(await fetchJson(address.href, { timeout: options.timeout }))
-        if (kept.size >= 50) kept.clear()
-        kept.set(page, { at: options.now(), entries })
-        return entries
-      } catch {
-        return hit?.entries ?? []
+      if (hit && options.now() - hit.at < options.ttl) return Promise.resolve(hit.entries)
+      let pending = fetching.get(page)
+      if (!pending) {
+        pending = fetchPage(page).finally(() => fetching.delete(page))
+        fetching.set(page, pending)
       }
+      return pending
     },
   }
 }
