@@ -108,6 +108,16 @@ export interface ServerConfig {
   viewWindow: number
   /** Seconds between two sweeps of expired tokens, codes, scan sessions and limit counters. */
   pruneInterval: number
+  /** The blog alliance's article feed (JSON); "" answers our own stand-in articles. */
+  foreverblogFeedUrl: string
+  /** Seconds a fetched feed page or photo search is kept. */
+  outsideCacheTtl: number
+  /** Pexels access key for the image library; "" answers the server's own demo photos. Never sent to the app. */
+  pexelsKey: string
+  /** Address of the Pexels API (a stand-in for tests). */
+  pexelsApi: string
+  /** Milliseconds an outside service may take before it counts as failed. */
+  outsideTimeout: number
 }
 
 export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post'
@@ -263,6 +273,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 30),
     viewWindow: num(env, 'VIEW_WINDOW', 3600),
     pruneInterval: num(env, 'PRUNE_INTERVAL', 600),
+    foreverblogFeedUrl: str(env, 'FOREVERBLOG_FEED_URL', ''),
+    outsideCacheTtl: num(env, 'OUTSIDE_CACHE_TTL', 300),
+    pexelsKey: str(env, 'PEXELS_KEY', ''),
+    pexelsApi: str(env, 'PEXELS_API', 'https://api.pexels.com/v1/'),
+    outsideTimeout: num(env, 'OUTSIDE_TIMEOUT_MS', 5000),
   }
   return { ...config, ...overrides }
 }

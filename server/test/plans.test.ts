@@ -72,6 +72,8 @@ const ordered: [string, string, Record<string, string>][] = [
     ['the comment stream', 'getCommentsList', comments()],
     ['a post’s comments', 'getCommentsList', comments({ cid: 5 })],
     ['a member’s comments', 'getCommentsList', comments({ authorId: 9 })],
+    ['a comment search found almost everywhere', 'getCommentsList', { ...comments(), searchKey: '说得好' }],
+    ['a one-character comment search', 'getCommentsList', { ...comments(), searchKey: '说' }],
 ]
 
 describe('list query plans at large data', () => {

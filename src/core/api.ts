@@ -98,6 +98,7 @@ export const OPERATIONS = [
   'auditList',
   // other
   'getForeverblog',
+  'getImageList',
   'upload',
 ] as const
 
@@ -202,6 +203,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   inboxList: list('notice'),
   getForeverblog: record('any'),
   auditList: list('any'),
+  getImageList: list('photo'),
 }
 
 /** The bare-record operations' bodies: a post must bring its body along with its title. */

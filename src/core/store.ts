@@ -30,7 +30,7 @@ export function isCachedCopy(key: string): boolean {
   return (
     /^(postInfo|commentsList|contentsList)_/.test(key) ||
     key.endsWith('_shopList') ||
-    ['homeList', 'homeSwiper', 'homeMetas', 'toolList', 'pushAds', 'bannerAds', 'userList', 'userContentsList'].includes(key)
+    ['homeList', 'homeSwiper', 'homeMetas', 'toolList', 'pushAds', 'bannerAds', 'userList', 'userContentsList', 'findTop', 'findMetas', 'findTags'].includes(key)
   )
 }
 

@@ -197,6 +197,27 @@ export interface AdRecord {
   [field: string]: unknown
 }
 
+/** A photo of the image library, in the form of the Pexels photo records. */
+export interface PhotoRecord {
+  id?: number
+  photographer?: string
+  photographer_url?: string
+  src?: { large?: string; large2x?: string; [size: string]: unknown }
+  [field: string]: unknown
+}
+
+/** An article of the blog alliance. */
+export interface BlogEntry {
+  author?: string
+  avatar?: string
+  title?: string
+  desc?: string
+  created_at?: string
+  link?: string
+  style?: string
+  [field: string]: unknown
+}
+
 export interface InvitationRecord {
   code?: string
   created?: number
@@ -339,6 +360,7 @@ export const SCHEMAS = {
   login: { required: { uid: 'id', token: 'text' }, optional: member.optional },
   shop: { required: { id: 'id', title: 'text' }, optional: { price: 'number', num: 'number', imgurl: 'text', type: 'number' } },
   ad: { required: { name: 'text' }, optional: { img: 'text', intro: 'text', url: 'text', urltype: 'number', type: 'number' } },
+  photo: { required: { src: 'record' }, optional: { photographer: 'text', photographer_url: 'text' } },
 } satisfies Record<string, RecordSchema>
 
 export type SchemaName = keyof typeof SCHEMAS

@@ -418,4 +418,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('users_by_group').on('users').columns(['group', 'created']).execute()
     },
   },
+  'discovery_comments_search': {
+    // Comment search through a trigram index over the comment text, kept by triggers like the posts' one.
+    async up(db: Kysely<unknown>) {
+      await sql`CREATE VIRTUAL TABLE comments_search USING fts5(text, content='comments', content_rowid='coid', tokenize='trigram')`.execute(db)
+      await sql`CREATE TRIGGER comments_search_insert AFTER INSERT ON comments BEGIN
+        INSERT INTO comments_search (rowid, text) VALUES (NEW.coid, NEW.text);
+      END`.execute(db)
+      await sql`CREATE TRIGGER comments_search_update AFTER UPDATE OF text ON comments BEGIN
+        INSERT INTO comments_search (comments_search, rowid, text) VALUES ('delete', OLD.coid, OLD.text);
+        INSERT INTO comments_search (rowid, text) VALUES (NEW.coid, NEW.text);
+      END`.execute(db)
+      await sql`CREATE TRIGGER comments_search_delete AFTER DELETE ON comments BEGIN
+        INSERT INTO comments_search (comments_search, rowid, text) VALUES ('delete', OLD.coid, OLD.text);
+      END`.execute(db)
+      await sql`INSERT INTO comments_search (comments_search) VALUES ('rebuild')`.execute(db)
+    },
+  },
 }

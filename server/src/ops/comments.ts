@@ -1,10 +1,28 @@
-import { sql } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { DB } from '../db/index.ts'
 import { audit, pick } from '../audit.ts'
 import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { baseOf, canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
 
 export const COMMENT_MAX = 2000
+
+/** Up to this many matching comments are narrowed to by id; more than that, the list tests each row instead. */
+const FEW_HITS = 1000
+
+/**
+ * Keys of three characters or more look the comments up in the trigram index; shorter keys, which have no
+ * trigram, and keys found almost everywhere match the text with LIKE.
+ */
+async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string): Promise<Q> {
+  const like = () => q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`) as Q
+  if (Array.from(key).length < 3) return like()
+  const phrase = `"${key.replaceAll('"', '""')}"`
+  const hits = await sql<{ coid: number }>`select rowid as coid from comments_search where comments_search match ${phrase} limit ${FEW_HITS + 1}`.execute(db)
+  if (hits.rows.length > FEW_HITS) return like()
+  return q.where('comments.coid', 'in', sql<number>`(select value from json_each(${JSON.stringify(hits.rows.map((r) => r.coid))}))`) as Q
+}
 
 /** Reading and writing comments, and whether a member has commented on a post. */
 export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -32,7 +50,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           if (cid !== undefined) q = q.where('comments.cid', '=', cid)
           if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
           const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-          if (key) q = q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`)
+          if (key) q = await searchedComments(db, q, key)
           const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
           const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
           return ok(await commentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')

@@ -87,7 +87,9 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
           q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('screenName')} like ${pattern} escape '\\'`, eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)]))
         }
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-        const rows = await q.orderBy('created', 'desc').orderBy('uid', 'desc').limit(limit).offset(offset).execute()
+        q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
+        const rows = await q.limit(limit).offset(offset).execute()
+        // Public records only: never mail, password, token or balances.
         return ok(rows.map((u) => publicUser(u, now)), '')
       },
     },

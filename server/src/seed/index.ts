@@ -8,6 +8,7 @@ import { seedAccount } from './account.ts'
 import { seedMoney } from './money.ts'
 import { seedManage } from './manage.ts'
 import { seedNotices } from './notices.ts'
+import { seedOutside } from './outside.ts'
 
 export interface SeedContext {
   db: DB
@@ -34,5 +35,6 @@ export async function seedDemo(db: DB, config: ServerConfig, print: (line: strin
   await seedMoney(ctx)
   await seedManage(ctx)
   await seedNotices(ctx)
+  await seedOutside(ctx)
   return true
 }
