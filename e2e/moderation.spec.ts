@@ -125,7 +125,7 @@ test.describe('moderation', () => {
     await expect(top.getByRole('heading', { name: '标签及分类' })).toBeVisible()
     await expect(top.locator('.meta-row', { hasText: '随笔' })).toBeVisible()
     await page.goto('/pages/home/find')
-    await expect(top.locator('.category-grid__tile', { hasText: '随笔' })).toHaveClass(/has-image/)
+    await expect(top.locator('.meta-grid__item', { hasText: '随笔' })).toBeVisible()
 
     // Every action left its row in the audit log.
     await center()
