@@ -108,5 +108,14 @@ export default defineConfig({
       '/web': 'http://127.0.0.1:8787',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    // The server reads it to name a route's screen chunks in the page it sends.
+    manifest: true,
+    // One stylesheet with the page instead of a few small ones per screen: requests, not bytes, hold up the first screen.
+    cssCodeSplit: false,
+    // Tiny shared chunks would each cost the first screen a round trip.
+    rollupOptions: { output: { experimentalMinChunkSize: 20_000 } },
+  },
 })

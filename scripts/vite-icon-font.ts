@@ -1,7 +1,8 @@
 /**
  * Vant inlines its icon font into its CSS as a 34 KB data address, and that CSS sits in the first load, so the
- * font blocked the first paint. In builds the font becomes a file of its own (hashed like every asset) that the
- * page preloads beside everything else; the CDN fallback address goes, the app loads nothing from outside.
+ * font blocked the first paint. In builds the font becomes a file of its own (hashed like every asset), fetched when
+ * an icon first shows: preloaded, it took bandwidth from the first screen. The CDN fallback address goes, the app
+ * loads nothing from outside.
  */
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
@@ -9,7 +10,6 @@ import type { Plugin } from 'vite'
 const FONT_SRC = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/
 
 export function vantIconFont(): Plugin {
-  let fileName = ''
   return {
     name: 'vant-icon-font',
     apply: 'build',
@@ -19,13 +19,9 @@ export function vantIconFont(): Plugin {
       const m = FONT_SRC.exec(code)
       if (!m?.[1]) return null
       const font = Buffer.from(m[1], 'base64')
-      fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+      const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
       this.emitFile({ type: 'asset', fileName, source: font })
       return code.replace(FONT_SRC, `src:url(/${fileName}) format("woff2")`)
-    },
-    transformIndexHtml() {
-      if (fileName === '') return []
-      return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${fileName}` }, injectTo: 'head' }]
     },
   }
 }

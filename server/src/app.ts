@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { brotliCompressSync, constants as zlib } from 'node:zlib'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
@@ -16,6 +17,7 @@ import { registerPages } from './pages.ts'
 import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
 import { schedulePruning } from './limits.ts'
+import { firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 
 export interface AppOptions {
   config: ServerConfig
@@ -200,18 +202,48 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       return payload
     })
   }
-  const sendIndex = (reply: FastifyReply) => {
+  const manifest = hasWeb ? readManifest(web) : undefined
+  const indexHtml = manifest ? readFileSync(join(web, 'index.html'), 'utf8') : ''
+  // Answers hold full addresses built from the request's host: ask as the page's own request would.
+  const readOpFor =
+    (request: FastifyRequest): ReadOp =>
+    async (op, fields) => {
+      const headers: Record<string, string> = {}
+      for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']) {
+        const value = request.headers[name]
+        if (typeof value === 'string') headers[name] = value
+      }
+      try {
+        const res = await app.inject({ method: 'GET', url: `/api/${op}?${new URLSearchParams(fields).toString()}`, headers, remoteAddress: request.ip })
+        const body = res.json<{ code?: number; data?: unknown }>()
+        return body.code === 1 ? body.data : undefined
+      } catch {
+        return undefined
+      }
+    }
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
     if (entryLinks) reply.header('link', entryLinks)
-    return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
+    if (!manifest) return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
+    // The page now differs by route (and by the data behind its first picture): never kept.
+    const path = request.url.split('?')[0] ?? '/'
+    const screen = /^\/pages\/[^/]+\/[^/]+$/.test(path) ? path : '/pages/home/home'
+    const assets = screenAssets(manifest, screen)
+    const image = assets.modules.length > 0 ? await firstPicture(screen, readOpFor(request)) : undefined
+    const html = withHints(indexHtml, hintTags(assets, image))
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
+    if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
+    }
+    return reply.send(html)
   }
-  if (hasWeb) app.get('/', async (_request, reply) => sendIndex(reply))
+  if (hasWeb) app.get('/', async (request, reply) => sendIndex(request, reply))
   const robots = hasWeb && existsSync(join(web, 'robots.txt')) ? readFileSync(join(web, 'robots.txt'), 'utf8') : DEFAULT_ROBOTS
   app.get('/robots.txt', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(robots))
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? ''
     if (path.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '接口不存在' })
-    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) return sendIndex(reply)
+    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) return sendIndex(request, reply)
     return reply.status(404).send({ code: 0, msg: '页面不存在' })
   })
   return { app, services }

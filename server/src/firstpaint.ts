@@ -1,0 +1,118 @@
+/**
+ * Hints in the index.html of an app route, so the first screen does not wait level by level: the page itself
+ * names the screen's chunk with everything it imports and its styles (which the entry would only ask for once
+ * it runs), and the picture the screen shows first (which the screen only asks for once its data is in).
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** One record of Vite's build manifest (`build.manifest`). */
+export interface ManifestChunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
+export type Manifest = Record<string, ManifestChunk>
+
+export interface ScreenAssets {
+  modules: string[]
+  styles: string[]
+}
+
+/** The manifest of the build in `web`, or undefined for a build made without one. */
+export function readManifest(web: string): Manifest | undefined {
+  const file = join(web, '.vite', 'manifest.json')
+  if (!existsSync(file)) return undefined
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Manifest
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The chunk of the screen at `path` (/pages/<area>/<screen>, as the screen registry maps it) with every
+ * chunk it imports statically, and the styles of them all. The entry is left out: the page loads it anyway.
+ */
+export function screenAssets(manifest: Manifest, path: string): ScreenAssets {
+  const m = /^\/pages\/([\w-]+)\/([\w-]+)$/.exec(path)
+  const root = m ? manifest[`src/pages/${m[1] ?? ''}/${m[2] ?? ''}.vue`] : undefined
+  const modules: string[] = []
+  const styles: string[] = []
+  if (!root) return { modules, styles }
+  const seen = new Set<string>()
+  const visit = (key: string, chunk: ManifestChunk | undefined) => {
+    if (!chunk || chunk.isEntry || seen.has(key)) return
+    seen.add(key)
+    if (chunk.file.endsWith('.js')) modules.push(`/${chunk.file}`)
+    for (const css of chunk.css ?? []) if (!styles.includes(`/${css}`)) styles.push(`/${css}`)
+    for (const dep of chunk.imports ?? []) visit(dep, manifest[dep])
+  }
+  visit(path, root)
+  return { modules, styles }
+}
+
+const escapeAttr = (value: string): string =>
+  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** Only addresses of this site or of the web: nothing a hint could turn into something else. */
+export function safeImageUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string' || url.length > 2048) return undefined
+  if (/^\/(?!\/)/.test(url) || /^https?:\/\//i.test(url)) return url
+  return undefined
+}
+
+/** The link tags for a screen's assets and its first picture. Styles are preloaded, not applied: they must not hold up the first paint. */
+export function hintTags(assets: ScreenAssets, image?: string): string {
+  const tags: string[] = []
+  if (image) tags.push(`<link rel="preload" as="image" href="${escapeAttr(image)}" fetchpriority="high">`)
+  for (const href of assets.modules) tags.push(`<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`)
+  for (const href of assets.styles) tags.push(`<link rel="preload" as="style" crossorigin href="${escapeAttr(href)}">`)
+  return tags.join('\n    ')
+}
+
+/** The page with the tags at the end of its head. */
+export function withHints(html: string, tags: string): string {
+  if (tags === '') return html
+  const at = html.indexOf('</head>')
+  return at < 0 ? html : `${html.slice(0, at)}  ${tags}\n  ${html.slice(at)}`
+}
+
+/** Asks this server itself one read operation and gives its `data` (undefined when it failed). */
+export type ReadOp = (op: string, fields: Record<string, string>) => Promise<unknown>
+
+const firstOf = (data: unknown): Record<string, unknown> | undefined => {
+  const first: unknown = Array.isArray(data) ? data[0] : undefined
+  return first !== null && typeof first === 'object' ? (first as Record<string, unknown>) : undefined
+}
+
+/**
+ * The picture the screen at `path` shows largest and first, when it is known before the screen runs: the same
+ * reads the screens make on opening (so the answer is the one they are about to get), or a fixed picture.
+ */
+export async function firstPicture(path: string, read: ReadOp): Promise<string | undefined> {
+  switch (path) {
+    case '/pages/user/login':
+      return '/static/logo.png'
+    case '/pages/home/home': {
+      const data = await read('getContentsList', {
+        searchParams: JSON.stringify({ type: 'post', isswiper: 1 }),
+        limit: '5',
+        page: '1',
+        order: 'created',
+      })
+      const list = Array.isArray(data) ? (data as Record<string, unknown>[]) : []
+      const post = list.find((p) => Number(p.isswiper) === 1)
+      const images = post?.images
+      return safeImageUrl(Array.isArray(images) ? images[0] : undefined)
+    }
+    case '/pages/contents/shop': {
+      const data = await read('shopList', { searchParams: JSON.stringify({ status: '1' }), searchKey: '', limit: '6', page: '1' })
+      return safeImageUrl(firstOf(data)?.imgurl)
+    }
+    default:
+      return undefined
+  }
+}
