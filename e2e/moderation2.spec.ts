@@ -64,7 +64,7 @@ test.describe('moderation of goods, points, card keys, data and ads', () => {
     expect(got.url).not.toContain(token)
     expect(got.type).toContain('spreadsheetml')
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(got.body)
+    await book.xlsx.load(got.body as unknown as ExcelJS.Buffer)
     const sheet = book.worksheets[0]!
     expect(sheet.getRow(1).values).toEqual([undefined, '充值码', '积分', '生成时间'])
     expect(sheet.rowCount).toBe(6)
