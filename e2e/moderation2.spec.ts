@@ -102,6 +102,9 @@ test.describe('moderation of goods, points, card keys, data and ads', () => {
     await expect(page.getByText('续期成功，增加30天')).toBeVisible()
     const pushAds = await api('getAdsList', { type: 0 })
     expect(pushAds.data.map((a: { name: string }) => a.name)).toContain(WAITING_AD)
+    // The home feed places its ads from the pool the app keeps after start.
+    await page.goto('/pages/home/home')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pushAds') ?? '')).toContain(WAITING_AD)
 
     // After all of it every balance equals its ledger.
     const totals = await api('financeTotal', { token })

@@ -60,6 +60,7 @@ const someone = () => t.member({ assets: 6000 })
 const CASES: Case[] = [
   { op: 'auditShop', need: 'editor', setup: async () => ({ key: await addGoods((await someone()).uid) }) },
   { op: 'disableShop', need: 'editor', setup: async () => ({ key: await addGoods((await someone()).uid, 1) }) },
+  { op: 'deleteShop', need: 'administrator', setup: async () => ({ key: await addGoods((await someone()).uid, 1) }) },
   { op: 'userRecharge', need: 'administrator', setup: async () => ({ key: (await someone()).uid, num: 5, type: 0 }) },
   { op: 'financeTotal', need: 'administrator', setup: async () => ({}) },
   { op: 'financeList', need: 'administrator', setup: async () => ({ limit: 10, page: 1 }) },

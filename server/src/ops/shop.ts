@@ -144,6 +144,8 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const sid = int(ctx.fields, 'key', { min: 1, required: '请选择商品' })
         const goods = await ownGoods(ctx, sid)
+        // Reviewers approve and disable; removing someone else's goods is for administrators.
+        if (goods.uid !== ctx.me.uid && !hasRight(ctx.me, 'admin')) refuse('你没有操作权限')
         await db.transaction().execute(async (trx) => {
           await removeGoods(trx, sid)
           // A reviewer removing someone else's goods is a moderation action.
