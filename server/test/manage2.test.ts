@@ -275,7 +275,8 @@ describe('data clean', () => {
       await extra(m.uid)
       return m.uid
     }
-    const empty = await idle()
+    const liked = await addPost(t, { authorId: admin.uid, likes: 3 })
+    const empty = await idle((uid) => t.db.insertInto('userlog').values({ uid, cid: liked, type: 'likes', day: 'd', created: 1 }).execute())
     const kept = [
       await idle((uid) => t.db.updateTable('users').set({ assets: 5 }).where('uid', '=', uid).execute().then(() => t.db.insertInto('paylog').values({ outTradeNo: 'k', subject: 'k', totalAmount: 5, status: 1, created: 1, uid, paytype: 'admin' }).execute())),
       await idle((uid) => addPost(t, { authorId: uid })),
@@ -290,6 +291,7 @@ describe('data clean', () => {
     expect(res).toMatchObject({ code: 1, data: { removed: 1 }, msg: '清理完成，删除1位用户，保留6位仍有积分或数据的用户' })
     const left = (await t.db.selectFrom('users').select('uid').execute()).map((u) => u.uid)
     expect(left).not.toContain(empty)
+    expect(await t.db.selectFrom('contents').select('likes').where('cid', '=', liked).executeTakeFirstOrThrow()).toEqual({ likes: 2 })
     expect(left).toEqual(expect.arrayContaining([...kept, recent.uid, admin.uid]))
     expect(await ledgerBreaks()).toEqual([])
   })

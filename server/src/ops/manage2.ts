@@ -402,6 +402,21 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
               }
               const gone = ids.filter((id) => !owners.has(id))
               if (gone.length) {
+                // Their likes leave the posts' counts along with the rows that made them.
+                const likes = await trx
+                  .selectFrom('userlog')
+                  .select(['cid', (eb) => eb.fn.countAll<number>().as('n')])
+                  .where('uid', 'in', gone)
+                  .where('type', '=', 'likes')
+                  .groupBy('cid')
+                  .execute()
+                for (const l of likes) {
+                  await trx
+                    .updateTable('contents')
+                    .set({ likes: sql<number>`max(0, ${sql.ref('likes')} - ${Number(l.n)})` })
+                    .where('cid', '=', l.cid)
+                    .execute()
+                }
                 // Their balance is 0, so their ledger sums to 0 and goes with them.
                 for (const table of ['tokens', 'userlog', 'binds', 'notices', 'paylog'] as const) await trx.deleteFrom(table).where('uid', 'in', gone).execute()
                 removed = n(await trx.deleteFrom('users').where('uid', 'in', gone).execute())

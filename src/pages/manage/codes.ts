@@ -7,7 +7,7 @@ import { copyText } from '@/core/actions'
 import { formatDate } from '@/core/format'
 import { toText } from '@/core/types'
 import { getUserInfo } from '@/core/login'
-import { call, write } from '@/core/request'
+import { call, hideVeilLater, NETWORK_FAILURE, VEIL_TITLE } from '@/core/request'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { userToken } from './review'
@@ -71,14 +71,23 @@ export function useCodesScreen(kit: Kit, kind: CodeKind) {
       }
       const fields: Record<string, string> = { num: String(state.num), token: userToken() }
       if (kind.priced) fields.price = String(state.price)
-      write(kit, kind.made, { fields }, {
-        ok: () => {
+      kit.ui.showLoading(VEIL_TITLE)
+      call(kit, kind.made, { fields, write: true }, {
+        answered: () => hideVeilLater(kit),
+        ok: (_data, env) => {
+          kit.ui.shortToast(env.msg)
           state.status = 0
           state.rows = []
           state.modalName = ''
           pager.first()
         },
-        failed: () => kit.nav.stopPullDownRefresh(),
+        // A refused batch keeps the dialog open with its values.
+        refused: (env) => kit.ui.shortToast(env.msg),
+        failed: () => {
+          hideVeilLater(kit)
+          kit.ui.toast(NETWORK_FAILURE)
+          kit.nav.stopPullDownRefresh()
+        },
       })
     },
     /**

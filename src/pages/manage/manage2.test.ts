@@ -138,6 +138,7 @@ describe('invitation codes and card keys', () => {
     await fake.flush()
     expect(fake.lastSent('madetoken')?.fields).toEqual({ num: '5', price: '100', token: 'adm' })
     expect([s.state.status, s.state.modalName, search('tokenPayList')]).toEqual([0, '', { status: 0 }])
+    expect(fake.toasts.at(-1)).toMatchObject({ text: '成功生成5个充值码', kind: 'short' })
   })
 
   it('exports through a single-use ticket, never the sign-in token', async () => {
