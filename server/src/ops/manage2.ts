@@ -263,9 +263,9 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
         const row = await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
         if (!row) refuse('提现申请不存在')
         const now = ctx.now()
-        const done = type === 'pass' ? await approveWithdrawal(db, id, now) : await refuseWithdrawal(db, id, now)
-        if (!done) refuse('该提现申请已处理')
         await db.transaction().execute(async (trx) => {
+          const done = type === 'pass' ? await approveWithdrawal(trx, id, now) : await refuseWithdrawal(trx, id, now)
+          if (!done) refuse('该提现申请已处理')
           const state = type === 'pass' ? 0 : -2
           await audit(trx, { actorId: ctx.me.uid, action: 'withdrawAudit', target: 'withdrawal', targetId: id, before: { state: row.state }, after: { state }, created: now })
           const text = type === 'pass' ? `你的${row.num}积分提现申请已通过，款项将打入你的提现账户` : `你的${row.num}积分提现申请未通过，积分已退回`
