@@ -13,10 +13,11 @@ import { walletOps } from '../server/src/ops/wallet.ts'
 import { adsOps } from '../server/src/ops/ads.ts'
 import { manageOps } from '../server/src/ops/manage.ts'
 import { outsideOps } from '../server/src/ops/outside.ts'
+import { manage2Ops } from '../server/src/ops/manage2.ts'
 
 const { db } = await openDb(':memory:')
 const services: OpServices = { db, config: loadConfig({}), mailer: createMailer('', ''), now: () => 0 }
-const areas = { users: usersOps, account: accountOps, contents: contentsOps, comments: commentsOps, metas: metasOps, shop: shopOps, wallet: walletOps, ads: adsOps, manage: manageOps, outside: outsideOps }
+const areas = { users: usersOps, account: accountOps, contents: contentsOps, comments: commentsOps, metas: metasOps, shop: shopOps, wallet: walletOps, ads: adsOps, manage: manageOps, manage2: manage2Ops, outside: outsideOps }
 const RIGHT = { member: 'signed-in member', contributor: 'contributor or above', editor: 'editor or administrator', admin: 'administrator' } as const
 
 const lines = [

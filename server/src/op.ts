@@ -22,6 +22,15 @@ export class JsonText {
   }
 }
 
+/** A file for the browser to download, such as a spreadsheet export. */
+export class FileAnswer {
+  constructor(
+    readonly body: Buffer,
+    readonly type: string,
+    readonly filename: string,
+  ) {}
+}
+
 /** Refusal with a message for the member; it never changes data because it aborts the handler. */
 export class Refusal extends Error {
   constructor(message: string) {
@@ -67,7 +76,7 @@ export interface OpDef {
   doc?: string
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
-  handler(ctx: OpContext): Promise<Envelope | JsonText | Record<string, unknown>> | Envelope | JsonText | Record<string, unknown>
+  handler(ctx: OpContext): Promise<Envelope | JsonText | FileAnswer | Record<string, unknown>> | Envelope | JsonText | FileAnswer | Record<string, unknown>
 }
 
 export interface OpServices {
@@ -154,6 +163,13 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
         }
         try {
           const answer = await def.handler(ctx)
+          if (answer instanceof FileAnswer) {
+            return reply
+              .type(answer.type)
+              .header('content-disposition', `attachment; filename="${answer.filename}"`)
+              .header('cache-control', 'no-store')
+              .send(answer.body)
+          }
           return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.body) : answer
         } catch (err) {
           if (err instanceof Refusal) return { code: 0, msg: err.message }

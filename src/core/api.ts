@@ -96,6 +96,16 @@ export const OPERATIONS = [
   'contentsStyle',
   'contentsRemove',
   'auditList',
+  'disableShop',
+  'financeTotal',
+  'financeList',
+  'withdrawReviewList',
+  'withdrawAudit',
+  'exportTicket',
+  'adsReviewList',
+  'adsAudit',
+  'adsRenewal',
+  'adsDelete',
   // other
   'getForeverblog',
   'getImageList',
@@ -160,6 +170,12 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'contentsSwiper',
   'contentsStyle',
   'contentsRemove',
+  'disableShop',
+  'withdrawAudit',
+  'exportTicket',
+  'adsAudit',
+  'adsRenewal',
+  'adsDelete',
 ])
 
 const list = (name: SchemaName): AnswerShape => ({ list: name })
@@ -204,6 +220,11 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   getForeverblog: record('any'),
   auditList: list('any'),
   getImageList: list('photo'),
+  financeTotal: record('any'),
+  financeList: list('any'),
+  withdrawReviewList: list('any'),
+  adsReviewList: list('ad'),
+  exportTicket: record('any'),
 }
 
 /** The bare-record operations' bodies: a post must bring its body along with its title. */

@@ -435,4 +435,18 @@ export const migrations: Record<string, Migration> = {
       await sql`INSERT INTO comments_search (comments_search) VALUES ('rebuild')`.execute(db)
     },
   },
+  'manage2_download_tickets': {
+    async up(db: Kysely<unknown>) {
+      // Short-lived single-use tickets for file downloads the system browser opens: no sign-in token in an address.
+      await db.schema
+        .createTable('downloadtickets')
+        .addColumn('ticketHash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('expires', 'integer', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('paylog_created').on('paylog').columns(['created', 'pid']).ifNotExists().execute()
+    },
+  },
 }

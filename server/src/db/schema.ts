@@ -339,6 +339,16 @@ export interface AuditlogTable {
   created: number
 }
 
+/** Single-use tickets for a download the system browser fetches; only their hash is kept. */
+export interface DownloadticketsTable {
+  ticketHash: string
+  uid: number
+  /** What the ticket downloads: "invitation" or "tokenpay". */
+  kind: string
+  expires: number
+  used: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -364,6 +374,7 @@ export interface Database {
   recentviews: RecentviewsTable
   imagesizes: ImagesizesTable
   auditlog: AuditlogTable
+  downloadtickets: DownloadticketsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -16,6 +16,7 @@ import {
   REVIEWED_GOODS_FIELDS,
   shopRecord,
 } from '../shop.ts'
+import { audit, pick } from '../audit.ts'
 import type { Shop } from '../db/schema.ts'
 import { baseOf } from '../content.ts'
 
@@ -142,8 +143,14 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       auth: 'member',
       async handler(ctx) {
         const sid = int(ctx.fields, 'key', { min: 1, required: '请选择商品' })
-        await ownGoods(ctx, sid)
-        await removeGoods(db, sid)
+        const goods = await ownGoods(ctx, sid)
+        // Reviewers approve and disable; removing someone else's goods is for administrators.
+        if (goods.uid !== ctx.me.uid && !hasRight(ctx.me, 'admin')) refuse('你没有操作权限')
+        await db.transaction().execute(async (trx) => {
+          await removeGoods(trx, sid)
+          // A reviewer removing someone else's goods is a moderation action.
+          if (goods.uid !== ctx.me.uid) await audit(trx, { actorId: ctx.me.uid, action: 'deleteShop', target: 'shop', targetId: sid, before: pick(goods, ['title', 'uid', 'status', 'price']), after: null, created: ctx.now() })
+        })
         return ok(undefined, '删除成功')
       },
     },

@@ -1,4 +1,6 @@
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { Refusal } from '../op.ts'
 import { splitParts, tradeNo } from '../shop.ts'
 
@@ -46,14 +48,16 @@ export async function requestWithdrawal(db: DB, uid: number, num: number, scale:
 }
 
 /** Marks a withdrawal under review as paid; false when it is not under review (any more). */
-export async function approveWithdrawal(db: DB, id: number, now: number): Promise<boolean> {
+export async function approveWithdrawal(db: Kysely<Database> | Transaction<Database>, id: number, now: number): Promise<boolean> {
   const res = await db.updateTable('withdrawals').set({ state: PAID, reviewed: now }).where('id', '=', id).where('state', '=', UNDER_REVIEW).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
 /** Refuses a withdrawal under review and gives its points back; false when it is not under review (any more). */
-export async function refuseWithdrawal(db: DB, id: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function refuseWithdrawal(db: Kysely<Database> | Transaction<Database>, id: number, now: number): Promise<boolean> {
+  // Inside a caller's transaction (with its audit row) or in one of its own.
+  const run = <T>(fn: (trx: Kysely<Database>) => Promise<T>) => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
+  return run(async (trx) => {
     const row = await trx.selectFrom('withdrawals').select(['uid', 'num']).where('id', '=', id).executeTakeFirst()
     if (!row) return false
     const res = await trx.updateTable('withdrawals').set({ state: REFUSED, reviewed: now }).where('id', '=', id).where('state', '=', UNDER_REVIEW).executeTakeFirst()

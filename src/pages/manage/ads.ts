@@ -1,0 +1,87 @@
+/** Ads review: every member's ads by status, approval, renewal by days, editing and deletion. */
+import { reactive } from 'vue'
+import type { Kit } from '@/kit/kit'
+import { formatDate } from '@/core/format'
+import { createPager, pagerFields } from '@/core/pager'
+import { buildRoute } from '@/core/routes'
+import { barFields } from '@/core/shell'
+import { toText, type AdRecord } from '@/core/types'
+import { getType } from '@/pages/ads/kinds'
+import { reviewWrite, userToken } from './review'
+
+export const AUDIT_CONFIRM = '确定审核通过该广告吗？'
+export const DELETE_CONFIRM = '确定要删除该广告吗？'
+export const RENEWAL_MODAL = 'renewal'
+export const AD_TABS = [
+  { value: 0, name: '待审核' },
+  { value: 1, name: '已发布' },
+  { value: 2, name: '已到期' },
+] as const
+
+/** Whole days only, as in the ad form: a decimal point keeps the whole part. */
+export function wholeDays(value: unknown): string {
+  const digits = /^\d*/.exec(toText(value))?.[0] ?? ''
+  return digits.replace(/^0+(?=\d)/, '')
+}
+
+export function useAdsReviewScreen(kit: Kit) {
+  const state = reactive({ ...barFields(), ...pagerFields(), status: 0, searchText: '', adsList: [] as AdRecord[], modalName: '', day: '', aid: 0 })
+
+  const pager = createPager<AdRecord>(kit, state, {
+    rows: { get: () => state.adsList, set: (rows) => (state.adsList = rows) },
+    query: (page) => ({ op: 'adsReviewList', searchParams: { status: state.status }, fields: { limit: 10, page, searchKey: state.searchText, token: userToken() } }),
+    clearOnEmpty: true,
+    tag: () => `${state.status}|${state.searchText}`,
+  })
+
+  return {
+    state,
+    formatDate,
+    getType,
+    back: () => kit.nav.back(),
+    setStatus(status: number) {
+      state.status = status
+      pager.first()
+    },
+    searchTag: () => pager.first(),
+    searchClose() {
+      state.searchText = ''
+      pager.first()
+    },
+    loadMore: () => pager.more(),
+    previewImage: (img: unknown) => kit.media.previewImages([toText(img)], 0),
+    goEdit: (ad: AdRecord) => void kit.nav.push(buildRoute('/pages/ads/adsPost', { post: 'edit', type: ad.type, aid: ad.aid })).catch(() => {}),
+    toAudit: (aid: unknown) => reviewWrite(kit, { op: 'adsAudit', fields: { key: String(aid) }, confirm: AUDIT_CONFIRM, ok: () => pager.first() }),
+    toDelete: (aid: unknown) => reviewWrite(kit, { op: 'adsDelete', fields: { key: String(aid) }, confirm: DELETE_CONFIRM, ok: () => pager.first() }),
+    toRenewal(ad: AdRecord) {
+      state.aid = Number(ad.aid)
+      state.day = ''
+      state.modalName = RENEWAL_MODAL
+    },
+    hideModal: () => (state.modalName = ''),
+    setDay: (value: unknown) => (state.day = wholeDays(value)),
+    adsRenewal() {
+      if (state.day === '' || Number(state.day) < 1) {
+        kit.ui.shortToast('请输入续期天数')
+        return
+      }
+      void reviewWrite(kit, {
+        op: 'adsRenewal',
+        fields: { key: String(state.aid), day: state.day },
+        ok: () => {
+          state.modalName = ''
+          pager.first()
+        },
+      })
+    },
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
+    onShow() {
+      kit.statusBar.setDark()
+      pager.first()
+    },
+    onPullDownRefresh: () => pager.refresh(),
+    onReachBottom: () => pager.more(),
+  }
+}

@@ -1,0 +1,44 @@
+/** Quick grant and deduction of a member's points; the member typed or picked from the member list. */
+import { reactive } from 'vue'
+import type { Kit } from '@/kit/kit'
+import { barFields } from '@/core/shell'
+import { localStorage } from '@/core/store'
+import { PICKED_KEY } from './users'
+import { PICKER_ROUTE } from './senduser'
+import { reviewWrite } from './review'
+
+export const RECHARGE_KINDS = ['充值', '扣款'] as const
+export const TYPE_MODAL = 'typeModal'
+
+export function useRechargeScreen(kit: Kit) {
+  const state = reactive({ ...barFields(), type: 0, typeText: '充值', toid: '', num: '', modalName: null as string | null })
+  return {
+    state,
+    back: () => kit.nav.back(),
+    showModal: () => (state.modalName = TYPE_MODAL),
+    hideModal: () => (state.modalName = null),
+    setType(index: number) {
+      state.type = index
+      state.typeText = RECHARGE_KINDS[index] ?? '充值'
+      state.modalName = null
+    },
+    toUser: () => void kit.nav.push(PICKER_ROUTE).catch(() => {}),
+    userRecharge() {
+      if (String(state.toid) === '' || String(state.num) === '') {
+        kit.ui.shortToast('请完成表单输入')
+        return
+      }
+      // The form keeps its values: the same grant may be sent again at once.
+      void reviewWrite(kit, { op: 'userRecharge', fields: { key: String(state.toid), num: String(state.num), type: String(state.type) }, ok: () => {}, failed: () => kit.nav.stopPullDownRefresh() })
+    },
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
+    onShow() {
+      kit.statusBar.setDark()
+      const picked = localStorage.getItem(PICKED_KEY)
+      if (picked !== null && picked !== '') state.toid = picked
+    },
+    onHide: () => localStorage.removeItem(PICKED_KEY),
+  }
+}
