@@ -109,7 +109,7 @@ test.describe('moderation of goods, points, card keys, data and ads', () => {
     // After all of it every balance equals its ledger.
     const totals = await api('financeTotal', { token })
     expect(totals.data.recharge).toBeGreaterThan(0)
-    const db = new Database(join(server.dir, 'e2e.sqlite'), { readonly: true })
+    const db = new Database(join(server.dir, 'demo.sqlite'), { readonly: true })
     const breaks = db.prepare('SELECT u.uid, u.assets, COALESCE(SUM(p.totalAmount), 0) AS ledger FROM users u LEFT JOIN paylog p ON p.uid = u.uid GROUP BY u.uid HAVING u.assets != ledger').all()
     db.close()
     expect(breaks).toEqual([])
