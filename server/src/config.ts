@@ -120,7 +120,7 @@ export interface ServerConfig {
   outsideTimeout: number
 }
 
-export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post'
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post' | 'write'
 
 export interface Limit {
   max: number
@@ -261,6 +261,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       cardKey: limit(env, 'LIMIT_CARD_KEY', 10, 600, '充值码尝试次数过多，请稍后再试'),
       payOrder: limit(env, 'LIMIT_PAY_ORDER', 20, 3600, '充值订单过多，请稍后再试'),
       post: limit(env, 'LIMIT_POST', 30, 3600, '发布过于频繁，请稍后再试'),
+      // Every other write of a member: goods, ads, orders, profile, bindings, deletions.
+      write: limit(env, 'LIMIT_WRITE', 60, 60, '操作过于频繁，请稍后再试'),
     },
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),

@@ -135,6 +135,7 @@ describe('operation limits', () => {
     ['registration per address', 'register', '注册过于频繁，请稍后再试'],
     ['comments per member', 'comment', '评论过于频繁，请稍后再试'],
     ['likes, favourites and rewards per member', 'react', '操作过于频繁，请稍后再试'],
+    ['other member writes per member', 'write', '操作过于频繁，请稍后再试'],
   ] as const)('limits %s, until the window passes', async (_label, name, msg) => {
     await start({ ...low(2, 60, name), regNeedMail: false, firstCommentReview: false })
     const author = await t.member()
@@ -146,6 +147,7 @@ describe('operation limits', () => {
       n++
       if (name === 'register') return from(ip, 'userRegister', params({ name: `newbie${n}`, mail: `n${n}@example.com`, password: 'pass1234' }))
       if (name === 'comment') return from(ip, 'setComments', { token: m.token, ...params({ cid: posts[0], text: `第${n}条` }) })
+      if (name === 'write') return from(ip, 'setClientId', { token: m.token, clientId: `device-${n}` })
       return from(ip, 'addLog', { token: m.token, ...params({ type: 'mark', cid: posts[n] }) })
     }
     expect((await act('10.3.0.1')).code).toBe(1)

@@ -177,6 +177,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
 
     apiBind: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const profile = readSocialProfile(ctx.params())
         // The same proof as sign-in: an openId alone would let anyone take over a stranger's account.
@@ -204,6 +205,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
 
     setClientId: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
         await db.transaction().execute(async (trx) => {
@@ -309,6 +311,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
 
     setScan: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const code = text(ctx.fields, 'codeContent', { max: 200 }).trim()
         if (code === '') refuse('二维码内容为空')

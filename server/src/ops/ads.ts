@@ -158,6 +158,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
     addAds: {
       method: 'POST',
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const p = ctx.params()
         const type = int(p, 'type', { min: 0, max: 2, required: '请选择广告类型' })
@@ -213,6 +214,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
     editAds: {
       method: 'POST',
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const p = ctx.params()
         const aid = int(p, 'aid', { min: 1, required: '请选择广告' })

@@ -111,6 +111,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
 
     commentsDelete: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const coid = int(ctx.fields, 'key', { min: 1, required: '评论不存在' })
         const me = ctx.me

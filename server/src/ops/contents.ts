@@ -316,6 +316,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
 
     removeLog: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const id = int(ctx.fields, 'key', { min: 1, required: '参数不完整' })
         const res = await db.deleteFrom('userlog').where('id', '=', id).where('uid', '=', ctx.me.uid).where('type', '=', 'mark').executeTakeFirst()
@@ -373,6 +374,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
 
     contentsDelete: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const cid = int(ctx.fields, 'key', { min: 1, required: '文章不存在' })
         const post = await ownPost(ctx, cid)

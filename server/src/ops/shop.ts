@@ -112,6 +112,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
     addShop: {
       method: 'POST',
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const goods = goodsInput(ctx.params(), baseOf(ctx))
         // New goods wait for review, whoever writes them.
@@ -123,6 +124,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
     editShop: {
       method: 'POST',
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const p = ctx.params()
         const sid = int(p, 'id', { min: 1, required: '请选择商品' })
@@ -141,6 +143,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
 
     deleteShop: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const sid = int(ctx.fields, 'key', { min: 1, required: '请选择商品' })
         const goods = await ownGoods(ctx, sid)
@@ -166,6 +169,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
 
     buyShop: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const sid = int(ctx.fields, 'sid', { min: 1, required: '请选择商品' })
         const buyerId = ctx.me.uid

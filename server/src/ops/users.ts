@@ -133,6 +133,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
 
     userEdit: {
       auth: 'member',
+      limit: ['write'],
       doc: 'the member\'s own record, or a reviewer\'s edit of another member: `params` {`uid`, `screenName`, `url`, `customize`, `group`, `password`}. Editors edit members below them, without group or password; administrators anyone, never raising above their own group or demoting the last administrator.',
       handler: (ctx) => userEdit(ctx, db, config),
     },

@@ -135,6 +135,7 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
 
     userWithdraw: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const raw = text(ctx.fields, 'num', { max: 16, required: '请完成表单输入' }).trim()
         if (!/^\d{1,12}$/.test(raw)) refuse('提现积分须为整数')
@@ -188,6 +189,7 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
 
     buyVIP: {
       auth: 'member',
+      limit: ['write'],
       async handler(ctx) {
         const day = int(ctx.fields, 'day', { required: '请选择VIP套餐' })
         if (!(VIP_PLANS as readonly number[]).includes(day)) refuse('没有这个VIP套餐')
