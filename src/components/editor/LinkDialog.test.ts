@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { createApp, h, nextTick, reactive } from 'vue'
+import { createApp, defineComponent, h, nextTick, reactive } from 'vue'
 import LinkDialog from './LinkDialog.vue'
 
 async function render(linkTypes: boolean) {
@@ -22,7 +22,10 @@ async function render(linkTypes: boolean) {
         onClose: () => events.push('close'),
       }),
   })
-  app.component('van-popup', { props: ['show'], setup: (props: { show: boolean }, { slots }) => () => (props.show ? h('div', slots.default?.()) : null) })
+  app.component(
+    'van-popup',
+    defineComponent({ props: { show: Boolean }, setup: (props, { slots }) => () => (props.show ? h('div', slots.default?.()) : null) }),
+  )
   app.component('van-icon', { render: () => h('i') })
   app.mount(root)
   await nextTick()
