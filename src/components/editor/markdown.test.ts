@@ -86,6 +86,32 @@ describe('dialogs', () => {
   })
 })
 
+describe('taps', () => {
+  it.each([
+    ['heading', '', 'RadioModal'],
+    ['bold', '**加粗文字**', null],
+    ['italic', '*斜体文字* ', null],
+    ['code', '```javascript\n代码片段\n```', null],
+    ['link', '', 'LinksModal'],
+    ['hidden', '[hide]这是回复可见的内容[/hide]', null],
+  ] as const)('%s writes %j and opens %s', (name, text, modal) => {
+    const { state, tools } = editor('')
+    tools.tap(name)
+    expect(state.text).toBe(text)
+    expect(state.modalName).toBe(modal)
+  })
+
+  it('the emoji and preview buttons switch their panels; buttons of other bars do nothing', () => {
+    const { state, tools } = editor('x')
+    tools.tap('emoji')
+    tools.tap('preview')
+    expect([tools.state.isOwO, tools.state.isShow]).toEqual([true, true])
+    tools.tap('tag')
+    tools.tap('goods')
+    expect(state).toEqual({ text: 'x', modalName: null })
+  })
+})
+
 describe('pictures', () => {
   it('uploads one picked image with the token and inserts it on a new line', async () => {
     const { state, tools } = editor('x')

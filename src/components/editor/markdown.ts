@@ -19,22 +19,41 @@ const FIRST_GROUP: OwoGroupKey = 'paopao'
 export const HEADING_MODAL = 'RadioModal'
 export const LINK_MODAL = 'LinksModal'
 
-export const BOLD = '**加粗文字**'
-export const ITALIC = '*斜体文字* '
-export const HIDDEN_PART = '[hide]这是回复可见的内容[/hide]'
+/** Every button a toolbar can show; each screen names its own set and order. */
+export type ToolName = 'emoji' | 'heading' | 'bold' | 'italic' | 'image' | 'code' | 'link' | 'hidden' | 'tag' | 'goods' | 'preview'
+
+/** The goods editors' buttons. */
+export const GOODS_TOOLS: readonly ToolName[] = ['heading', 'bold', 'italic', 'image', 'code', 'link', 'preview']
+/** The post editor's buttons. */
+export const POST_TOOLS: readonly ToolName[] = ['emoji', 'heading', 'bold', 'italic', 'image', 'code', 'link', 'hidden', 'tag', 'goods', 'preview']
+
+export type SnippetName = 'bold' | 'italic' | 'hide' | 'code'
+
 const FENCE = '```'
 
+/** The fixed snippets; `lead` ones start on a new line when the text already holds something. */
+export const SNIPPETS: Readonly<Record<SnippetName, { text: string; lead: boolean }>> = {
+  bold: { text: '**加粗文字**', lead: false },
+  italic: { text: '*斜体文字* ', lead: false },
+  hide: { text: '[hide]这是回复可见的内容[/hide]', lead: false },
+  code: { text: `${FENCE}javascript\n代码片段\n${FENCE}`, lead: true },
+}
+
+export const HEADING_LEVELS = [1, 2, 3, 4, 5] as const
+
 /** A line break first when the text already holds something, so a block starts on its own line. */
-function onNewLine(text: string, block: string): string {
+export function leadBreak(text: string, block: string): string {
   return (text === '' ? '' : '\n') + block
 }
 
-export function codeSnippet(text: string): string {
-  return onNewLine(text, `${FENCE}javascript\n代码片段\n${FENCE}`)
+/** The snippet `name` as it goes into `text`. */
+export function snippetFor(text: string, name: SnippetName): string {
+  const s = SNIPPETS[name]
+  return s.lead ? leadBreak(text, s.text) : s.text
 }
 
 export function imageSnippet(text: string, url: string): string {
-  return onNewLine(text, `![图片名称](${url})`)
+  return leadBreak(text, `![图片名称](${url})`)
 }
 
 /** "bare": n "#" and nothing else (the goods editors); "titled": a heading line with its placeholder (posts). */
@@ -42,14 +61,18 @@ export type HeadingStyle = 'bare' | 'titled'
 
 export function headingSnippet(text: string, level: number, style: HeadingStyle): string {
   const marks = '#'.repeat(Math.min(5, Math.max(1, Math.trunc(level))))
-  return style === 'bare' ? marks : onNewLine(text, `${marks} 标题文字`)
+  return style === 'bare' ? marks : leadBreak(text, `${marks} 标题文字`)
 }
 
+/** A hyperlink, or with `image` a remote image. */
 export function linkSnippet(title: string, url: string, image = false): string {
   return `${image ? '!' : ''}[${title}](${url})`
 }
 
-/** Puts `piece` into `text` at `start`; -1 (or a point past the end) appends. */
+/**
+ * Puts `piece` into `text` at `start`; -1 (the text was never focused) or a point past the end appends. The
+ * point is not moved on, so two insertions at one point land back to back, the later first.
+ */
 export function insertAt(text: string, start: number, piece: string): string {
   if (start < 0 || start >= text.length) return text + piece
   return text.slice(0, start) + piece + text.slice(start)
@@ -94,17 +117,17 @@ export function useMarkdownTools(kit: Pick<Kit, 'http' | 'ui' | 'media'>, dialog
     dialogs.modalName = null
   }
 
-  return {
+  const tools = {
     state,
     insert,
     /** The cursor the platform last reported; anything unusable means "at the end". */
     setStart(start: number | null | undefined): void {
       state.start = typeof start === 'number' && Number.isInteger(start) && start >= 0 ? start : -1
     },
-    bold: () => insert(BOLD),
-    italic: () => insert(ITALIC),
-    code: () => insert(codeSnippet),
-    hidden: () => insert(HIDDEN_PART),
+    bold: () => insert(SNIPPETS.bold.text),
+    italic: () => insert(SNIPPETS.italic.text),
+    code: () => insert((text) => snippetFor(text, 'code')),
+    hidden: () => insert(SNIPPETS.hide.text),
     openHeading: () => void (dialogs.modalName = HEADING_MODAL),
     heading(level: number): void {
       insert((text) => headingSnippet(text, level, options.heading ?? 'bare'))
@@ -144,6 +167,20 @@ export function useMarkdownTools(kit: Pick<Kit, 'http' | 'ui' | 'media'>, dialog
       )
     },
   }
+
+  /** What each button of the goods editors does; the others are not on their bars. */
+  const taps: Partial<Record<ToolName, () => void>> = {
+    emoji: tools.toggleOwO,
+    heading: tools.openHeading,
+    bold: tools.bold,
+    italic: tools.italic,
+    image: () => tools.pickImage(),
+    code: tools.code,
+    link: tools.openLink,
+    hidden: tools.hidden,
+    preview: () => tools.togglePreview(),
+  }
+  return { ...tools, tap: (name: ToolName) => taps[name]?.() }
 }
 
 export type MarkdownTools = ReturnType<typeof useMarkdownTools>

@@ -3,8 +3,8 @@ import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { owoGroup } from '@/core/owo'
-import { insertAt, previewText, SNIPPETS } from '@/components/editor/snippets'
-import { DRAFT_DELAY, draftKey, SAFETY_MODAL, usePostScreen } from './post'
+import { insertAt, SNIPPETS } from '@/components/editor/markdown'
+import { DRAFT_DELAY, draftKey, previewText, SAFETY_MODAL, usePostScreen } from './post'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -21,6 +21,34 @@ const file = (name: string) => ({ path: `blob:${name}`, name, type: 'image/png' 
 const ok = (url: string) => ({ code: 1, msg: '上传成功', data: { url } })
 
 describe('toolbar snippets', () => {
+  it.each([
+    ['bold', '开头**加粗文字**', ''],
+    ['italic', '开头*斜体文字* ', ''],
+    ['code', '开头\n```javascript\n代码片段\n```', ''],
+    ['hidden', '开头[hide]这是回复可见的内容[/hide]', ''],
+    ['heading', '开头', 'RadioModal'],
+    ['image', '开头', 'imgModal'],
+    ['link', '开头', 'LinksModal'],
+  ] as const)('the %s button leaves %j with dialog %j', (name, text, modal) => {
+    signIn()
+    const s = open()
+    s.state.text = '开头'
+    s.tap(name)
+    expect([s.state.text, s.state.modalName]).toEqual([text, modal])
+  })
+
+  it('the emoji, goods, tag and preview buttons open their panels and screens', async () => {
+    signIn()
+    const s = open()
+    s.tap('emoji')
+    s.tap('goods')
+    s.tap('preview')
+    expect([s.state.isOwO, s.state.isShop, s.state.isShow]).toEqual([true, 1, true])
+    s.tap('tag')
+    await fake.flush()
+    expect(fake.navigations.at(-1)).toMatchObject({ kind: 'push', route: '/pages/contents/alltag?type=edit' })
+  })
+
   it.each([
     ['bold', '**加粗文字**'],
     ['italic', '*斜体文字* '],

@@ -9,18 +9,9 @@ import { LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { localStorage, readJSON, writeJSON } from '@/core/store'
 import { listOf, recordOf, type ContentRecord, type ShopRecord } from '@/core/types'
-import {
-  headingSnippet,
-  idsText,
-  imageSnippet,
-  insertAt,
-  leadBreak,
-  linkSnippet,
-  needsSafetyNotice,
-  previewText,
-  SNIPPETS,
-  type SnippetName,
-} from '@/components/editor/snippets'
+import { replaceSpecialChar } from '@/core/format'
+import { stripMarker } from '@/core/markup'
+import { headingSnippet, imageSnippet, insertAt, linkSnippet, snippetFor, type SnippetName, type ToolName } from '@/components/editor/markdown'
 
 export const HEADINGS_MODAL = 'RadioModal'
 export const IMAGES_MODAL = 'imgModal'
@@ -55,6 +46,29 @@ export interface UploadItem {
   /** 0 to 1 while uploading. */
   progress: number
   file: PickedFile
+}
+
+/** The body for the preview: the "!!!" marker taken out, the emoji of the group on show as inline images. */
+export function previewText(body: string, owoList: readonly OwoEmoji[]): string {
+  let out = stripMarker(body)
+  for (const item of owoList) {
+    if (!out.includes(item.data)) continue
+    out = replaceSpecialChar(out).replaceAll(item.data, `<img src="${item.icon}" class="tImg" />`)
+  }
+  return out
+}
+
+/** Tags whose exact text makes an editor's or administrator's preview ask first. */
+export const RISKY_TAGS = ['<script>', '<form>', '<iframe>', '<frame>'] as const
+
+export function needsSafetyNotice(group: unknown, body: string, previewOn: boolean): boolean {
+  if (previewOn || (group !== 'administrator' && group !== 'editor')) return false
+  return RISKY_TAGS.some((tag) => body.includes(tag))
+}
+
+/** ",3,7": ids in the order given, each after a comma. */
+export function idsText(records: readonly { mid?: unknown }[] | undefined): string {
+  return (records ?? []).map((r) => `,${String(r.mid)}`).join('')
 }
 
 function int(value: string | undefined): number {
@@ -217,7 +231,7 @@ export function usePostScreen(kit: Kit) {
           setTimeout(() => kit.ui.hideLoading(), 1000)
         }
       },
-      ok: (url) => insert(leadBreak(state.text, imageSnippet(url))),
+      ok: (url) => insert(imageSnippet(state.text, url)),
       failed: () => {
         const u = find()
         if (u) u.status = 'failed'
@@ -238,14 +252,13 @@ export function usePostScreen(kit: Kit) {
     for (const item of items) uploadOne(state.uploads.find((u) => u.id === item.id) ?? item)
   }
 
-  return {
+  const screen = {
     state,
     snippet(name: SnippetName) {
-      const s = SNIPPETS[name]
-      insert(s.lead ? leadBreak(state.text, s.text) : s.text)
+      insert(snippetFor(state.text, name))
     },
     heading(level: number) {
-      insert(leadBreak(state.text, headingSnippet(level)))
+      insert(headingSnippet(state.text, level, 'titled'))
       closeModal()
     },
     pickOwo(data: string) {
@@ -272,7 +285,7 @@ export function usePostScreen(kit: Kit) {
         kit.ui.shortToast('请输入正确的参数')
         return
       }
-      insert(linkSnippet(state.postlinktype, state.link.title, state.link.url))
+      insert(linkSnippet(state.link.title, state.link.url, state.postlinktype === 1))
       state.link = { title: '', url: '' }
       closeModal()
     },
@@ -399,7 +412,7 @@ export function usePostScreen(kit: Kit) {
       const image = localStorage.getItem('serImage')
       if (image !== null && image !== '') {
         closeModal()
-        insert(leadBreak(state.text, imageSnippet(image)))
+        insert(imageSnippet(state.text, image))
         localStorage.removeItem('serImage')
       }
       state.owoList = owoGroup('paopao')
@@ -419,4 +432,20 @@ export function usePostScreen(kit: Kit) {
       }
     },
   }
+
+  /** What each toolbar button does in this editor. */
+  const taps: Record<ToolName, () => void> = {
+    emoji: () => screen.toggleOwo(),
+    heading: () => screen.openModal(HEADINGS_MODAL),
+    bold: () => screen.snippet('bold'),
+    italic: () => screen.snippet('italic'),
+    image: () => screen.openModal(IMAGES_MODAL),
+    code: () => screen.snippet('code'),
+    link: () => screen.openModal(LINKS_MODAL),
+    hidden: () => screen.snippet('hide'),
+    tag: () => screen.toTag(),
+    goods: () => screen.openShop(),
+    preview: () => screen.togglePreview(),
+  }
+  return { ...screen, tap: (name: ToolName) => taps[name]() }
 }
