@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process'
 import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { test as base, expect, type Page } from '@playwright/test'
 import { startDemoServer } from '../scripts/lib/serve-demo'
 
@@ -96,3 +98,49 @@ export const test = base.extend<Fixtures, { server: Server }>({
 })
 
 export { expect }
+
+export type Api = Fixtures['api']
+
+/**
+ * A member of a journey's own (other journeys share the demo members): registered with the mailed code,
+ * granted `points` by the administrator, and signed in in the app's store.
+ */
+export async function newMember(page: Page, api: Api, prefix: string, points: number): Promise<{ token: string; uid: number }> {
+  const name = `${prefix}${Date.now() % 100_000_000}`
+  const mail = `${name}@example.com`
+  const password = `${prefix}-pass-1`
+  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
+  const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: { to: string; text: string }[] }
+  const code = /\d{6}/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[0]
+  expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
+  const login = await api('userLogin', { params: { name, password } })
+  expect(login.code).toBe(1)
+  const uid = Number(login.data.uid)
+  if (points > 0) {
+    const admin = await api('userLogin', { params: accounts.admin })
+    expect((await api('userRecharge', { key: uid, num: points, type: 0, token: admin.data.token })).code).toBe(1)
+  }
+  await page.goto('/')
+  await page.evaluate(
+    ([userinfo, token]) => {
+      localStorage.setItem('userinfo', userinfo)
+      localStorage.setItem('token', token)
+    },
+    [JSON.stringify(login.data), String(login.data.token)] as const,
+  )
+  return { token: String(login.data.token), uid }
+}
+
+/** After a journey every balance equals the sum of its ledger rows. */
+export function expectLedgersBalanced(server: Server): void {
+  const db = new Database(join(server.dir, 'demo.sqlite'), { readonly: true })
+  try {
+    const rows = db
+      .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')
+      .all() as { name: string; assets: number; ledger: number }[]
+    expect(rows.length).toBeGreaterThan(4)
+    for (const r of rows) expect(r.assets, r.name).toBe(r.ledger)
+  } finally {
+    db.close()
+  }
+}

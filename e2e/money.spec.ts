@@ -1,9 +1,6 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Page } from '@playwright/test'
-import { test, expect, type Envelope } from './fixtures'
-
-type Api = (op: string, fields?: Record<string, unknown>) => Promise<Envelope>
+import { test, expect, expectLedgersBalanced, newMember } from './fixtures'
 
 const OPENING = 4000
 
@@ -11,7 +8,7 @@ test.describe('money', () => {
   test('recharges 10 yuan on the stand-in page and with a card key, sets a payout account and withdraws 5000 points', async ({ page, api, server }) => {
     const db = new Database(join(server.dir, 'demo.sqlite'))
     try {
-      await newMember(page, api, db)
+      await newMember(page, api, 'payer', OPENING)
       const top = page.locator('.app-frame.is-top')
 
       // Alipay by QR code: amounts below 5 yuan are refused before anything is sent.
@@ -82,39 +79,9 @@ test.describe('money', () => {
       await page.goto('/pages/user/assets')
       await expect(top.locator('.wallet__assets')).toContainText(String(OPENING + 1000 + card.price - 5000))
 
-      // Every balance still equals the sum of its ledger rows.
-      const rows = db
-        .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')
-        .all() as { name: string; assets: number; ledger: number }[]
-      for (const r of rows) expect(r.assets, r.name).toBe(r.ledger)
+      expectLedgersBalanced(server)
     } finally {
       db.close()
     }
   })
 })
-
-/** A member of its own, registered with the mailed code, given an opening balance with its ledger row, signed in. */
-async function newMember(page: Page, api: Api, db: Database.Database): Promise<void> {
-  const name = `payer${Date.now() % 100_000_000}`
-  const mail = `${name}@example.com`
-  const password = 'payer-pass-1'
-  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
-  const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: { to: string; text: string }[] }
-  const code = /\d{6}/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[0]
-  expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
-  db.transaction(() => {
-    const { uid } = db.prepare('SELECT uid FROM users WHERE name = ?').get(name) as { uid: number }
-    db.prepare('UPDATE users SET assets = assets + ? WHERE uid = ?').run(OPENING, uid)
-    db.prepare("INSERT INTO paylog (outTradeNo, subject, totalAmount, status, created, uid, paytype) VALUES (?, '初始积分', ?, 1, ?, ?, 'admin')").run(`e2e${uid}`, OPENING, Math.floor(Date.now() / 1000), uid)
-  })()
-  const login = await api('userLogin', { params: { name, password } })
-  expect(login.code).toBe(1)
-  await page.goto('/')
-  await page.evaluate(
-    ([userinfo, token]) => {
-      localStorage.setItem('userinfo', userinfo)
-      localStorage.setItem('token', token)
-    },
-    [JSON.stringify(login.data), String(login.data.token)] as const,
-  )
-}

@@ -1,7 +1,6 @@
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, expectLedgersBalanced } from './fixtures'
 
 const PICTURE = join(process.cwd(), 'public/static/tabbar/home.png')
 
@@ -105,15 +104,6 @@ test.describe('sellers', () => {
     await expect(top.locator('.wallet__assets')).toContainText(String(before - 600))
     await expect(top.locator('.paylog', { hasText: '购买横幅广告：3天' })).toContainText('-600积分')
 
-    // Every balance still equals the sum of its ledger rows.
-    const db = new Database(join(server.dir, 'demo.sqlite'), { readonly: true })
-    try {
-      const rows = db
-        .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')
-        .all() as { name: string; assets: number; ledger: number }[]
-      for (const r of rows) expect(r.assets, r.name).toBe(r.ledger)
-    } finally {
-      db.close()
-    }
+    expectLedgersBalanced(server)
   })
 })

@@ -1,9 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import type { Page } from '@playwright/test'
-import { test, expect, type Envelope } from './fixtures'
-
-type Api = (op: string, fields?: Record<string, unknown>) => Promise<Envelope>
+import { test, expect, expectLedgersBalanced, newMember } from './fixtures'
 
 const OPENING = 1000
 const READING = '前端性能优化实战笔记（完整版）'
@@ -11,7 +6,7 @@ const MUG = '手工陶瓷马克杯（社区定制款）'
 
 test.describe('shop', () => {
   test('buys paid reading, physical goods after setting an address, and a month of VIP', async ({ page, api, server }) => {
-    const me = await newMember(page, api, server)
+    const me = await newMember(page, api, 'buyer', OPENING)
     const status = await api('userStatus', { token: me.token })
     expect(status.data).toMatchObject({ address: '', isvip: 0, assets: OPENING })
     const top = page.locator('.app-frame.is-top')
@@ -77,51 +72,6 @@ test.describe('shop', () => {
     await top.getByRole('tab', { name: '实体商品' }).click()
     await expect(top.locator('.goods-cell', { hasText: MUG })).toContainText('62积分')
 
-    // Every balance still equals the sum of its ledger rows.
-    const db = new Database(join(server.dir, 'demo.sqlite'), { readonly: true })
-    try {
-      const rows = db
-        .prepare('SELECT u.name, u.assets, COALESCE((SELECT SUM(totalAmount) FROM paylog p WHERE p.uid = u.uid), 0) AS ledger FROM users u')
-        .all() as { name: string; assets: number; ledger: number }[]
-      expect(rows.length).toBeGreaterThan(4)
-      for (const r of rows) expect(r.assets, r.name).toBe(r.ledger)
-    } finally {
-      db.close()
-    }
+    expectLedgersBalanced(server)
   })
 })
-
-/**
- * A member of its own for this journey (other journeys share the demo members): registered with the
- * mailed code, given an opening balance with its ledger row, and signed in in the app's store.
- */
-async function newMember(page: Page, api: Api, server: { url: string; dir: string }): Promise<{ token: string }> {
-  const name = `buyer${Date.now() % 100_000_000}`
-  const mail = `${name}@example.com`
-  const password = 'buyer-pass-1'
-  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
-  const outbox = (await (await page.request.get(`${server.url}/dev/outbox`)).json()) as { data: { to: string; text: string }[] }
-  const code = /\d{6}/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[0]
-  expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
-  const db = new Database(join(server.dir, 'demo.sqlite'))
-  try {
-    db.transaction(() => {
-      const { uid } = db.prepare('SELECT uid FROM users WHERE name = ?').get(name) as { uid: number }
-      db.prepare('UPDATE users SET assets = assets + ? WHERE uid = ?').run(OPENING, uid)
-      db.prepare("INSERT INTO paylog (outTradeNo, subject, totalAmount, status, created, uid, paytype) VALUES (?, '初始积分', ?, 1, ?, ?, 'admin')").run(`e2e${uid}`, OPENING, Math.floor(Date.now() / 1000), uid)
-    })()
-  } finally {
-    db.close()
-  }
-  const login = await api('userLogin', { params: { name, password } })
-  expect(login.code).toBe(1)
-  await page.goto('/')
-  await page.evaluate(
-    ([userinfo, token]) => {
-      localStorage.setItem('userinfo', userinfo)
-      localStorage.setItem('token', token)
-    },
-    [JSON.stringify(login.data), String(login.data.token)] as const,
-  )
-  return { token: String(login.data.token) }
-}
