@@ -1,4 +1,5 @@
 import type { TestApp } from './helpers.ts'
+import { bodyWrite } from '../src/content.ts'
 
 export interface PostFixture {
   authorId: number
@@ -27,6 +28,7 @@ export async function addPost(t: TestApp, p: PostFixture): Promise<number> {
     .values({
       title: p.title ?? '一篇文章',
       text: p.text ?? '正文',
+      ...bodyWrite(t.db, p.text ?? '正文'),
       created,
       modified: created,
       authorId: p.authorId,

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { dialect, idColumn } from './dialect.ts'
 
 // Migrations are append-only: a deployed database has run the earlier ones.
 export const migrations: Record<string, Migration> = {
@@ -6,7 +7,7 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('uid', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', idColumn(db))
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .addColumn('mail', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('passwordHash', 'text', (c) => c.notNull())
@@ -29,7 +30,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
         .addColumn('tokenHash', 'text', (c) => c.notNull().unique())
         .addColumn('created', 'integer', (c) => c.notNull())
@@ -37,7 +38,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('contents')
-        .addColumn('cid', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('cid', 'integer', idColumn(db))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('slug', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('text', 'text', (c) => c.notNull())
@@ -67,7 +68,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('metas')
-        .addColumn('mid', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('mid', 'integer', idColumn(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('slug', 'text', (c) => c.notNull())
         .addColumn('type', 'text', (c) => c.notNull())
@@ -88,7 +89,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('comments')
-        .addColumn('coid', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('coid', 'integer', idColumn(db))
         .addColumn('cid', 'integer', (c) => c.notNull())
         .addColumn('created', 'integer', (c) => c.notNull())
         .addColumn('authorId', 'integer', (c) => c.notNull().defaultTo(0))
@@ -103,7 +104,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('userlog')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('cid', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('type', 'text', (c) => c.notNull())
@@ -118,7 +119,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('paylog')
-        .addColumn('pid', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('pid', 'integer', idColumn(db))
         .addColumn('outTradeNo', 'text', (c) => c.notNull())
         .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('totalAmount', 'integer', (c) => c.notNull())
@@ -132,7 +133,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('shop')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('type', 'integer', (c) => c.notNull())
         .addColumn('price', 'integer', (c) => c.notNull().check(sql`price >= 0`))
@@ -150,7 +151,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('orders')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('shopId', 'integer', (c) => c.notNull())
         .addColumn('buyerId', 'integer', (c) => c.notNull())
         .addColumn('sellerId', 'integer', (c) => c.notNull())
@@ -164,7 +165,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('ads')
-        .addColumn('aid', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('aid', 'integer', idColumn(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('type', 'integer', (c) => c.notNull())
         .addColumn('img', 'text', (c) => c.notNull())
@@ -179,7 +180,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('invitations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('code', 'text', (c) => c.notNull().unique())
         .addColumn('created', 'integer', (c) => c.notNull())
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
@@ -188,7 +189,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('cardkeys')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('value', 'text', (c) => c.notNull().unique())
         .addColumn('price', 'integer', (c) => c.notNull())
         .addColumn('created', 'integer', (c) => c.notNull())
@@ -198,7 +199,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('notices')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('senderId', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('type', 'text', (c) => c.notNull())
@@ -211,7 +212,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('withdrawals')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('num', 'integer', (c) => c.notNull())
         .addColumn('state', 'integer', (c) => c.notNull().defaultTo(-1))
@@ -220,7 +221,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('mailcodes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('target', 'text', (c) => c.notNull())
         .addColumn('codeHash', 'text', (c) => c.notNull())
@@ -241,7 +242,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('binds')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
         .addColumn('appLoginType', 'text', (c) => c.notNull())
         .addColumn('openId', 'text', (c) => c.notNull())
@@ -258,7 +259,7 @@ export const migrations: Record<string, Migration> = {
   'rights_digital_orders_forget_address': {
     async up(db: Kysely<unknown>) {
       // Sellers of digital goods have no use for the buyer's address: drop what earlier orders recorded.
-      await sql`UPDATE orders SET address = '' WHERE shopId NOT IN (SELECT id FROM shop WHERE type = 1)`.execute(db)
+      await sql`UPDATE orders SET address = '' WHERE ${sql.ref('shopId')} NOT IN (SELECT id FROM shop WHERE type = 1)`.execute(db)
     },
   },
   'rights_limits': {
@@ -289,21 +290,29 @@ export const migrations: Record<string, Migration> = {
     // so no write path can forget them; search looks in the hidden-free text only.
     async up(db: Kysely<unknown>) {
       for (const col of ['plain', 'excerpt', 'images']) await db.schema.alterTable('contents').addColumn(col, 'text').execute()
-      await sql`CREATE VIRTUAL TABLE contents_search USING fts5(title, plain, content='contents', content_rowid='cid', tokenize='trigram')`.execute(db)
-      await sql`CREATE TRIGGER contents_body_insert AFTER INSERT ON contents BEGIN
-        UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
-        INSERT INTO contents_search (rowid, title, plain) SELECT cid, title, plain FROM contents WHERE cid = NEW.cid;
-      END`.execute(db)
-      await sql`CREATE TRIGGER contents_body_update AFTER UPDATE OF title, text ON contents BEGIN
-        INSERT INTO contents_search (contents_search, rowid, title, plain) VALUES ('delete', OLD.cid, OLD.title, OLD.plain);
-        UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
-        INSERT INTO contents_search (rowid, title, plain) SELECT cid, title, plain FROM contents WHERE cid = NEW.cid;
-      END`.execute(db)
-      await sql`CREATE TRIGGER contents_body_delete AFTER DELETE ON contents BEGIN
-        INSERT INTO contents_search (contents_search, rowid, title, plain) VALUES ('delete', OLD.cid, OLD.title, OLD.plain);
-      END`.execute(db)
-      await sql`UPDATE contents SET plain = body_plain(text), excerpt = body_excerpt(text), images = body_images(text)`.execute(db)
-      await sql`INSERT INTO contents_search (contents_search) VALUES ('rebuild')`.execute(db)
+      if (dialect(db) === 'postgres') {
+        // No SQL function can run the JS text rules here: the write path fills the columns (bodyWrite), and
+        // trigram indexes serve the substring search.
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+        await sql`CREATE INDEX contents_search_title ON contents USING gin (title gin_trgm_ops)`.execute(db)
+        await sql`CREATE INDEX contents_search_plain ON contents USING gin (plain gin_trgm_ops)`.execute(db)
+      } else {
+        await sql`CREATE VIRTUAL TABLE contents_search USING fts5(title, plain, content='contents', content_rowid='cid', tokenize='trigram')`.execute(db)
+        await sql`CREATE TRIGGER contents_body_insert AFTER INSERT ON contents BEGIN
+          UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
+          INSERT INTO contents_search (rowid, title, plain) SELECT cid, title, plain FROM contents WHERE cid = NEW.cid;
+        END`.execute(db)
+        await sql`CREATE TRIGGER contents_body_update AFTER UPDATE OF title, text ON contents BEGIN
+          INSERT INTO contents_search (contents_search, rowid, title, plain) VALUES ('delete', OLD.cid, OLD.title, OLD.plain);
+          UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
+          INSERT INTO contents_search (rowid, title, plain) SELECT cid, title, plain FROM contents WHERE cid = NEW.cid;
+        END`.execute(db)
+        await sql`CREATE TRIGGER contents_body_delete AFTER DELETE ON contents BEGIN
+          INSERT INTO contents_search (contents_search, rowid, title, plain) VALUES ('delete', OLD.cid, OLD.title, OLD.plain);
+        END`.execute(db)
+        await sql`UPDATE contents SET plain = body_plain(text), excerpt = body_excerpt(text), images = body_images(text)`.execute(db)
+        await sql`INSERT INTO contents_search (contents_search) VALUES ('rebuild')`.execute(db)
+      }
 
       // Sizes of images, by the address a body uses, so first paint can keep their room.
       await db.schema
@@ -311,7 +320,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('url', 'text', (c) => c.primaryKey())
         .addColumn('w', 'integer', (c) => c.notNull())
         .addColumn('h', 'integer', (c) => c.notNull())
-        .modifyEnd(sql`WITHOUT ROWID`)
+        .$call((t) => (dialect(db) === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
         .execute()
     },
   },
@@ -360,7 +369,7 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('auditlog')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('actorId', 'integer', (c) => c.notNull())
         .addColumn('action', 'text', (c) => c.notNull())
         .addColumn('target', 'text', (c) => c.notNull())
@@ -399,7 +408,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('notices')
         .ifNotExists()
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', idColumn(db))
         .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('senderId', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('type', 'text', (c) => c.notNull())
@@ -421,6 +430,11 @@ export const migrations: Record<string, Migration> = {
   'discovery_comments_search': {
     // Comment search through a trigram index over the comment text, kept by triggers like the posts' one.
     async up(db: Kysely<unknown>) {
+      if (dialect(db) === 'postgres') {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+        await sql`CREATE INDEX comments_search_text ON comments USING gin (text gin_trgm_ops)`.execute(db)
+        return
+      }
       await sql`CREATE VIRTUAL TABLE comments_search USING fts5(text, content='comments', content_rowid='coid', tokenize='trigram')`.execute(db)
       await sql`CREATE TRIGGER comments_search_insert AFTER INSERT ON comments BEGIN
         INSERT INTO comments_search (rowid, text) VALUES (NEW.coid, NEW.text);
