@@ -1,5 +1,15 @@
 import type { TestApp } from './helpers.ts'
+import { sql } from 'kysely'
 import { bodyWrite } from '../src/content.ts'
+import { dialect } from '../src/db/dialect.ts'
+import type { DB } from '../src/db/index.ts'
+
+/** SQLite's trigram tables agree with the rows they index (throws otherwise); PostgreSQL's indexes are its own to keep. */
+export async function searchIndexIsSound(db: DB, table: 'contents' | 'comments'): Promise<void> {
+  if (dialect(db) !== 'sqlite') return
+  const search = sql.table(`${table}_search`)
+  await sql`insert into ${search} (${search}) values ('integrity-check')`.execute(db)
+}
 
 export interface PostFixture {
   authorId: number

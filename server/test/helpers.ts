@@ -43,7 +43,7 @@ const pgUrl = isPostgresUrl(process.env.DATABASE_URL) ? process.env.DATABASE_URL
 
 /** Makes an empty database beside the one DATABASE_URL names; answers its address and a way to drop it. */
 export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `ovrel_t${process.pid}_${++serial}_${Math.random().toString(36).slice(2, 8)}`
+  const name = `ovreltmp${process.pid}_${++serial}_${Math.random().toString(36).slice(2, 8)}`
   const admin = new pg.Client({ connectionString: pgUrl })
   await admin.connect()
   try {
@@ -60,6 +60,8 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
       await c.connect()
       try {
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } catch {
+        // A server process still on it (autovacuum) cannot be ended by us; scripts/pg-test.sh sweeps leftovers.
       } finally {
         await c.end()
       }
