@@ -23,7 +23,6 @@ export function idColumn(db: Handle) {
   return (c: ColumnDefinitionBuilder) => (dialect(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 }
 
-
 /** Both arguments' smaller / larger value: SQLite's two-argument min and max, PostgreSQL's least and greatest. */
 export function least(db: Handle, a: unknown, b: unknown): RawBuilder<number> {
   return dialect(db) === 'postgres' ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`
@@ -48,9 +47,9 @@ export function likeEscaped(db: Handle, column: unknown, pattern: string): RawBu
   return dialect(db) === 'postgres' ? sql<boolean>`${column} ilike ${pattern} escape '\\'` : sql<boolean>`${column} like ${pattern} escape '\\'`
 }
 
-/** The rows' insertion order, for tables that keep it without a column of their own. */
+/** The rows' insertion order: SQLite's rowid, on PostgreSQL a generated column kept for it. */
 export function insertionOrder(db: Handle, table: 'relationships'): RawBuilder<never> {
-  return dialect(db) === 'postgres' ? sql<never>`${sql.ref(table)}.ctid` : sql<never>`${sql.ref(table)}.rowid`
+  return dialect(db) === 'postgres' ? sql<never>`${sql.ref(table)}.seq` : sql<never>`${sql.ref(table)}.rowid`
 }
 
 /**
