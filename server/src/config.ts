@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number
   /** SQLite file; ":memory:" for a private database. */
   dbFile: string
+  /** postgres://… selects PostgreSQL instead of the SQLite file. */
+  databaseUrl: string
   /** Folder of uploaded files, served under /uploads/. */
   uploadDir: string
   /** Built app to serve, "" for none. */
@@ -183,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     port,
     dbFile: str(env, 'DB_FILE', 'data/community.sqlite'),
+    databaseUrl: str(env, 'DATABASE_URL', ''),
     uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
     staticDir: str(env, 'STATIC_DIR', 'dist'),
     publicUrl: str(env, 'PUBLIC_URL', ''),

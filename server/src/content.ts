@@ -5,6 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Comment, Content, Database, Meta, User } from './db/schema.ts'
 import { hasRight, JsonText, type Envelope, type OpContext } from './op.ts'
 import { changeStamp, type DB } from './db/index.ts'
+import { dialect, insertionOrder, valuesOf } from './db/dialect.ts'
 import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
 
@@ -86,6 +87,14 @@ export interface BodyColumns {
 
 export function bodyColumns(text: string): BodyColumns {
   return { plain: hiddenFree(text), excerpt: plainExcerpt(text), images: JSON.stringify(extractImages(gateHidden(text))) }
+}
+
+/**
+ * The derived columns to write with a post's body. SQLite's triggers work them out by calling these same
+ * rules; PostgreSQL cannot call into the app, so every write of a body passes them along.
+ */
+export function bodyWrite(db: DB, text: string): Partial<BodyColumns> {
+  return dialect(db) === 'postgres' ? bodyColumns(text) : {}
 }
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
@@ -313,7 +322,7 @@ function authorInfo(u: Author | undefined, base: string, now: number): AuthorInf
 async function authorsById(db: Db, uids: number[]): Promise<Map<number, Author>> {
   const unique = [...new Set(uids.filter((u) => u > 0))]
   if (unique.length === 0) return new Map()
-  const rows = await sql<Author>`select uid, name, screenName, avatar, experience, vip, customize from users where uid in (select value from json_each(${JSON.stringify(unique)}))`.execute(db)
+  const rows = await sql<Author>`select uid, name, ${sql.ref('screenName')}, avatar, experience, vip, customize from users where uid in ${valuesOf(db, unique)}`.execute(db)
   return new Map(rows.rows.map((r) => [r.uid, r]))
 }
 
@@ -358,7 +367,7 @@ export async function imageSizesOf(db: Db, urls: Iterable<string>): Promise<Map<
   const byKey = new Map<string, string[]>()
   for (const url of new Set(urls)) byKey.set(sizeKey(url), [...(byKey.get(sizeKey(url)) ?? []), url])
   if (byKey.size === 0) return new Map()
-  const rows = await sql<{ url: string; w: number; h: number }>`select url, w, h from imagesizes where url in (select value from json_each(${JSON.stringify([...byKey.keys()])}))`.execute(db)
+  const rows = await sql<{ url: string; w: number; h: number }>`select url, w, h from imagesizes where url in ${valuesOf(db, [...byKey.keys()])}`.execute(db)
   const sizes = new Map<string, ImageSize>()
   for (const r of rows.rows) for (const url of byKey.get(r.url) ?? []) sizes.set(url, { w: r.w, h: r.h })
   return sizes
@@ -439,13 +448,13 @@ export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions
   if (rows.length === 0) return []
   const cids = rows.map((r) => r.cid)
   const bodies = rows.map(listBody)
-  // Plain SQL with the page's ids as one JSON value: the same statement text for every page.
-  const page = JSON.stringify(cids)
+  // Plain SQL with the page's ids as one bound value: the same statement text for every page.
+  const page = valuesOf(db, cids)
   const [{ rows: metas }, { rows: fields }, authors, sizes] = await Promise.all([
     // Relationships keep the order in which a post's categories and tags were chosen.
-    sql<Meta & { forCid: number }>`select metas.*, relationships.cid as forCid from relationships join metas on metas.mid = relationships.mid
-      where relationships.cid in (select value from json_each(${page})) order by relationships.rowid`.execute(db),
-    sql<{ cid: number; name: string; strValue: string }>`select cid, name, strValue from fields where cid in (select value from json_each(${page})) order by cid, name`.execute(db),
+    sql<Meta & { forCid: number }>`select metas.*, relationships.cid as ${sql.ref('forCid')} from relationships join metas on metas.mid = relationships.mid
+      where relationships.cid in ${page} order by ${insertionOrder(db, 'relationships')}`.execute(db),
+    sql<{ cid: number; name: string; strValue: string }>`select cid, name, ${sql.ref('strValue')} from fields where cid in ${page} order by cid, name`.execute(db),
     authorsById(
       db,
       rows.map((r) => r.authorId),
@@ -524,8 +533,8 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
   if (rows.length === 0) return []
   const parentIds = [...new Set(rows.map((r) => r.parent).filter((p) => p > 0))]
   const [{ rows: parents }, { rows: titles }] = await Promise.all([
-    sql<Comment>`select * from comments where coid in (select value from json_each(${JSON.stringify(parentIds)}))`.execute(db),
-    sql<{ cid: number; title: string }>`select cid, title from contents where cid in (select value from json_each(${JSON.stringify([...new Set(rows.map((r) => r.cid))])}))`.execute(db),
+    sql<Comment>`select * from comments where coid in ${valuesOf(db, parentIds)}`.execute(db),
+    sql<{ cid: number; title: string }>`select cid, title from contents where cid in ${valuesOf(db, [...new Set(rows.map((r) => r.cid))])}`.execute(db),
   ])
   const users = await authorsById(db, [...rows.map((r) => r.authorId), ...parents.map((p) => p.authorId)])
   const parentOf = new Map(parents.map((p) => [p.coid, p]))

@@ -5,6 +5,7 @@ import type { Limit, LimitName, ServerConfig } from './config.ts'
 import type { User } from './db/schema.ts'
 import type { OpServices } from './op.ts'
 import { refuse } from './op.ts'
+import { greatest, least } from './db/dialect.ts'
 
 /**
  * Limits against abuse, counted in the database so that several server processes agree.
@@ -30,7 +31,7 @@ export async function overLimit(services: Services, name: LimitName, key: string
   const row = await services.db
     .insertInto('ratehits')
     .values({ bucket: name, key, windowStart: windowOf(limit, now), count: amount, last: now })
-    .onConflict((oc) => oc.columns(['bucket', 'key', 'windowStart']).doUpdateSet({ count: sql<number>`count + ${amount}`, last: now }))
+    .onConflict((oc) => oc.columns(['bucket', 'key', 'windowStart']).doUpdateSet({ count: sql<number>`${sql.ref('ratehits.count')} + ${amount}`, last: now }))
     .returning('count')
     .executeTakeFirstOrThrow()
   return row.count > limit.max ? limit.msg : null
@@ -92,7 +93,7 @@ async function takeAttempt(services: Services, bucket: string, key: string, thre
   const now = services.now()
   const stale = now - lock.forget
   // The lockout of lockSeconds, in SQL: the base doubled per failure beyond the threshold, capped.
-  const wait = sql<number>`min(${lock.longest}, ${lock.base} << min(30, ratehits.count - ${threshold}))`
+  const wait = least(services.db, lock.longest, sql`${lock.base} << ${least(services.db, 30, sql`ratehits.count - ${threshold}`)}`)
   const res = await services.db
     .insertInto('ratehits')
     .values({ bucket, key, windowStart: 0, count: 1, last: now })
@@ -125,7 +126,7 @@ export async function signInSucceeded(db: DB, keys: SignInKeys): Promise<void> {
   await db.deleteFrom('ratehits').where('bucket', '=', SIGN_IN.account).where('key', '=', keys.account).execute()
   await db
     .updateTable('ratehits')
-    .set({ count: sql<number>`max(0, count - 1)` })
+    .set({ count: greatest(db, 0, sql`count - 1`) })
     .where('bucket', '=', SIGN_IN.address)
     .where('key', '=', keys.address)
     .where('windowStart', '=', 0)

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { loadConfig } from './config.ts'
-import { openDb } from './db/index.ts'
+import { isPostgresUrl, openDatabase } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { seedDemo } from './seed/index.ts'
 import { startupCheck } from './exposure.ts'
@@ -14,8 +14,8 @@ if (check.error) {
   process.exit(1)
 }
 for (const line of check.warnings) console.warn(line)
-if (config.dbFile !== ':memory:') mkdirSync(dirname(config.dbFile), { recursive: true })
-const { db } = await openDb(config.dbFile)
+if (!isPostgresUrl(config.databaseUrl) && config.dbFile !== ':memory:') mkdirSync(dirname(config.dbFile), { recursive: true })
+const db = await openDatabase(config)
 const { app } = await buildApp({ config, db, logger: true })
 
 if (config.demo) {

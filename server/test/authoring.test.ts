@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { insertionOrder } from '../src/db/dialect.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addComment, addMeta, addPost } from './content-fixtures.ts'
 import type { Group } from '../src/db/schema.ts'
@@ -31,7 +31,7 @@ const post = (params: Record<string, unknown>) => ({ title: '标题', text: '# �
 const add = (token: string, params: Record<string, unknown> = {}) => t.post('contentsAdd', { token, params: JSON.stringify(post(params)) })
 const update = (token: string, cid: number, params: Record<string, unknown> = {}) => t.post('contentsUpdate', { token, params: JSON.stringify({ cid, ...post(params) }) })
 const newest = () => t.db.selectFrom('contents').selectAll().orderBy('cid', 'desc').executeTakeFirstOrThrow()
-const metasOf = async (cid: number) => (await t.db.selectFrom('relationships').select('mid').where('cid', '=', cid).orderBy(sql`rowid`).execute()).map((r) => r.mid)
+const metasOf = async (cid: number) => (await t.db.selectFrom('relationships').select('mid').where('cid', '=', cid).orderBy(insertionOrder(t.db, 'relationships')).execute()).map((r) => r.mid)
 
 describe('writing posts', () => {
   it.each<[Group, string, string[]]>([

@@ -1,4 +1,15 @@
 import type { TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { bodyWrite } from '../src/content.ts'
+import { dialect } from '../src/db/dialect.ts'
+import type { DB } from '../src/db/index.ts'
+
+/** SQLite's trigram tables agree with the rows they index (throws otherwise); PostgreSQL's indexes are its own to keep. */
+export async function searchIndexIsSound(db: DB, table: 'contents' | 'comments'): Promise<void> {
+  if (dialect(db) !== 'sqlite') return
+  const search = sql.table(`${table}_search`)
+  await sql`insert into ${search} (${search}) values ('integrity-check')`.execute(db)
+}
 
 export interface PostFixture {
   authorId: number
@@ -27,6 +38,7 @@ export async function addPost(t: TestApp, p: PostFixture): Promise<number> {
     .values({
       title: p.title ?? '一篇文章',
       text: p.text ?? '正文',
+      ...bodyWrite(t.db, p.text ?? '正文'),
       created,
       modified: created,
       authorId: p.authorId,

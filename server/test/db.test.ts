@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { cachingStatements } from '../src/db/index.ts'
+import { cachingStatements, dialect, isPostgresUrl } from '../src/db/index.ts'
+import { loadConfig } from '../src/config.ts'
+import { makeTestApp } from './helpers.ts'
 
 describe('prepared statement cache', () => {
   it('answers the same statement for the same text and forgets the least recently used first', () => {
@@ -23,5 +25,31 @@ describe('prepared statement cache', () => {
     expect(cache.inTransaction).toBe(true)
     raw.exec('rollback')
     raw.close()
+  })
+})
+
+describe('choice of engine', () => {
+  it.each([
+    ['postgres://u:p@127.0.0.1:5432/site', true],
+    ['postgresql://127.0.0.1/site', true],
+    ['', false],
+    ['mysql://127.0.0.1/site', false],
+    ['data/postgres://x', false],
+  ])('DATABASE_URL %j selects PostgreSQL: %s', (url, pg) => {
+    expect(isPostgresUrl(loadConfig({ DATABASE_URL: url }).databaseUrl)).toBe(pg)
+  })
+
+  it('runs a test app on the engine DATABASE_URL names, with the same data rules', async () => {
+    const t = await makeTestApp()
+    try {
+      expect(dialect(t.db)).toBe(isPostgresUrl(process.env.DATABASE_URL) ? 'postgres' : 'sqlite')
+      const m = await t.member({ assets: 5 })
+      // The balance may never go below zero, whichever engine enforces it.
+      await expect(t.db.updateTable('users').set({ assets: -1 }).where('uid', '=', m.uid).execute()).rejects.toThrow()
+      const row = await t.db.selectFrom('users').select(['assets']).where('uid', '=', m.uid).executeTakeFirstOrThrow()
+      expect(row.assets).toBe(5)
+    } finally {
+      await t.close()
+    }
   })
 })

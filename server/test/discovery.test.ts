@@ -1,9 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { addComment, addPost, list } from './content-fixtures.ts'
+import { addComment, addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import type { ServerConfig } from '../src/config.ts'
 
 let t: TestApp | undefined
@@ -78,7 +77,7 @@ describe('comment search', () => {
     await t.db.deleteFrom('comments').where('coid', '=', second).execute()
     expect(await find('洱海')).toEqual([])
     expect(await find('上海的外滩')).toEqual([first])
-    await sql`insert into comments_search (comments_search) values ('integrity-check')`.execute(t.db)
+    await searchIndexIsSound(t.db, 'comments')
   })
 
   it('never finds comments of posts readers cannot see', async () => {

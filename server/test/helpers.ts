@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
-import { openDb, type DB } from '../src/db/index.ts'
+import pg from 'pg'
+import { isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts'
 import { buildApp } from '../src/app.ts'
 import { hashPassword, issueToken } from '../src/auth.ts'
 import { createMailer, type Mailer } from '../src/mail.ts'
@@ -37,11 +38,43 @@ function encode(fields: Record<string, unknown>): string {
 
 let serial = 0
 
-/** A fresh app on its own SQLite file; close() removes it. */
+/** With DATABASE_URL naming PostgreSQL, each test app gets a database of its own on that server. */
+const pgUrl = isPostgresUrl(process.env.DATABASE_URL) ? process.env.DATABASE_URL : ''
+
+/** Makes an empty database beside the one DATABASE_URL names; answers its address and a way to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `ovreltmp${process.pid}_${++serial}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template1`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(pgUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: pgUrl })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } catch {
+        // A server process still on it (autovacuum) cannot be ended by us; scripts/pg-test.sh sweeps leftovers.
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
+/** A fresh app on its own SQLite file (or PostgreSQL database); close() removes it. */
 export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-test-'))
-  const config = loadConfig({}, { dbFile: join(dir, 'test.sqlite'), uploadDir: join(dir, 'uploads'), staticDir: '', ...overrides })
-  const { db } = await openDb(config.dbFile)
+  const pgDb = pgUrl ? await freshPostgres() : null
+  const config = loadConfig({}, { dbFile: join(dir, 'test.sqlite'), databaseUrl: pgDb?.url ?? '', uploadDir: join(dir, 'uploads'), staticDir: '', ...overrides })
+  const db = pgDb ? await openPostgres(pgDb.url, 4) : (await openDb(config.dbFile)).db
   const mailer = createMailer('', config.mailFrom)
   const clock = { now: 1_760_000_000 }
   const { app } = await buildApp({ config, db, mailer, now: () => clock.now })
@@ -87,6 +120,7 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promis
     async close() {
       await app.close()
       await db.destroy()
+      await pgDb?.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

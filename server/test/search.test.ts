@@ -6,10 +6,10 @@ import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { addPost, list } from './content-fixtures.ts'
+import { addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { registerBodyFunctions } from '../src/db/index.ts'
-import { keepImageSize, measureUploads } from '../src/content.ts'
+import { bodyWrite, keepImageSize, measureUploads } from '../src/content.ts'
 import type { Database } from '../src/db/schema.ts'
 
 let t: TestApp
@@ -24,7 +24,7 @@ const find = async (searchKey: string, token = ''): Promise<number[]> =>
   ((await t.get('getContentsList', list({ type: 'post' }, { searchKey, token }))).data as { cid: number }[]).map((r) => r.cid)
 
 /** The search index agrees with the posts it indexes; throws otherwise. */
-const indexIsSound = () => sql`insert into contents_search (contents_search) values ('integrity-check')`.execute(t.db)
+const indexIsSound = () => searchIndexIsSound(t.db, 'contents')
 
 describe('search', () => {
   it('never finds a post by the text of its hidden sections, whoever asks', async () => {
@@ -51,7 +51,7 @@ describe('search', () => {
   it('keeps the index in step when a post is edited or deleted', async () => {
     const a = await t.member()
     const cid = await addPost(t, { authorId: a.uid, title: '旧标题', text: '最初的正文 [hide]藏起来的[/hide]' })
-    await t.db.updateTable('contents').set({ title: '新标题', text: '改过的正文 [hide]最初的正文[/hide]' }).where('cid', '=', cid).execute()
+    await t.db.updateTable('contents').set({ title: '新标题', text: '改过的正文 [hide]最初的正文[/hide]', ...bodyWrite(t.db, '改过的正文 [hide]最初的正文[/hide]') }).where('cid', '=', cid).execute()
     expect(await find('旧标题')).toEqual([])
     expect(await find('最初的正文')).toEqual([])
     expect(await find('新标题')).toEqual([cid])
@@ -66,8 +66,8 @@ describe('search', () => {
 
   it('keeps hidden text out when a key is found in more posts than are sorted at once', async () => {
     const a = await t.member()
-    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 1100)
-      insert into contents (title, text, created, modified, authorId) select '日常', '常见的词', ${t.clock.now - 9000} - i, 0, ${a.uid} from n`.execute(t.db)
+    const common = { title: '日常', text: '常见的词', ...bodyWrite(t.db, '常见的词'), modified: 0, authorId: a.uid }
+    await t.db.insertInto('contents').values(Array.from({ length: 1100 }, (_, i) => ({ ...common, created: t.clock.now - 9001 - i }))).execute()
     const hiddenOnly = await addPost(t, { authorId: a.uid, title: '另一篇', text: '[hide]常见的词[/hide]' })
     const visible = await addPost(t, { authorId: a.uid, title: '新的一篇', text: '这里也有常见的词' })
     const found = await find('常见的词')
@@ -81,7 +81,7 @@ describe('list bodies', () => {
   it('follows an edited body: excerpt and images of the new text', async () => {
     const a = await t.member()
     const cid = await addPost(t, { authorId: a.uid, text: '第一版 ![](https://img.example/a.png)' })
-    await t.db.updateTable('contents').set({ text: '第二版 [hide]![](https://img.example/h.png)[/hide] ![](https://img.example/b.png)' }).where('cid', '=', cid).execute()
+    await t.db.updateTable('contents').set({ text: '第二版 [hide]![](https://img.example/h.png)[/hide] ![](https://img.example/b.png)', ...bodyWrite(t.db, '第二版 [hide]![](https://img.example/h.png)[/hide] ![](https://img.example/b.png)') }).where('cid', '=', cid).execute()
     const [row] = (await t.get('getContentsList', list({}))).data
     expect(row).toMatchObject({ cid, text: '第二版', images: ['https://img.example/b.png'] })
   })

@@ -1,8 +1,12 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
+import { dialect, isPostgresUrl } from './dialect.ts'
+
+export { dialect, isPostgresUrl }
 
 export type DB = Kysely<Database>
 
@@ -72,9 +76,35 @@ export async function openDb(file: string): Promise<OpenedDb> {
   raw.pragma('busy_timeout = 5000')
   registerBodyFunctions(raw)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) })
+  await migrate(db)
+  stamps.set(db, stampOf(raw))
+  return { db, raw }
+}
+
+async function migrate(db: DB): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('migration failed')
-  stamps.set(db, stampOf(raw))
-  return { db, raw }
+}
+
+// Counts and sums come back as int8 or numeric; the app's numbers are all well inside a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+
+/** Opens (and migrates) a PostgreSQL database through a connection pool. */
+export async function openPostgres(url: string, poolSize = 10): Promise<DB> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }) })
+  try {
+    await migrate(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return db
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
+export async function openDatabase(config: { dbFile: string; databaseUrl: string }): Promise<DB> {
+  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl)
+  return (await openDb(config.dbFile)).db
 }

@@ -5,6 +5,7 @@ import { audit, pick } from '../audit.ts'
 import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { baseOf, canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
+import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
 
 export const COMMENT_MAX = 2000
 
@@ -16,12 +17,11 @@ const FEW_HITS = 1000
  * trigram, and keys found almost everywhere match the text with LIKE.
  */
 async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string): Promise<Q> {
-  const like = () => q.where(sql<boolean>`comments.text like ${likePattern(key)} escape '\\'`) as Q
+  const like = () => q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
   if (Array.from(key).length < 3) return like()
-  const phrase = `"${key.replaceAll('"', '""')}"`
-  const hits = await sql<{ coid: number }>`select rowid as coid from comments_search where comments_search match ${phrase} limit ${FEW_HITS + 1}`.execute(db)
-  if (hits.rows.length > FEW_HITS) return like()
-  return q.where('comments.coid', 'in', sql<number>`(select value from json_each(${JSON.stringify(hits.rows.map((r) => r.coid))}))`) as Q
+  const hits = await trigramHits(db, 'comments', key, FEW_HITS + 1)
+  if (hits.length > FEW_HITS) return like()
+  return q.where('comments.coid', 'in', valuesOf(db, hits)) as Q
 }
 
 /** Reading and writing comments, and whether a member has commented on a post. */

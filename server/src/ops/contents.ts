@@ -4,6 +4,7 @@ import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } fro
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
+  bodyWrite,
   canReadHidden,
   canSeePost,
   contentRecords,
@@ -23,6 +24,8 @@ import {
   renderBody,
 } from '../content.ts'
 import { freshView, requesterKey } from '../limits.ts'
+import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
+import type { DB } from '../db/index.ts'
 
 const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'commentsNum', views: 'views', likes: 'likes' } as const
 type OrderKey = keyof typeof ORDERS
@@ -53,9 +56,9 @@ const FEW = 1000
  * Narrows a list to `cids` when they are few, sorting just those; otherwise keeps walking the list's
  * own index and tests each row with `dense`, which finds a page quickly among so many.
  */
-function narrowed(q: PostQuery, cids: number[], dense: () => PostQuery): PostQuery {
+function narrowed(db: DB, q: PostQuery, cids: number[], dense: () => PostQuery): PostQuery {
   if (cids.length > FEW) return dense()
-  return q.where('cid', 'in', sql<number>`(select value from json_each(${JSON.stringify(cids)}))`)
+  return q.where('cid', 'in', valuesOf(db, cids))
 }
 
 /**
@@ -67,22 +70,17 @@ async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
   if (!key) return q
   const pattern = likePattern(key)
-  const like = () => q.where((eb) => eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('plain')} like ${pattern} escape '\\'`]))
+  const like = () => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
   if (Array.from(key).length < 3) return like()
-  const phrase = `"${key.replaceAll('"', '""')}"`
-  const hits = await sql<{ cid: number }>`select rowid as cid from contents_search where contents_search match ${phrase} limit ${FEW + 1}`.execute(ctx.db)
-  return narrowed(
-    q,
-    hits.rows.map((r) => r.cid),
-    like,
-  )
+  const hits = await trigramHits(ctx.db, 'contents', key, FEW + 1)
+  return narrowed(ctx.db, q, hits, like)
 }
 
 /** Posts of a category (with its children) or a tag. */
 async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise<PostQuery> {
   const tagged = await ctx.db.selectFrom('relationships').select('cid').where('mid', 'in', family).limit(FEW + 1).execute()
   // The unary plus keeps SQLite from driving a large family through its relationships and sorting them all.
-  return narrowed(q, [...new Set(tagged.map((r) => r.cid))], () =>
+  return narrowed(ctx.db, q, [...new Set(tagged.map((r) => r.cid))], () =>
     q.where(sql<boolean>`+contents.cid in (select cid from relationships where mid in (${sql.join(family)}))`),
   )
 }
@@ -344,7 +342,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         await db.transaction().execute(async (trx) => {
           const row = await trx
             .insertInto('contents')
-            .values({ title: input.title, text: input.body, created: now, modified: now, authorId: ctx.me.uid, type: 'post', status })
+            .values({ title: input.title, text: input.body, ...bodyWrite(trx, input.body), created: now, modified: now, authorId: ctx.me.uid, type: 'post', status })
             .returning('cid')
             .executeTakeFirstOrThrow()
           await attach(trx, row.cid, input)
@@ -364,7 +362,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const status = statusFor(ctx.me, config.directPublish)
         // The author, the counters and the comments stay; only what the editor sends changes.
         await db.transaction().execute(async (trx) => {
-          await trx.updateTable('contents').set({ title: input.title, text: input.body, modified: ctx.now(), status }).where('cid', '=', cid).execute()
+          await trx.updateTable('contents').set({ title: input.title, text: input.body, ...bodyWrite(trx, input.body), modified: ctx.now(), status }).where('cid', '=', cid).execute()
           await attach(trx, cid, input)
         })
         await measureUploads(db, extractImages(input.body), config.uploadDir)

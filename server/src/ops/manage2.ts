@@ -10,6 +10,7 @@ import { baseOf, likePattern } from '../content.ts'
 import { AD_PUBLISHED, AD_WAITING, MAX_AD_DAYS, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
 import { approveWithdrawal, refuseWithdrawal, UNDER_REVIEW } from '../pay/withdraw.ts'
 import type { DB } from '../db/index.ts'
+import { greatest, likeEscaped } from '../db/dialect.ts'
 
 const DAY = 86_400
 export const MAX_BATCH = 100
@@ -111,7 +112,7 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
         const searchKey = text(ctx.fields, 'searchKey', { max: 64 }).trim()
         const { limit, offset } = paging(ctx.fields, { limit: 20, maxLimit: 100 })
         const column = table === 'invitations' ? 'code' : 'value'
-        const like = sql<boolean>`${sql.ref(column)} like ${likePattern(searchKey.toUpperCase())} escape '\\'`
+        const like = likeEscaped(db, sql.ref(column), likePattern(searchKey.toUpperCase()))
         const byUid = table === 'cardkeys' && /^\d{1,15}$/.test(searchKey)
         const q = db
           .selectFrom(table)
@@ -413,7 +414,7 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
                 for (const l of likes) {
                   await trx
                     .updateTable('contents')
-                    .set({ likes: sql<number>`max(0, ${sql.ref('likes')} - ${Number(l.n)})` })
+                    .set({ likes: greatest(trx, 0, sql`${sql.ref('likes')} - ${Number(l.n)}`) })
                     .where('cid', '=', l.cid)
                     .execute()
                 }
@@ -448,7 +449,7 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
         let q = db.selectFrom('ads').selectAll().where('status', '=', status)
         if (searchKey !== '') {
           const like = likePattern(searchKey)
-          q = q.where((eb) => eb.or([sql<boolean>`${sql.ref('name')} like ${like} escape '\\'`, sql<boolean>`${sql.ref('intro')} like ${like} escape '\\'`]))
+          q = q.where((eb) => eb.or([likeEscaped(db, sql.ref('name'), like), likeEscaped(db, sql.ref('intro'), like)]))
         }
         const rows = await q.orderBy('created', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute()
         const base = baseOf(ctx)

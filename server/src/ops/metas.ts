@@ -6,6 +6,7 @@ import { audit, pick } from '../audit.ts'
 import { isImageAddress } from './users.ts'
 import type { Database, Meta, MetasTable } from '../db/schema.ts'
 import type { Updateable } from 'kysely'
+import { likeEscaped } from '../db/dialect.ts'
 
 const SLUG = /^[a-z0-9][a-z0-9_-]*$/
 const META_FIELDS = ['name', 'slug', 'type', 'description', 'imgurl', 'orderKey', 'parent', 'isrecommend'] as const
@@ -132,7 +133,7 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         if (type) q = q.where('type', '=', type)
         if (recommended !== -1) q = q.where('isrecommend', '=', recommended)
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-        if (key) q = q.where(sql<boolean>`name like ${likePattern(key)} escape '\\'`)
+        if (key) q = q.where(likeEscaped(db, sql.ref('name'), likePattern(key)))
         q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'asc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 100 })
         const rows = await q.limit(limit).offset(offset).execute()

@@ -19,6 +19,7 @@ import {
 import { audit, pick } from '../audit.ts'
 import type { Shop } from '../db/schema.ts'
 import { baseOf } from '../content.ts'
+import { likeEscaped } from '../db/dialect.ts'
 
 /** LIKE pattern for a literal search text; "\" escapes the wildcards. */
 function likePattern(s: string): string {
@@ -78,7 +79,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         if (type) q = q.where('type', '=', type)
         if (uid !== undefined) q = q.where('uid', '=', uid)
         if (cid !== undefined) q = q.where('cid', '=', cid)
-        if (searchKey) q = q.where(sql<boolean>`${sql.ref('title')} like ${likePattern(searchKey)} escape '\\'`)
+        if (searchKey) q = q.where(likeEscaped(db, sql.ref('title'), likePattern(searchKey)))
         // Goods waiting for review or disabled are seen by their seller and the reviewers only.
         if (!hasRight(me, 'editor')) {
           q = me ? q.where((eb) => eb.or([eb('status', '=', 1), eb('uid', '=', me.uid)])) : q.where('status', '=', 1)

@@ -13,6 +13,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
+import { likeEscaped } from '../db/dialect.ts'
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -84,7 +85,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         if (key) {
           const pattern = likePattern(key)
-          q = q.where((eb) => eb.or([sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('screenName')} like ${pattern} escape '\\'`, eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)]))
+          q = q.where((eb) => eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern), eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)]))
         }
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { SeedContext } from './index.ts'
 import { demoImage } from './images.ts'
-import { commentNotices, localDay, recountComments } from '../content.ts'
+import { bodyWrite, commentNotices, localDay, recountComments } from '../content.ts'
 
 type Role = keyof SeedContext['members']
 
@@ -730,6 +730,7 @@ export async function seedContents(ctx: SeedContext): Promise<void> {
         title: p.title,
         slug: p.slug ?? '',
         text,
+        ...bodyWrite(db, text),
         created: at,
         modified: at + ((i * 13) % 5) * 3600,
         authorId: members[p.author],

@@ -1,0 +1,72 @@
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type RawBuilder } from 'kysely'
+import type { Database } from './schema.ts'
+
+/** Any Kysely handle or transaction, whatever its tables. */
+interface Handle {
+  getExecutor(): { readonly adapter: unknown }
+}
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** Which engine a handle talks to: the one place SQL that differs between them branches on. */
+export function dialect(db: Handle): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** A DATABASE_URL naming PostgreSQL selects it; anything else keeps the SQLite file. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** A generated integer key: SQLite's AUTOINCREMENT never reuses a number, PostgreSQL's identity neither. */
+export function idColumn(db: Handle) {
+  return (c: ColumnDefinitionBuilder) => (dialect(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
+}
+
+/** Both arguments' smaller / larger value: SQLite's two-argument min and max, PostgreSQL's least and greatest. */
+export function least(db: Handle, a: unknown, b: unknown): RawBuilder<number> {
+  return dialect(db) === 'postgres' ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`
+}
+
+export function greatest(db: Handle, a: unknown, b: unknown): RawBuilder<number> {
+  return dialect(db) === 'postgres' ? sql<number>`greatest(${a}, ${b})` : sql<number>`max(${a}, ${b})`
+}
+
+/** A subquery of the given values, for `x in (...)` with one bound parameter however many there are. */
+export function valuesOf(db: Handle, values: readonly (number | string)[]): RawBuilder<never> {
+  if (dialect(db) === 'sqlite') return sql<never>`(select value from json_each(${JSON.stringify(values)}))`
+  const numeric = values.every((v) => typeof v === 'number')
+  return numeric ? sql<never>`(select unnest(cast(${values} as bigint[])))` : sql<never>`(select unnest(cast(${values} as text[])))`
+}
+
+/**
+ * `column` holds `pattern` (a LIKE pattern escaped with a backslash), ignoring the case of Latin letters
+ * as SQLite's LIKE does.
+ */
+export function likeEscaped(db: Handle, column: unknown, pattern: string): RawBuilder<boolean> {
+  return dialect(db) === 'postgres' ? sql<boolean>`${column} ilike ${pattern} escape '\\'` : sql<boolean>`${column} like ${pattern} escape '\\'`
+}
+
+/** The rows' insertion order: SQLite's rowid, on PostgreSQL a generated column kept for it. */
+export function insertionOrder(db: Handle, table: 'relationships'): RawBuilder<never> {
+  return dialect(db) === 'postgres' ? sql<never>`${sql.ref(table)}.seq` : sql<never>`${sql.ref(table)}.rowid`
+}
+
+/**
+ * Up to `limit` ids of rows whose searched text holds `key` (three characters or more): SQLite asks its FTS5
+ * trigram tables, PostgreSQL the pg_trgm indexes on the same columns.
+ */
+export async function trigramHits(db: Kysely<Database>, table: 'contents' | 'comments', key: string, limit: number): Promise<number[]> {
+  if (dialect(db) === 'sqlite') {
+    const phrase = `"${key.replaceAll('"', '""')}"`
+    const search = sql.table(`${table}_search`)
+    const rows = await sql<{ id: number }>`select rowid as id from ${search} where ${search} match ${phrase} limit ${limit}`.execute(db)
+    return rows.rows.map((r) => r.id)
+  }
+  const pattern = `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const rows =
+    table === 'contents'
+      ? await sql<{ id: number }>`select cid as id from contents where title ilike ${pattern} or plain ilike ${pattern} limit ${limit}`.execute(db)
+      : await sql<{ id: number }>`select coid as id from comments where text ilike ${pattern} limit ${limit}`.execute(db)
+  return rows.rows.map((r) => r.id)
+}
