@@ -4,6 +4,8 @@
 set -eu
 PORT="${PGTEST_PORT:-5433}"
 NAME="${PGTEST_DB:-ovrel_test}"
+# The local test role's password; this cluster listens on loopback only.
+PASS="${PGTEST_PASSWORD:-ovrel}"
 if ! command -v pg_createcluster >/dev/null 2>&1 || ! ls /usr/lib/postgresql/*/lib/pg_trgm.so >/dev/null 2>&1; then
   apt-get install -y postgresql postgresql-contrib >/dev/null
 fi
@@ -16,7 +18,7 @@ if ! pg_lsclusters -h | awk -v v="$VER" '$1==v && $2=="ovreltest" {print $4}' | 
 fi
 psql_admin() { su postgres -c "PGOPTIONS='-c client_min_messages=warning' psql -p $PORT -v ON_ERROR_STOP=1 -qtA $*"; }
 if [ "$(psql_admin "-c \"SELECT 1 FROM pg_roles WHERE rolname = 'ovrel'\"")" != 1 ]; then
-  psql_admin "-c \"CREATE ROLE ovrel LOGIN CREATEDB PASSWORD 'ovrel'\""
+  psql_admin "-c \"CREATE ROLE ovrel LOGIN CREATEDB PASSWORD '$PASS'\""
 fi
 if [ "$(psql_admin "-c \"SELECT 1 FROM pg_database WHERE datname = '$NAME'\"")" != 1 ]; then
   psql_admin "-c \"CREATE DATABASE $NAME OWNER ovrel\""
@@ -28,4 +30,4 @@ done
 # Tests make their own databases from a template that already holds pg_trgm (it needs a superuser).
 psql_admin "-d template1 -c \"CREATE EXTENSION IF NOT EXISTS pg_trgm\""
 psql_admin "-d $NAME -c \"CREATE EXTENSION IF NOT EXISTS pg_trgm\""
-echo "postgres://ovrel:ovrel@127.0.0.1:$PORT/$NAME"
+echo "postgres://ovrel:$PASS@127.0.0.1:$PORT/$NAME"
