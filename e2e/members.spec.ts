@@ -35,6 +35,8 @@ test.describe('members', () => {
     await top.getByPlaceholder('请输入昵称').fill('新来的小周')
     await top.getByRole('button', { name: '保存' }).click()
     await expect(page.getByText('资料修改成功')).toBeVisible()
+    // Let this message go, so the one after the avatar save is told apart from it.
+    await expect(page.getByText('资料修改成功')).toHaveCount(0)
 
     // The avatar: pick a picture, crop it in the browser, and the profile saves it on return.
     await top.getByRole('button', { name: '设置头像' }).click()
