@@ -20,11 +20,14 @@ interface CannonResult {
   non2xx: number
   errors: number
 }
-type Cannon = (opts: { url: string; connections: number; duration: number }) => Promise<CannonResult>
+type Cannon = (opts: { url: string; connections: number; duration: number; workers?: number }) => Promise<CannonResult>
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
 
 const SECONDS = 4
 const CONNECTIONS = 50
+// One load thread parses answers slower than the server writes them: with a single thread, an 8 KB page
+// measured the load generator (a bare route sending the same bytes fell to a third of a tiny one).
+const LOAD_THREADS = 4
 
 const qs = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
 const LIST = `/api/getContentsList?${qs({ searchParams: JSON.stringify({ type: 'post' }), limit: '10', page: '1' })}`
@@ -33,7 +36,7 @@ const NO_HIT = `/api/getContentsList?${qs({ searchParams: JSON.stringify({ type:
 const BY_VIEWS = `/api/getContentsList?${qs({ searchParams: JSON.stringify({ type: 'post' }), limit: '10', page: '1', order: 'views' })}`
 
 async function rate(url: string): Promise<number> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: LOAD_THREADS })
   if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
   return r.requests.average
 }

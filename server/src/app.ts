@@ -4,7 +4,6 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
@@ -16,6 +15,7 @@ import { registerUpload } from './upload.ts'
 import { registerPages } from './pages.ts'
 import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
+import { fixedSecurityHeaders } from './headers.ts'
 import { schedulePruning } from './limits.ts'
 import { firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 
@@ -114,13 +114,17 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, (line) => app.log.info(line))
   const services: OpServices = { db, config, mailer, now: options.now ?? (() => Math.floor(Date.now() / 1000)) }
 
-  await app.register(helmet, {
+  const securityHeaders = fixedSecurityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config) },
     frameguard: { action: 'deny' },
     // Picture hosts of social avatars refuse requests that carry another site's address.
     referrerPolicy: { policy: 'no-referrer' },
     crossOriginResourcePolicy: { policy: 'same-site' },
     strictTransportSecurity: { maxAge: 15552000, includeSubDomains: false },
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders)
+    done()
   })
   await app.register(cors, {
     hook: 'onRequest',
