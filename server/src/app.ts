@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -16,6 +15,7 @@ import { registerPages } from './pages.ts'
 import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
 import { fixedSecurityHeaders } from './headers.ts'
+import { registerCors } from './cors.ts'
 import { schedulePruning } from './limits.ts'
 import { firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 
@@ -126,22 +126,17 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     reply.headers(securityHeaders)
     done()
   })
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      const path = request.url.split('?')[0] ?? ''
-      const open = CORS_PREFIXES.some((prefix) => path.startsWith(prefix))
-      callback(null, { origin: open ? config.corsOrigins : false, methods: ['GET', 'HEAD', 'POST'], maxAge: 600 })
-    },
-  })
+  registerCors(app, config.corsOrigins, CORS_PREFIXES)
   // Development endpoints hand out mailed codes and sign-in tokens: only to this machine.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // The matched route, not the raw address: the router decodes "/%64ev/" into "/dev/".
     const route = request.routeOptions.url ?? request.url
     if ((route.startsWith('/dev/') || request.url.startsWith('/dev/')) && !fromLoopback(request)) {
-      await reply.status(403).send({ code: 0, msg: '开发接口只对本机开放' })
-      return reply
+      // Answered here: the request goes no further.
+      void reply.status(403).send({ code: 0, msg: '开发接口只对本机开放' })
+      return
     }
+    done()
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
@@ -199,11 +194,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       },
     })
     // Headers set on the raw response give way to the reply's own (CORS adds Vary: Origin everywhere): keep both.
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       const raw = reply.raw.getHeader('vary')
       const own = reply.getHeader('vary')
       if (typeof raw === 'string' && typeof own === 'string' && !own.includes(raw)) reply.header('vary', `${own}, ${raw}`)
-      return payload
+      done(null, payload)
     })
   }
   const manifest = hasWeb ? readManifest(web) : undefined
