@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
+import { openDb } from '../src/db/index.ts'
 import { freshPostgres } from './helpers.ts'
+import { getJson, startServer } from './spawned.ts'
 
 describe('WORKERS setting', () => {
   it.each([
@@ -21,45 +22,6 @@ describe('WORKERS setting', () => {
     expect(() => loadConfig({ WORKERS: value })).toThrow(/WORKERS must be a whole number from 1 to 64/)
   })
 })
-
-/** A server process started as `npm run serve` starts it, with its output kept line by line. */
-function startServer(env: Record<string, string>): { child: ChildProcess; lines: string[]; waitFor(test: (line: string) => boolean): Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: '', NODE_ENV: 'test', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const lines: string[] = []
-  const waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = []
-  const take = (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n').filter(Boolean)) {
-      lines.push(line)
-      for (const w of [...waiters]) {
-        if (w.test(line)) {
-          waiters.splice(waiters.indexOf(w), 1)
-          w.resolve(line)
-        }
-      }
-    }
-  }
-  child.stdout.on('data', take)
-  child.stderr.on('data', take)
-  return {
-    child,
-    lines,
-    waitFor: (test) => {
-      const seen = lines.find(test)
-      if (seen) return Promise.resolve(seen)
-      return new Promise((resolve, reject) => {
-        waiters.push({ test, resolve })
-        child.once('exit', () => reject(new Error(`server exited:\n${lines.join('\n')}`)))
-      })
-    },
-  }
-}
-
-async function getJson(url: string): Promise<{ code: number; msg: string; data: any }> {
-  return (await fetch(url)).json() as Promise<{ code: number; msg: string; data: any }>
-}
 
 const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : ''
 
@@ -120,4 +82,39 @@ describe('several server processes', () => {
     expect(await exited).toBe(0)
     expect([second, third].filter((pid) => alive(pid!))).toEqual([])
   }, 30_000)
+})
+
+describe.skipIf(pgUrl !== '')('one SQLite file opened by several processes', () => {
+  it('uses WAL with a busy timeout, and a transaction holds the write lock from its start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-wal-'))
+    const file = join(dir, 'site.sqlite')
+    const a = await openDb(file)
+    const b = await openDb(file, { migrate: false })
+    try {
+      expect(a.raw.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(b.raw.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000)
+      await a.db.insertInto('metas').values({ name: 'n', slug: 'n', type: 'category' }).execute()
+      // The other handle stands for another process; it must not wait here, where nobody can let go of the lock.
+      b.raw.pragma('busy_timeout = 0')
+      let otherWrite = ''
+      await a.db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('metas').select(['mid', 'orderKey']).where('slug', '=', 'n').executeTakeFirstOrThrow()
+        try {
+          b.raw.prepare("UPDATE metas SET orderKey = orderKey + 5 WHERE slug = 'n'").run()
+          otherWrite = 'done'
+        } catch (e) {
+          otherWrite = (e as { code?: string }).code ?? 'failed'
+        }
+        // Read, then write from what was read: only safe when nobody wrote in between.
+        await trx.updateTable('metas').set({ orderKey: row.orderKey + 1 }).where('mid', '=', row.mid).execute()
+      })
+      // The other writer was told to wait (and would, with its busy timeout) instead of this one failing.
+      expect(otherWrite).toBe('SQLITE_BUSY')
+      expect((await b.db.selectFrom('metas').select('orderKey').where('slug', '=', 'n').executeTakeFirstOrThrow()).orderKey).toBe(1)
+    } finally {
+      await a.db.destroy()
+      await b.db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
@@ -53,6 +53,30 @@ export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDataba
   }
 }
 
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes
+ * fails at once with SQLITE_BUSY when another process has written in between, whatever the busy
+ * timeout; begun as a writer it waits for the other process instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+export class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+
+  constructor(database: SqliteDatabase) {
+    super({ database })
+    this.#database = database
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database })
+  }
+}
+
 const stamps = new WeakMap<DB, () => number>()
 
 /**
@@ -80,7 +104,7 @@ export async function openDb(file: string, options: OpenOptions = {}): Promise<O
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   registerBodyFunctions(raw)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
   if (options.migrate !== false) await migrate(db)
   stamps.set(db, stampOf(raw))
   return { db, raw }
