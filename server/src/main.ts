@@ -52,6 +52,12 @@ if (cluster.isPrimary) {
     process.exit(1)
   }
   for (const line of check.warnings) console.warn(line)
+  if (isPostgresUrl(config.databaseUrl) && !process.env.SERVER_SECRET) {
+    console.warn(
+      'Warning: SERVER_SECRET is not set, so this start made one at random. Servers on other machines sharing this database ' +
+        'will refuse the scan sign-in pages and WeChat sign-in tickets this one signs; set the same SERVER_SECRET on each.',
+    )
+  }
   if (config.workers > 1 && !isPostgresUrl(config.databaseUrl) && config.dbFile === ':memory:') {
     console.error('Refusing to start: several workers cannot share a private (":memory:") database; set DB_FILE.')
     process.exit(1)

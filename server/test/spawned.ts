@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { get } from 'node:http'
 
 export interface ServerProcess {
   child: ChildProcess
@@ -61,4 +62,16 @@ export async function stopServer(server: ServerProcess): Promise<void> {
   const gone = new Promise((resolve) => server.child.once('exit', resolve))
   server.child.kill('SIGTERM')
   await gone
+}
+
+/** GET on a connection of its own: the workers of one port take new connections in turn. */
+export function getOnNewConnection(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => resolve(body))
+    }).on('error', reject)
+  })
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { openDb } from '../src/db/index.ts'
 import { freshPostgres } from './helpers.ts'
-import { getJson, startServer } from './spawned.ts'
+import { getJson, getOnNewConnection, startServer } from './spawned.ts'
 
 describe('WORKERS setting', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('several server processes', () => {
     for (const c of cleanups.splice(0).reverse()) await c()
   })
 
-  it('serves one port from each worker, forks a dead worker again and stops them all on SIGTERM', async () => {
+  it('serves one port from each worker, which agree on the server secret, forks a dead worker again and stops them all on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ovrel-workers-'))
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
     const pgDb = pgUrl ? await freshPostgres() : null
@@ -70,6 +70,13 @@ describe('several server processes', () => {
     // Both workers answer on the same port, on a database the primary migrated.
     const answers = await Promise.all(Array.from({ length: 6 }, () => getJson(`http://127.0.0.1:${port}/api/getContentsList?page=1`)))
     expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1, 1, 1])
+    // A scan page signed by one worker is checked by whichever worker the next poll reaches.
+    const page = await getOnNewConnection(`http://127.0.0.1:${port}/web/scan`)
+    const [, code, key] = /"code":"([^"]+)","key":"([^"]+)"/.exec(page) ?? []
+    const polls = await Promise.all(
+      Array.from({ length: 6 }, () => getOnNewConnection(`http://127.0.0.1:${port}/web/scan/status?${new URLSearchParams({ code: code!, key: key! }).toString()}`)),
+    )
+    expect(polls.map((p) => (JSON.parse(p) as { msg: string }).msg)).toEqual(Array(6).fill('等待扫码'))
 
     process.kill(first!, 'SIGKILL')
     await server.waitFor((l) => l.includes(`Worker ${first} stopped (SIGKILL); starting another`))
