@@ -146,4 +146,20 @@ describe('two server processes on one database', () => {
     expect(await t.db.selectFrom('paylog').select('pid').where('uid', '=', m.uid).where('paytype', '=', 'recharge').execute()).toHaveLength(1)
     expect(await ledgerBreaks()).toEqual([])
   })
+
+  it('an ad approved by two reviewers at once is published once', async () => {
+    const owner = await t.member()
+    const editor = await t.member({ group: 'editor' })
+    const aid = (
+      await t.db
+        .insertInto('ads')
+        .values({ name: '秋季茶会', type: 0, img: '/uploads/a.png', intro: '欢迎参加', url: 'https://example.com', uid: owner.uid, created: t.clock.now, close: t.clock.now, status: 0, paidSeconds: 86400 })
+        .returning('aid')
+        .executeTakeFirstOrThrow()
+    ).aid
+    const answers = await split(4, 'GET', 'adsAudit', () => ({ key: aid, token: editor.token }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(3).fill('该广告不在待审核状态'))
+    expect(await t.db.selectFrom('notices').select('text').where('uid', '=', owner.uid).execute()).toHaveLength(1)
+  })
 })

@@ -71,6 +71,24 @@ describe('state two processes share', () => {
     expect(disabled).toEqual({ code: 1, msg: '已禁用该商品' })
     expect(await t.db.selectFrom('shop').select(['status', 'price']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 2, price: 120 })
   })
+
+  it('takes back to review an ad a reviewer published while its owner changed it', async () => {
+    const owner = await t.member()
+    const editor = await t.member({ group: 'editor' })
+    const ad = { name: '秋季茶会', type: 0, img: '/uploads/a.png', intro: '欢迎参加', url: 'https://example.com', urltype: 1 }
+    const aid = (await t.db.insertInto('ads').values({ ...ad, uid: owner.uid, created: t.clock.now, close: t.clock.now, status: 0, paidSeconds: 7 * 86400 }).returning('aid').executeTakeFirstOrThrow()).aid
+    let published: { code: number; msg: string } | undefined
+    const { app } = await buildApp({ config: t.config, db: t.db.withPlugin(afterFirstRead('ads', async () => void (published = await otherGet('adsAudit', { key: String(aid), token: editor.token })))), mailer: t.mailer, now: () => t.clock.now })
+    try {
+      const res = await app.inject({ method: 'POST', url: '/api/editAds', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token: owner.token, params: JSON.stringify({ ...ad, aid, intro: '改过的内容' }) }).toString() })
+      expect(res.json()).toEqual({ code: 1, msg: '修改成功，请等待审核' })
+    } finally {
+      await app.close()
+    }
+    expect(published).toEqual({ code: 1, msg: '审核成功' })
+    // Waiting again, with its bought week kept for the next publication.
+    expect(await t.db.selectFrom('ads').select(['status', 'intro', 'paidSeconds']).where('aid', '=', aid).executeTakeFirstOrThrow()).toEqual({ status: 0, intro: '改过的内容', paidSeconds: 7 * 86400 })
+  })
 })
 
 /** A plugin that runs `between` once, right after the first read from the table has answered. */
