@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await makeTestApp()
   // The servers run on the real clock: members and tokens are made on it too.
   t.clock.now = Math.floor(Date.now() / 1000)
-  const env = { DB_FILE: t.config.dbFile, DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: `${t.dir}/uploads`, ...EPAY }
+  const env = { DB_FILE: t.config.dbFile, DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: `${t.dir}/uploads`, REG_NEED_MAIL: '0', LIMIT_REGISTER: '100/3600', ...EPAY }
   servers = [startServer(env), startServer(env)]
   ports = await Promise.all(servers.map(portOf))
 }, 20_000)
@@ -161,5 +161,14 @@ describe('two server processes on one database', () => {
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(3).fill('该广告不在待审核状态'))
     expect(await t.db.selectFrom('notices').select('text').where('uid', '=', owner.uid).execute()).toHaveLength(1)
+  })
+
+  it.each([
+    ['one name', (i: number) => ({ name: 'samename', mail: `same${i}@example.com` }), '用户名已被注册'],
+    ['one address in any letter case', (i: number) => ({ name: `mailuser${i}`, mail: i % 2 ? 'Same@Example.com' : 'same@example.com' }), '该邮箱已被注册'],
+  ])('six registrations of %s at once make one member', async (_label, who, msg) => {
+    const answers = await split(6, 'POST', 'userRegister', (i) => ({ params: { ...who(i), password: 'pass1234' } }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill(msg))
   })
 })

@@ -3,6 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
 import { checkMailCode, codeHash, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
+import { uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
@@ -107,7 +108,7 @@ const BOUND_ELSEWHERE = '该社交账号已绑定其他账号'
 const SOCIAL_PREFIX: Record<AppLoginType, string> = { qq: 'qq', weixin: 'wx', SINAWEIBO: 'wb' }
 
 function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed/.test(err.message)
+  return uniqueViolation(err) !== null
 }
 
 async function boundMember(db: DB, profile: SocialProfile): Promise<User | undefined> {
@@ -265,6 +266,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           })
         } catch (err) {
           if (err instanceof Refusal) throw err
+          if (uniqueViolation(err) === 'users_mail_once') refuse('该邮箱已被注册')
           if (isUniqueViolation(err)) refuse('用户名已被注册')
           throw err
         }
