@@ -22,6 +22,8 @@ export function runPrimary(options: PrimaryOptions): void {
   const live = new Set<Worker>()
   const bornAt = new Map<Worker, number>()
   let stopping = false
+  let exitCode = 0
+  let told = false
   let quickDeaths = 0
 
   const fork = () => {
@@ -36,7 +38,13 @@ export function runPrimary(options: PrimaryOptions): void {
     const lived = Date.now() - (bornAt.get(worker) ?? 0)
     bornAt.delete(worker)
     if (stopping) {
-      if (live.size === 0) process.exit(0)
+      if (live.size === 0) process.exit(exitCode)
+      return
+    }
+    if (!told) {
+      // Before the port was ever served the cause is the setup (the port taken, the database unreachable): forking again would not help.
+      options.log(`Worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}) before the server listened; stopping.`)
+      stop(null)
       return
     }
     // A worker that dies at once (a broken setting, an unreadable database) would otherwise be forked in a tight loop.
@@ -46,18 +54,19 @@ export function runPrimary(options: PrimaryOptions): void {
     setTimeout(fork, delay)
   })
 
-  let told = false
   cluster.on('listening', (_worker, address) => {
     if (told) return
     told = true
     options.onListening(address.port)
   })
 
-  const stop = (signal: NodeJS.Signals) => {
+  /** A signal stops the server on request; null stops it because it could not start. */
+  const stop = (signal: NodeJS.Signals | null) => {
     if (stopping) return
     stopping = true
-    options.log(`${signal}: stopping ${live.size} workers`)
-    if (live.size === 0) process.exit(0)
+    if (signal) options.log(`${signal}: stopping ${live.size} workers`)
+    else exitCode = 1
+    if (live.size === 0) process.exit(exitCode)
     for (const worker of live) worker.process.kill('SIGTERM')
     // A worker stuck in a request does not hold the stop up for ever.
     setTimeout(() => {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -88,6 +89,21 @@ describe('several server processes', () => {
     server.child.kill('SIGTERM')
     expect(await exited).toBe(0)
     expect([second, third].filter((pid) => alive(pid!))).toEqual([])
+  }, 30_000)
+  it('stops with an error, instead of forking for ever, when the workers cannot take the port', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-workers-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())))
+    const port = (taken.address() as AddressInfo).port
+    const server = startServer({ WORKERS: '2', PORT: String(port), DB_FILE: join(dir, 'site.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DATABASE_URL: '' })
+    cleanups.push(() => {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL')
+    })
+    const exited = await new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+    expect(exited).toBe(1)
+    expect(server.lines.some((l) => l.includes('before the server listened; stopping'))).toBe(true)
   }, 30_000)
 })
 
