@@ -43,6 +43,32 @@ export async function enforce(services: Services, name: LimitName, key: string, 
   if (msg) refuse(msg)
 }
 
+/**
+ * Takes the key's turn: at most one taker per `seconds`, decided by one conditional write, so
+ * requests racing on several processes cannot all pass. Answers 0 when taken, else the seconds left.
+ */
+export async function takeTurn(services: Services, bucket: string, key: string, seconds: number): Promise<number> {
+  const now = services.now()
+  const res = await services.db
+    .insertInto('ratehits')
+    .values({ bucket, key, windowStart: 0, count: 1, last: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['bucket', 'key', 'windowStart'])
+        .doUpdateSet({ count: sql<number>`ratehits.count + 1`, last: now })
+        .where('ratehits.last', '<=', now - seconds),
+    )
+    .executeTakeFirst()
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 1) return 0
+  const row = await services.db.selectFrom('ratehits').select('last').where('bucket', '=', bucket).where('key', '=', key).where('windowStart', '=', 0).executeTakeFirst()
+  return Math.max(1, (row?.last ?? now) + seconds - now)
+}
+
+/** Gives back a turn taken at `at` that came to nothing, so the next request need not wait. */
+export async function giveBackTurn(services: Services, bucket: string, key: string, at: number): Promise<void> {
+  await services.db.deleteFrom('ratehits').where('bucket', '=', bucket).where('key', '=', key).where('windowStart', '=', 0).where('last', '=', at).execute()
+}
+
 /** Whom per-requester limits count: the signed-in member, else the client address. */
 export function requesterKey(member: User | null, ip: string): string {
   return member ? `m${member.uid}` : `a${ip}`

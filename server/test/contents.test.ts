@@ -337,10 +337,12 @@ describe('likes and favourites', () => {
     const reader = await t.member()
     const cid = await addPost(t, { authorId: a.uid })
     expect((await t.get('getIsMark', { token: reader.token, cid })).data).toEqual({ isMark: 0, logid: -1 })
-    expect(await t.post('addLog', { params: { type: 'mark', cid }, token: reader.token })).toMatchObject({ code: 1, msg: '收藏成功' })
+    const added = await t.post('addLog', { params: { type: 'mark', cid }, token: reader.token })
+    expect(added).toMatchObject({ code: 1, msg: '收藏成功' })
     expect(await t.post('addLog', { params: { type: 'mark', cid }, token: reader.token })).toEqual({ code: 0, msg: '已经收藏过了' })
     const { isMark, logid } = (await t.get('getIsMark', { token: reader.token, cid })).data
     expect(isMark).toBe(1)
+    expect(added.data.logid).toBe(logid)
     expect(logid).toBeGreaterThan(0)
     expect(await t.get('removeLog', { key: logid, token: a.token })).toMatchObject({ code: 0 })
     expect(await t.get('removeLog', { key: logid })).toMatchObject({ code: 0 })

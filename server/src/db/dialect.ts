@@ -18,6 +18,18 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
 
+/**
+ * The unique index or constraint a failed write broke, from either engine's error; null for any other
+ * error. SQLite names the columns ("users.name") or the index ("index 'users_mail_once'").
+ */
+export function uniqueViolation(err: unknown): string | null {
+  if (!(err instanceof Error)) return null
+  const e = err as Error & { code?: unknown; constraint?: unknown }
+  if (e.code === '23505') return typeof e.constraint === 'string' ? e.constraint : ''
+  const m = /UNIQUE constraint failed: (?:index '([^']+)'|(.+))$/.exec(e.message)
+  return m ? (m[1] ?? m[2] ?? '') : null
+}
+
 /** A generated integer key: SQLite's AUTOINCREMENT never reuses a number, PostgreSQL's identity neither. */
 export function idColumn(db: Handle) {
   return (c: ColumnDefinitionBuilder) => (dialect(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())

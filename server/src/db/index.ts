@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
@@ -53,6 +53,30 @@ export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDataba
   }
 }
 
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes
+ * fails at once with SQLITE_BUSY when another process has written in between, whatever the busy
+ * timeout; begun as a writer it waits for the other process instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+export class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+
+  constructor(database: SqliteDatabase) {
+    super({ database })
+    this.#database = database
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database })
+  }
+}
+
 const stamps = new WeakMap<DB, () => number>()
 
 /**
@@ -68,15 +92,20 @@ function stampOf(raw: SQLite.Database): () => number {
   return () => changes.get() as number
 }
 
+export interface OpenOptions {
+  /** False for a worker process: the process that started it has migrated already. */
+  migrate?: boolean
+}
+
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
-export async function openDb(file: string): Promise<OpenedDb> {
+export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
   const raw = new SQLite(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   registerBodyFunctions(raw)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) })
-  await migrate(db)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
+  if (options.migrate !== false) await migrate(db)
   stamps.set(db, stampOf(raw))
   return { db, raw }
 }
@@ -92,10 +121,10 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 /** Opens (and migrates) a PostgreSQL database through a connection pool. */
-export async function openPostgres(url: string, poolSize = 10): Promise<DB> {
+export async function openPostgres(url: string, poolSize = 10, options: OpenOptions = {}): Promise<DB> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }) })
   try {
-    await migrate(db)
+    if (options.migrate !== false) await migrate(db)
   } catch (e) {
     await db.destroy()
     throw e
@@ -104,7 +133,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<DB> {
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
-export async function openDatabase(config: { dbFile: string; databaseUrl: string }): Promise<DB> {
-  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl)
-  return (await openDb(config.dbFile)).db
+export async function openDatabase(config: { dbFile: string; databaseUrl: string }, options: OpenOptions = {}): Promise<DB> {
+  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, options)
+  return (await openDb(config.dbFile, options)).db
 }

@@ -465,4 +465,11 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('paylog_created').on('paylog').columns(['created', 'pid']).ifNotExists().execute()
     },
   },
+  'workers_unique_mail': {
+    async up(db: Kysely<unknown>) {
+      // One member per address in any letter case, decided by the database: two registrations racing on
+      // PostgreSQL's isolation both pass a check made before the insert.
+      await sql`CREATE UNIQUE INDEX users_mail_once ON users (lower(mail)) WHERE mail <> ''`.execute(db)
+    },
+  },
 }

@@ -3,11 +3,12 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
 import { checkMailCode, codeHash, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
+import { uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
 import { localDay, nameWornByOther, ownUser } from '../records.ts'
-import { enforce } from '../limits.ts'
+import { enforce, giveBackTurn, takeTurn } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
@@ -66,11 +67,18 @@ async function mailTaken(db: Db, mail: string): Promise<boolean> {
 async function sendCode(services: OpServices, requester: string, purpose: string, target: string, to: string, what: string): Promise<void> {
   const { db, config, mailer } = services
   const now = services.now()
-  const last = await db.selectFrom('mailcodes').select('created').where('purpose', '=', purpose).where('target', '=', target).orderBy('created', 'desc').limit(1).executeTakeFirst()
-  if (last && now - last.created < config.codeInterval) refuse(`发送过于频繁，请${config.codeInterval - (now - last.created)}秒后再试`)
-  await enforce(services, 'mailAddress', requester)
-  await enforce(services, 'mailTarget', to.trim().toLowerCase())
-  await enforce(services, 'mailSite', 'all')
+  const turn = `${purpose}:${target}`
+  const wait = await takeTurn(services, 'codeResend', turn, config.codeInterval)
+  if (wait > 0) refuse(`发送过于频繁，请${wait}秒后再试`)
+  try {
+    await enforce(services, 'mailAddress', requester)
+    await enforce(services, 'mailTarget', to.trim().toLowerCase())
+    await enforce(services, 'mailSite', 'all')
+  } catch (e) {
+    // Nothing was sent: the interval starts with a code that goes out.
+    await giveBackTurn(services, 'codeResend', turn, now)
+    throw e
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await db.deleteFrom('mailcodes').where('expires', '<', now - 86400).execute()
@@ -90,6 +98,7 @@ async function sendCode(services: OpServices, requester: string, purpose: string
   } catch {
     // A code that never arrived must not block the next request for a minute.
     await db.deleteFrom('mailcodes').where('id', '=', row.id).execute()
+    await giveBackTurn(services, 'codeResend', turn, now)
     refuse('邮件发送失败，请稍后再试')
   }
 }
@@ -99,7 +108,7 @@ const BOUND_ELSEWHERE = '该社交账号已绑定其他账号'
 const SOCIAL_PREFIX: Record<AppLoginType, string> = { qq: 'qq', weixin: 'wx', SINAWEIBO: 'wb' }
 
 function isUniqueViolation(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed/.test(err.message)
+  return uniqueViolation(err) !== null
 }
 
 async function boundMember(db: DB, profile: SocialProfile): Promise<User | undefined> {
@@ -257,6 +266,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           })
         } catch (err) {
           if (err instanceof Refusal) throw err
+          if (uniqueViolation(err) === 'users_mail_once') refuse('该邮箱已被注册')
           if (isUniqueViolation(err)) refuse('用户名已被注册')
           throw err
         }

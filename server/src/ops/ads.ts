@@ -45,17 +45,30 @@ async function remainingSlots(db: Db, config: ServerConfig, type: number, now: n
 
 /**
  * The one way an ad's review state changes. Publishing starts its bought time now; taking a published ad back
- * to review keeps the time it has not run yet for its next publication. False when there is no such ad.
+ * to review keeps the time it has not run yet for its next publication. False when there is no such ad, or
+ * when `from` is given and the ad is in none of those states.
  */
-export async function setAdStatus(db: Db, aid: number, status: typeof AD_WAITING | typeof AD_PUBLISHED | typeof AD_EXPIRED, now: number): Promise<boolean> {
-  const ad = await db.selectFrom('ads').selectAll().where('aid', '=', aid).executeTakeFirst()
-  if (!ad) return false
-  let change: Partial<Pick<Ad, 'status' | 'close' | 'paidSeconds'>> = { status }
-  if (status === AD_PUBLISHED && ad.status === AD_WAITING) change = { status, close: now + ad.paidSeconds, paidSeconds: 0 }
-  else if (status === AD_WAITING && ad.status === AD_PUBLISHED) change = { status, paidSeconds: Math.max(0, ad.close - now) }
-  else if (status === AD_EXPIRED) change = { status, paidSeconds: 0 }
-  await db.updateTable('ads').set(change).where('aid', '=', aid).execute()
-  return true
+export async function setAdStatus(db: Db, aid: number, status: typeof AD_WAITING | typeof AD_PUBLISHED | typeof AD_EXPIRED, now: number, from?: readonly number[]): Promise<boolean> {
+  // The change is worked out from the row as read and applies only while the row is still so: another
+  // process changing it in between sends this round again.
+  for (let round = 0; round < 5; round++) {
+    const ad = await db.selectFrom('ads').selectAll().where('aid', '=', aid).executeTakeFirst()
+    if (!ad || (from && !from.includes(ad.status))) return false
+    let change: Partial<Pick<Ad, 'status' | 'close' | 'paidSeconds'>> = { status }
+    if (status === AD_PUBLISHED && ad.status === AD_WAITING) change = { status, close: now + ad.paidSeconds, paidSeconds: 0 }
+    else if (status === AD_WAITING && ad.status === AD_PUBLISHED) change = { status, paidSeconds: Math.max(0, ad.close - now) }
+    else if (status === AD_EXPIRED) change = { status, paidSeconds: 0 }
+    const res = await db
+      .updateTable('ads')
+      .set(change)
+      .where('aid', '=', aid)
+      .where('status', '=', ad.status)
+      .where('close', '=', ad.close)
+      .where('paidSeconds', '=', ad.paidSeconds)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 1) return true
+  }
+  refuse('广告已被修改，请刷新后重试')
 }
 
 /** Removes an ad; its purchase stays in the ledger. False when there was no such ad. */
@@ -223,10 +236,11 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const ad = adInput(p, baseOf(ctx))
         // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
         const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
-        const backToReview = before.status === AD_PUBLISHED && changed && !hasRight(ctx.me, 'editor')
-        await db.transaction().execute(async (trx) => {
+        const reviewAgain = changed && !hasRight(ctx.me, 'editor')
+        // Decided on the state stored when the change is written: a reviewer may have published the ad since it was read.
+        const backToReview = await db.transaction().execute(async (trx) => {
           await trx.updateTable('ads').set(ad).where('aid', '=', aid).execute()
-          if (backToReview) await setAdStatus(trx, aid, AD_WAITING, ctx.now())
+          return reviewAgain && (await setAdStatus(trx, aid, AD_WAITING, ctx.now(), [AD_PUBLISHED]))
         })
         return ok(undefined, backToReview ? '修改成功，请等待审核' : '修改成功')
       },

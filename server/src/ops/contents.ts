@@ -275,13 +275,15 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
 
         if (type === 'mark') {
-          const res = await db
+          // PostgreSQL reports no insert id: the new row's id comes back with it.
+          const row = await db
             .insertInto('userlog')
             .values({ uid: me.uid, cid, type: 'mark', num: 0, day: '', created: now })
             .onConflict((oc) => oc.doNothing())
+            .returning('id')
             .executeTakeFirst()
-          if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) refuse('已经收藏过了')
-          return ok({ logid: Number(res.insertId) }, '收藏成功')
+          if (!row) refuse('已经收藏过了')
+          return ok({ logid: row.id }, '收藏成功')
         }
 
         const num = int(p, 'num', { min: 1, max: REWARD_MAX, required: '请选择打赏数量' })

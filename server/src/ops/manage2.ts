@@ -465,7 +465,8 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
         if (ad.status !== AD_WAITING) refuse('该广告不在待审核状态')
         const now = ctx.now()
         await db.transaction().execute(async (trx) => {
-          await setAdStatus(trx, ad.aid, AD_PUBLISHED, now)
+          // Reviewed once, even by two reviewers on two processes at once.
+          if (!(await setAdStatus(trx, ad.aid, AD_PUBLISHED, now, [AD_WAITING]))) refuse('该广告不在待审核状态')
           const after = await trx.selectFrom('ads').select(['status', 'close']).where('aid', '=', ad.aid).executeTakeFirstOrThrow()
           await audit(trx, { actorId: ctx.me.uid, action: 'adsAudit', target: 'ad', targetId: ad.aid, before: pick(ad, ['status', 'close']), after, created: now })
           await addNotice(trx, { uid: ad.uid, senderId: ctx.me.uid, type: 'system', text: `你的广告《${ad.name}》已通过审核`, created: now })

@@ -133,11 +133,15 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const goods = goodsInput(p, baseOf(ctx))
         // What buyers see was seen by a reviewer: a seller's change to it takes listed goods back to review.
         // Price, stock and discount are the seller's own business; disabled goods stay disabled.
-        const changed = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f])
-        const backToReview = before.status === GOODS_LISTED && changed && !hasRight(ctx.me, 'editor')
-        const status = backToReview ? GOODS_WAITING : before.status
+        const reviewAgain = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !hasRight(ctx.me, 'editor')
+        const backToReview = before.status === GOODS_LISTED && reviewAgain
         // Earlier orders keep the price they were paid at and the paid part stays theirs to read.
-        await db.updateTable('shop').set({ ...goods, status }).where('id', '=', sid).execute()
+        // The state is changed from the one stored, never written back as read: a reviewer may have disabled the goods meanwhile.
+        await db
+          .updateTable('shop')
+          .set((eb) => (reviewAgain ? { ...goods, status: eb.case().when('status', '=', GOODS_LISTED).then(GOODS_WAITING).else(eb.ref('status')).end() } : goods))
+          .where('id', '=', sid)
+          .execute()
         return ok(undefined, backToReview ? '修改成功，请等待审核' : '修改成功')
       },
     },

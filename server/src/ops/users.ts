@@ -13,7 +13,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
-import { likeEscaped } from '../db/dialect.ts'
+import { likeEscaped, uniqueViolation } from '../db/dialect.ts'
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -216,13 +216,19 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
       // Checked first, outside the transaction, so wrong guesses stay counted.
       if (!(await checkMailCode(ctx, 'mail', mail, code, ctx.request.ip))) refuse('验证码错误或已失效')
     }
-    await db.transaction().execute(async (trx) => {
-      if (await taken(trx)) refuse('该邮箱已被其他账号使用')
-      if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
-      await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
-      // The app signs this device out after the change; its token ends with it, other devices keep theirs.
-      await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
-    })
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (await taken(trx)) refuse('该邮箱已被其他账号使用')
+        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+        await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
+        // The app signs this device out after the change; its token ends with it, other devices keep theirs.
+        await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
+      })
+    } catch (err) {
+      // A registration or change racing this one on another process took the address first.
+      if (uniqueViolation(err) === 'users_mail_once') refuse('该邮箱已被其他账号使用')
+      throw err
+    }
     return ok(undefined, '邮箱修改成功，请重新登录')
   }
 

@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+import { openDb } from '../src/db/index.ts'
+import { freshPostgres } from './helpers.ts'
+import { getJson, getOnNewConnection, startServer } from './spawned.ts'
+
+describe('WORKERS setting', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    ['4', 4],
+    ['64', 64],
+  ])('WORKERS=%s gives %i processes', (value, n) => {
+    expect(loadConfig(value === undefined ? {} : { WORKERS: value }).workers).toBe(n)
+  })
+
+  it.each(['0', '65', '2.5', '-1', 'two', '1e1'])('WORKERS=%s stops the start', (value) => {
+    expect(() => loadConfig({ WORKERS: value })).toThrow(/WORKERS must be a whole number from 1 to 64/)
+  })
+})
+
+const pgUrl = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : ''
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Pids of the workers that have said they listen, from their log lines. */
+function listeningPids(lines: string[]): number[] {
+  return lines.flatMap((line) => {
+    try {
+      const entry = JSON.parse(line) as { pid?: number; msg?: string }
+      return typeof entry.pid === 'number' && entry.msg?.startsWith('Server listening') ? [entry.pid] : []
+    } catch {
+      return []
+    }
+  })
+}
+
+describe('several server processes', () => {
+  const cleanups: (() => Promise<void> | void)[] = []
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c()
+  })
+
+  it('serves one port from each worker, which agree on the server secret, forks a dead worker again and stops them all on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-workers-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const pgDb = pgUrl ? await freshPostgres() : null
+    if (pgDb) cleanups.push(() => pgDb.drop())
+    const server = startServer({ WORKERS: '2', DB_FILE: join(dir, 'site.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DATABASE_URL: pgDb?.url ?? '' })
+    cleanups.push(() => {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL')
+    })
+    const serving = await server.waitFor((l) => l.includes('is serving on'))
+    const port = Number(/:(\d+)\//.exec(serving)![1])
+    await server.waitFor(() => listeningPids(server.lines).length === 2)
+    const [first, second] = listeningPids(server.lines)
+    expect(first).not.toBe(second)
+    expect(serving).toContain('(2 workers)')
+    // Both workers answer on the same port, on a database the primary migrated.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => getJson(`http://127.0.0.1:${port}/api/getContentsList?page=1`)))
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1, 1, 1])
+    // A scan page signed by one worker is checked by whichever worker the next poll reaches.
+    const page = await getOnNewConnection(`http://127.0.0.1:${port}/web/scan`)
+    const [, code, key] = /"code":"([^"]+)","key":"([^"]+)"/.exec(page) ?? []
+    const polls = await Promise.all(
+      Array.from({ length: 6 }, () => getOnNewConnection(`http://127.0.0.1:${port}/web/scan/status?${new URLSearchParams({ code: code!, key: key! }).toString()}`)),
+    )
+    expect(polls.map((p) => (JSON.parse(p) as { msg: string }).msg)).toEqual(Array(6).fill('等待扫码'))
+
+    process.kill(first!, 'SIGKILL')
+    await server.waitFor((l) => l.includes(`Worker ${first} stopped (SIGKILL); starting another`))
+    await server.waitFor(() => listeningPids(server.lines).length === 3)
+    const third = listeningPids(server.lines)[2]!
+    expect((await getJson(`http://127.0.0.1:${port}/api/getContentsList?page=1`)).code).toBe(1)
+
+    const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+    server.child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+    expect([second, third].filter((pid) => alive(pid!))).toEqual([])
+  }, 30_000)
+  it('stops with an error, instead of forking for ever, when the workers cannot take the port', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-workers-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())))
+    const port = (taken.address() as AddressInfo).port
+    const server = startServer({ WORKERS: '2', PORT: String(port), DB_FILE: join(dir, 'site.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DATABASE_URL: '' })
+    cleanups.push(() => {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL')
+    })
+    const exited = await new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+    expect(exited).toBe(1)
+    expect(server.lines.some((l) => l.includes('before the server listened; stopping'))).toBe(true)
+  }, 30_000)
+})
+
+describe.skipIf(pgUrl !== '')('one SQLite file opened by several processes', () => {
+  it('uses WAL with a busy timeout, and a transaction holds the write lock from its start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-wal-'))
+    const file = join(dir, 'site.sqlite')
+    const a = await openDb(file)
+    const b = await openDb(file, { migrate: false })
+    try {
+      expect(a.raw.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(b.raw.pragma('busy_timeout', { simple: true })).toBeGreaterThanOrEqual(1000)
+      await a.db.insertInto('metas').values({ name: 'n', slug: 'n', type: 'category' }).execute()
+      // The other handle stands for another process; it must not wait here, where nobody can let go of the lock.
+      b.raw.pragma('busy_timeout = 0')
+      let otherWrite = ''
+      await a.db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('metas').select(['mid', 'orderKey']).where('slug', '=', 'n').executeTakeFirstOrThrow()
+        try {
+          b.raw.prepare("UPDATE metas SET orderKey = orderKey + 5 WHERE slug = 'n'").run()
+          otherWrite = 'done'
+        } catch (e) {
+          otherWrite = (e as { code?: string }).code ?? 'failed'
+        }
+        // Read, then write from what was read: only safe when nobody wrote in between.
+        await trx.updateTable('metas').set({ orderKey: row.orderKey + 1 }).where('mid', '=', row.mid).execute()
+      })
+      // The other writer was told to wait (and would, with its busy timeout) instead of this one failing.
+      expect(otherWrite).toBe('SQLITE_BUSY')
+      expect((await b.db.selectFrom('metas').select('orderKey').where('slug', '=', 'n').executeTakeFirstOrThrow()).orderKey).toBe(1)
+    } finally {
+      await a.db.destroy()
+      await b.db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
