@@ -191,14 +191,14 @@ describe('buying ads', () => {
     await ledgerHolds()
   })
 
-  it('sells the last slot once when two members buy it at the same time', async () => {
-    const a = await t.member({ assets: 100 })
-    const b = await t.member({ assets: 100 })
-    const answers = await Promise.all([buyAd(a.token), buyAd(b.token)])
-    expect(answers.map((r) => r.code).sort()).toEqual([0, 1])
-    expect(answers.find((r) => r.code === 0)?.msg).toBe('该广告位已售完')
+  it('sells the last slot once when eight members buy it at the same time', async () => {
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => t.member({ assets: 100 })))
+    const answers = await Promise.all(buyers.map((m) => buyAd(m.token)))
+    expect(answers.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((r) => r.code === 0).map((r) => r.msg))).toEqual(new Set(['该广告位已售完']))
     expect(await t.db.selectFrom('ads').select('aid').execute()).toHaveLength(1)
-    expect([await assets(a.uid), await assets(b.uid)].sort((x, y) => x - y)).toEqual([40, 100])
+    const left = await Promise.all(buyers.map((m) => assets(m.uid)))
+    expect(left.sort((x, y) => x - y)).toEqual([40, ...Array<number>(7).fill(100)])
     await ledgerHolds()
   })
 

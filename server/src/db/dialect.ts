@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely'
 import type { Database } from './schema.ts'
 
 /** Any Kysely handle or transaction, whatever its tables. */
@@ -28,6 +28,18 @@ export function uniqueViolation(err: unknown): string | null {
   if (e.code === '23505') return typeof e.constraint === 'string' ? e.constraint : ''
   const m = /UNIQUE constraint failed: (?:index '([^']+)'|(.+))$/.exec(e.message)
   return m ? (m[1] ?? m[2] ?? '') : null
+}
+
+/** The kinds of writers that take turns, each its own number so their locks never meet. */
+const TURN_SCOPES = { adSlots: 1 } as const
+
+/**
+ * Makes writers of one kind (`scope`, `key`) inside transactions take turns until each commits, for a rule no
+ * single statement can hold by itself, such as "at most N rows of this kind". SQLite's write transactions
+ * already take turns (they begin immediate); PostgreSQL takes an advisory lock held to the transaction's end.
+ */
+export async function takeTurns(trx: QueryExecutorProvider, scope: keyof typeof TURN_SCOPES, key: number): Promise<void> {
+  if (dialect(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${TURN_SCOPES[scope]}, ${key})`.execute(trx)
 }
 
 /** A generated integer key: SQLite's AUTOINCREMENT never reuses a number, PostgreSQL's identity neither. */

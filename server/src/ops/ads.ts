@@ -4,6 +4,7 @@ import { int, paging, text } from '../input.ts'
 import type { Ad, Database } from '../db/schema.ts'
 import type { ServerConfig } from '../config.ts'
 import { absolute, baseOf } from '../content.ts'
+import { takeTurns } from '../db/dialect.ts'
 import { isPictureAddress, isWebAddress, ownUploadPath, tradeNo } from '../shop.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -183,6 +184,9 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         const slots = config.adsSlots[KIND_KEYS[type] ?? 'push']
         await db.transaction().execute(async (trx) => {
+          // Buyers of one kind take turns: under PostgreSQL's isolation two counts made at once would both
+          // see the last slot free.
+          await takeTurns(trx, 'adSlots', type)
           await expireAds(trx, now)
           // One statement takes the slot only while one is left, so two buyers of the last slot cannot both win.
           const inserted = await trx
