@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { takeTurns } from '../db/dialect.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
@@ -176,6 +177,8 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
           const user = await trx.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
           if (!user) refuse('用户不存在')
           if (user.group === 'administrator') {
+            // Two administrators changing each other at once must not both count the other one.
+            await takeTurns(trx, 'administrators', 0)
             const others = await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('group', '=', 'administrator').where('uid', '!=', uid).executeTakeFirstOrThrow()
             if (Number(others.n) === 0) refuse('不能删除最后一位管理员')
           }

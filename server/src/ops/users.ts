@@ -13,7 +13,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
-import { likeEscaped, uniqueViolation } from '../db/dialect.ts'
+import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -297,6 +297,8 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
       if (!admin) refuse('只有管理员可以修改用户权限')
       if (rankOf(group) > rankOf(me.group)) refuse('不能授予高于自己的权限')
       if (user.group === 'administrator') {
+        // Two administrators changing each other at once must not both count the other one.
+        await takeTurns(trx, 'administrators', 0)
         const others = await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('group', '=', 'administrator').where('uid', '!=', uid).executeTakeFirstOrThrow()
         if (Number(others.n) === 0) refuse('不能取消最后一位管理员的权限')
       }
