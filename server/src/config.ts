@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto'
 export interface ServerConfig {
   host: string
   port: number
+  /** Server processes sharing the port; the first one migrates and watches the others. */
+  workers: number
   /** SQLite file; ":memory:" for a private database. */
   dbFile: string
   /** postgres://… selects PostgreSQL instead of the SQLite file. */
@@ -170,6 +172,15 @@ function limit(env: NodeJS.ProcessEnv, key: string, max: number, window: number,
   return m ? { max: Number(m[1]), window: Math.max(1, Number(m[2])), msg } : { max, window, msg }
 }
 
+/** A whole number within bounds; anything else stops the start with a message naming the setting. */
+function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, least: number, most: number): number {
+  const v = env[key]
+  if (v === undefined || v.trim() === '') return fallback
+  const n = Number(v)
+  if (!/^\s*\d+\s*$/.test(v) || n < least || n > most) throw new Error(`${key} must be a whole number from ${least} to ${most}, not "${v}"`)
+  return n
+}
+
 function secret(env: NodeJS.ProcessEnv, key: string): string {
   return str(env, key, randomBytes(9).toString('base64url'))
 }
@@ -184,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const config: ServerConfig = {
     host,
     port,
+    workers: whole(env, 'WORKERS', 1, 1, 64),
     dbFile: str(env, 'DB_FILE', 'data/community.sqlite'),
     databaseUrl: str(env, 'DATABASE_URL', ''),
     uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),

@@ -68,15 +68,20 @@ function stampOf(raw: SQLite.Database): () => number {
   return () => changes.get() as number
 }
 
+export interface OpenOptions {
+  /** False for a worker process: the process that started it has migrated already. */
+  migrate?: boolean
+}
+
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
-export async function openDb(file: string): Promise<OpenedDb> {
+export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
   const raw = new SQLite(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   registerBodyFunctions(raw)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) })
-  await migrate(db)
+  if (options.migrate !== false) await migrate(db)
   stamps.set(db, stampOf(raw))
   return { db, raw }
 }
@@ -92,10 +97,10 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
 /** Opens (and migrates) a PostgreSQL database through a connection pool. */
-export async function openPostgres(url: string, poolSize = 10): Promise<DB> {
+export async function openPostgres(url: string, poolSize = 10, options: OpenOptions = {}): Promise<DB> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }) })
   try {
-    await migrate(db)
+    if (options.migrate !== false) await migrate(db)
   } catch (e) {
     await db.destroy()
     throw e
@@ -104,7 +109,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<DB> {
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
-export async function openDatabase(config: { dbFile: string; databaseUrl: string }): Promise<DB> {
-  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl)
-  return (await openDb(config.dbFile)).db
+export async function openDatabase(config: { dbFile: string; databaseUrl: string }, options: OpenOptions = {}): Promise<DB> {
+  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, options)
+  return (await openDb(config.dbFile, options)).db
 }
