@@ -142,4 +142,14 @@ describe.skipIf(!onPostgres)('copying a site from SQLite to PostgreSQL', () => {
     expect(await targetCounts()).toEqual(sourceCounts())
     expect(await db.selectFrom('users').select('uid').where('name', '=', 'newcomer').execute()).toEqual([])
   })
+
+  it('leaves the target as it was when a row cannot be copied', async () => {
+    const before = await targetCounts()
+    const raw = new SQLite(file)
+    // PostgreSQL's text holds no NUL character; SQLite's does.
+    raw.prepare(`INSERT INTO comments (cid, created, authorId, ownerId, author, text) VALUES (1, 1, 0, 0, 'x', 'a' || char(0) || 'b')`).run()
+    raw.close()
+    await expect(copySqliteToPostgres({ from: file, to: target.url, replace: true })).rejects.toThrow(/copying comments/)
+    expect(await targetCounts()).toEqual(before)
+  })
 })

@@ -160,7 +160,11 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<Copied
             const arrays = [...pairs.map((c) => batch.map((r) => r[c.from] ?? null)), ...derivedNames.map((n) => extra.map((e) => e[n] ?? null))]
             // One array per column: a statement of fixed size however many rows it carries.
             await sql`insert into ${sql.table(table)} (${sql.join(into.map((c) => sql.ref(c.name)))})
-              select * from unnest(${sql.join(arrays.map((a, i) => sql`cast(${a} as ${sql.raw(`${into[i]!.type}[]`)})`))})`.execute(trx)
+              select * from unnest(${sql.join(arrays.map((a, i) => sql`cast(${a} as ${sql.raw(`${into[i]!.type}[]`)})`))})`
+              .execute(trx)
+              .catch((e: unknown) => {
+                throw new Error(`copying ${table}, after ${rows} rows: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
+              })
             rows += batch.length
           }
           // Identity keys continue after the highest copied one, never reusing a number.
