@@ -161,7 +161,7 @@ function pgVerdict(root: PgNode): { ok: boolean; note: string } {
   const ok = seq.length === 0 && (sorts.length === 0 || smallSort)
   const parts = [indexes.length ? `index ${indexes.join(', ')}` : 'no index']
   if (seq.length) parts.push(`Seq Scan on ${seq.map((n) => n['Relation Name']).join(', ')}`)
-  if (sorts.length) parts.push(smallSort ? `sorts the ~${sorted} rows found` : `${sorts.map((n) => n['Node Type']).join(', ')} of ~${sorted} rows`)
+  if (sorts.length) parts.push(`${sorts.map((n) => n['Node Type']).join(', ')} of ${smallSort ? 'the few rows found' : 'the rows'} (estimated ${sorted})`)
   return { ok, note: parts.join('; ') }
 }
 
@@ -306,7 +306,7 @@ export function printScaleBench(r: ScaleBench): void {
     console.log(`  PostgreSQL rows skipped: ${r.skipped}`)
   } else {
     const ratio = r.pg4Rps / r.pg1Rps
-    console.log(`  PostgreSQL, 1 worker      ${r.pg1Rps.toFixed(0)} req/s (copied from SQLite with db:copy in ${r.copySeconds.toFixed(0)} s, then ANALYZE)`)
+    console.log(`  PostgreSQL, 1 worker      ${r.pg1Rps.toFixed(0)} req/s (copied from SQLite with db:copy in ${r.copySeconds.toFixed(0)} s, then VACUUM ANALYZE)`)
     console.log(`  PostgreSQL, 4 workers     ${r.pg4Rps.toFixed(0)} req/s`)
     console.log(`  4 workers ÷ 1 worker      ${ratio.toFixed(2)}x (goal: at least 3x)${flag(ratio >= 3)}`)
   }

@@ -177,8 +177,8 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<Copied
     } finally {
       source.raw.exec('ROLLBACK')
     }
-    // The planner needs the new tables' statistics before the first request, as after any bulk load.
-    await sql`analyze`.execute(db)
+    // As after any bulk load: the planner needs the tables' statistics, and index-only scans the visibility map.
+    await sql`vacuum (analyze) ${sql.join(order.map((t) => sql.table(t)))}`.execute(db)
     return copied
   } finally {
     await target?.destroy()
