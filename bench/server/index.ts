@@ -14,6 +14,7 @@ import { loadConfig } from '../../server/src/config.ts'
 import { openDb } from '../../server/src/db/index.ts'
 import { buildApp } from '../../server/src/app.ts'
 import { makeBigDb, BIG } from './bigdb.ts'
+import { benchScale, printScaleBench, type ScaleBench } from './scale.ts'
 
 interface CannonResult {
   requests: { average: number }
@@ -66,6 +67,7 @@ export interface ServerBench {
   noHitMs: number
   byViewsMs: number
   listBesideStreamRps: number
+  scale: ScaleBench
 }
 
 /** Starts the servers in their own process; answers their addresses and a way to stop them. */
@@ -119,7 +121,8 @@ export async function benchServer(): Promise<ServerBench> {
     const byViewsMs = await latency(app, BY_VIEWS, write)
     await app.close()
     await db.destroy()
-    return { buildSeconds, ...throughput, ratio: throughput.listRps / throughput.bareRps, streamMs, noHitMs, byViewsMs }
+    const scale = await benchScale(file)
+    return { buildSeconds, ...throughput, ratio: throughput.listRps / throughput.bareRps, streamMs, noHitMs, byViewsMs, scale }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -137,4 +140,5 @@ export function printServerBench(r: ServerBench): void {
   console.log(`  ranking by views   ${r.byViewsMs.toFixed(2)} ms (goal: at most 5 ms)${flag(r.byViewsMs <= 5)}`)
   const share = r.listBesideStreamRps / r.listRps
   console.log(`  list beside stream ${r.listBesideStreamRps.toFixed(0)} req/s, ${(share * 100).toFixed(0)}% of alone (goal: at least 90%)${flag(share >= 0.9)}`)
+  printScaleBench(r.scale)
 }

@@ -1,6 +1,10 @@
 import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { cachingStatements, dialect, isPostgresUrl } from '../src/db/index.ts'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { cachingStatements, dialect, isPostgresUrl, openDb } from '../src/db/index.ts'
 import { loadConfig } from '../src/config.ts'
 import { makeTestApp } from './helpers.ts'
 
@@ -50,6 +54,36 @@ describe('choice of engine', () => {
       expect(row.assets).toBe(5)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('migrations', () => {
+  it('are listed so that each new one sorts after all before it, as the migrator runs them by name', async () => {
+    const { migrations } = await import('../src/db/migrations.ts')
+    const names = Object.keys(migrations)
+    // The earlier ones were named before names were kept in order; databases hold them as they are.
+    const settled = names.indexOf('manage2_download_tickets')
+    for (const [i, name] of names.entries()) {
+      if (i <= settled) continue
+      expect(names.slice(0, i).filter((earlier) => earlier > name)).toEqual([])
+    }
+  })
+
+  it('gives a database made before a migration named out of order that migration when it opens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-migrate-'))
+    const file = join(dir, 'site.sqlite')
+    try {
+      const first = await openDb(file)
+      // As a database from before notices existed: every later-named migration ran, that one did not.
+      await sql`drop table notices`.execute(first.db)
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', 'notices_table' as never).execute()
+      await first.db.destroy()
+      const again = await openDb(file)
+      expect(await again.db.selectFrom('notices').selectAll().execute()).toEqual([])
+      await again.db.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

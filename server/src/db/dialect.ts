@@ -47,6 +47,14 @@ export function idColumn(db: Handle) {
   return (c: ColumnDefinitionBuilder) => (dialect(db) === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())
 }
 
+/**
+ * The columns of an index that serves a list ordered by `columns` and then by the table's key, which breaks ties:
+ * SQLite's indexes end with the rowid (the key) by themselves, PostgreSQL's must name it or sort every page.
+ */
+export function keyedColumns(db: Handle, columns: readonly string[], key: string): string[] {
+  return dialect(db) === 'postgres' ? [...columns, key] : [...columns]
+}
+
 /** Both arguments' smaller / larger value: SQLite's two-argument min and max, PostgreSQL's least and greatest. */
 export function least(db: Handle, a: unknown, b: unknown): RawBuilder<number> {
   return dialect(db) === 'postgres' ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`

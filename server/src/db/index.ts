@@ -112,7 +112,8 @@ export async function openDb(file: string, options: OpenOptions = {}): Promise<O
 
 async function migrate(db: DB): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error } = await new Migrator({ db, provider }).migrateToLatest()
+  // Some migrations were named out of alphabetical order: a database made before one of them still takes it.
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error('migration failed')
 }
 

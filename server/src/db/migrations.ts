@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { dialect, idColumn } from './dialect.ts'
+import { dialect, idColumn, keyedColumns } from './dialect.ts'
 
-// Migrations are append-only: a deployed database has run the earlier ones.
+// Migrations are append-only: a deployed database has run the earlier ones. The migrator runs them by name,
+// so a new one's name must sort after every earlier name (a test checks it).
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
@@ -463,6 +464,27 @@ export const migrations: Record<string, Migration> = {
         .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
       await db.schema.createIndex('paylog_created').on('paylog').columns(['created', 'pid']).ifNotExists().execute()
+    },
+  },
+  'sortless_list_indexes': {
+    // Every list breaks ties by the key: its index must end with it, or PostgreSQL sorts each page.
+    async up(db: Kysely<unknown>) {
+      const lists: [string, string, string[], string][] = [
+        ['contents_pinned', 'contents', ['type', 'status', 'istop', 'created'], 'cid'],
+        ...['modified', 'views', 'likes', 'commentsNum'].map((col): [string, string, string[], string] => [`contents_by_${col}`, 'contents', ['type', 'status', col], 'cid']),
+        ['contents_member_pinned', 'contents', ['authorId', 'type', 'status', 'istop', 'created'], 'cid'],
+        ['contents_isrecommend_pinned', 'contents', ['type', 'status', 'isrecommend', 'istop', 'created'], 'cid'],
+        ['contents_isswiper_pinned', 'contents', ['type', 'status', 'isswiper', 'istop', 'created'], 'cid'],
+        ['comments_stream', 'comments', ['status', 'created'], 'coid'],
+        ['comments_post', 'comments', ['cid', 'status', 'created'], 'coid'],
+        ['comments_author', 'comments', ['authorId', 'created'], 'coid'],
+      ]
+      for (const [name, table, columns, key] of lists) {
+        const keyed = keyedColumns(db, columns, key)
+        if (keyed.length === columns.length) continue
+        await db.schema.dropIndex(name).execute()
+        await db.schema.createIndex(name).on(table).columns(keyed).execute()
+      }
     },
   },
   'workers_unique_mail': {

@@ -1,0 +1,316 @@
+/**
+ * The large database on both engines: getContentsList throughput of the real server (`npm run serve`) with 1 and
+ * 4 worker processes on PostgreSQL and 1 on SQLite, and the plans of every list query on both, first page and a
+ * deep one. The PostgreSQL side is the SQLite file moved with db:copy. 127.0.0.1 only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer } from 'node:net'
+import pg from 'pg'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
+import { loadConfig } from '../../server/src/config.ts'
+import { cachingStatements, isPostgresUrl, registerBodyFunctions } from '../../server/src/db/index.ts'
+import type { Database } from '../../server/src/db/schema.ts'
+import { copySqliteToPostgres } from '../../server/src/db/copy.ts'
+import { buildApp } from '../../server/src/app.ts'
+
+interface CannonResult {
+  requests: { average: number }
+  non2xx: number
+  errors: number
+}
+interface CannonRequest {
+  method: 'GET'
+  setupRequest: (req: { path: string }) => { path: string }
+}
+type Cannon = (opts: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
+
+const ROOT = join(import.meta.dirname, '..', '..')
+const SECONDS = 5
+const CONNECTIONS = 50
+const DEEP_PAGE = 2000
+
+const qs = (fields: Record<string, unknown>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)])).toString()
+
+/**
+ * The pages a crowd of readers asks for: pages 2 to 101 of the newest posts. Page 1 is left out: each process
+ * keeps its first pages, so that figure would count kept answers, not the database.
+ */
+const PAGES = { from: 2, to: 101 }
+const PATHS = Array.from({ length: PAGES.to - PAGES.from + 1 }, (_, i) => `/api/getContentsList?${qs({ searchParams: { type: 'post' }, limit: '10', page: String(PAGES.from + i) })}`)
+
+async function rate(base: string): Promise<number> {
+  let next = 0
+  const requests: CannonRequest[] = [{ method: 'GET', setupRequest: (req) => ({ ...req, path: PATHS[next++ % PATHS.length]! }) }]
+  await autocannon({ url: base, connections: CONNECTIONS, duration: 1, requests })
+  const r = await autocannon({ url: base, connections: CONNECTIONS, duration: SECONDS, requests })
+  if (r.non2xx || r.errors) throw new Error(`${base}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+  return r.requests.average
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer()
+  s.listen(0, '127.0.0.1')
+  await once(s, 'listening')
+  const port = (s.address() as { port: number }).port
+  s.close()
+  await once(s, 'close')
+  return port
+}
+
+/** `npm run serve` in a process of its own with these settings; answers its address once it answers. */
+async function serve(env: Record<string, string>, dir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '', UPLOAD_DIR: join(dir, 'uploads'), ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    child.kill('SIGTERM')
+    await once(child, 'exit')
+  }
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the server stopped with ${child.exitCode}`)
+    const up = await fetch(`${base}${PATHS[0]}`).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) return { base, stop }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  await stop()
+  throw new Error('the server did not answer within 30 s')
+}
+
+async function throughput(env: Record<string, string>, dir: string): Promise<number> {
+  const { base, stop } = await serve(env, dir)
+  try {
+    return await rate(base)
+  } finally {
+    await stop()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plans
+
+const posts = (more: Record<string, unknown> = {}, fields: Record<string, string> = {}) => ({ searchParams: { type: 'post', ...more }, limit: '10', ...fields })
+const comments = (more: Record<string, unknown> = {}, fields: Record<string, string> = {}) => ({ searchParams: { type: 'comment', ...more }, limit: '5', order: 'created', ...fields })
+
+/** Every list shape; `few` marks those whose rows an index finds first, so SQLite may sort those few. */
+const SHAPES: { name: string; op: string; fields: Record<string, unknown>; few?: boolean }[] = [
+  { name: 'newest posts', op: 'getContentsList', fields: posts() },
+  ...['modified', 'views', 'likes', 'commentsNum'].map((order) => ({ name: `posts by ${order}`, op: 'getContentsList', fields: posts({}, { order }) })),
+  { name: 'an author’s posts', op: 'getContentsList', fields: posts({ authorId: 7 }) },
+  { name: 'recommended posts', op: 'getContentsList', fields: posts({ isrecommend: 1 }) },
+  { name: 'a large category family', op: 'getContentsList', fields: posts({ mid: 1 }) },
+  { name: 'one category', op: 'getContentsList', fields: posts({ mid: 5 }) },
+  { name: 'a category family, own list', op: 'getMetaContents', fields: { searchParams: { mid: 1 }, limit: '10' } },
+  { name: 'a search found almost everywhere', op: 'getContentsList', fields: posts({}, { searchKey: '数据库' }) },
+  { name: 'a one-character search', op: 'getContentsList', fields: posts({}, { searchKey: '猫' }) },
+  { name: 'the comment stream', op: 'getCommentsList', fields: comments() },
+  { name: 'a post’s comments', op: 'getCommentsList', fields: comments({ cid: 5 }) },
+  { name: 'a member’s comments', op: 'getCommentsList', fields: comments({ authorId: 9 }) },
+  { name: 'a comment search found almost everywhere', op: 'getCommentsList', fields: comments({}, { searchKey: '说得好' }) },
+  { name: 'a one-character comment search', op: 'getCommentsList', fields: comments({}, { searchKey: '说' }) },
+  { name: 'a rare tag', op: 'getContentsList', fields: posts({ mid: 212 }), few: true },
+  { name: 'a rare search', op: 'getContentsList', fields: posts({}, { searchKey: '第99篇' }), few: true },
+]
+
+export interface PlanVerdict {
+  shape: string
+  page: number
+  engine: 'sqlite' | 'postgres'
+  ok: boolean
+  /** What the plan does, in a few words. */
+  note: string
+}
+
+const BIG_TABLES = ['contents', 'comments', 'users', 'relationships']
+
+interface PgNode {
+  'Node Type': string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Plan Rows': number
+  Plans?: PgNode[]
+}
+
+function pgVerdict(root: PgNode): { ok: boolean; note: string } {
+  const nodes: PgNode[] = []
+  const walk = (n: PgNode) => {
+    nodes.push(n)
+    for (const c of n.Plans ?? []) walk(c)
+  }
+  walk(root)
+  const seq = nodes.filter((n) => n['Node Type'] === 'Seq Scan' && BIG_TABLES.includes(n['Relation Name'] ?? ''))
+  const sorts = nodes.filter((n) => /Sort$/.test(n['Node Type']))
+  const indexes = [...new Set(nodes.map((n) => n['Index Name']).filter((x): x is string => !!x))]
+  // A sort of the few rows an index found (a rare tag or word, one member's comments) is small whatever the table's size.
+  const sorted = Math.max(0, ...sorts.flatMap((s) => (s.Plans ?? []).map((c) => c['Plan Rows'])))
+  const smallSort = seq.length === 0 && sorted <= 1000
+  const ok = seq.length === 0 && (sorts.length === 0 || smallSort)
+  const parts = [indexes.length ? `index ${indexes.join(', ')}` : 'no index']
+  if (seq.length) parts.push(`Seq Scan on ${seq.map((n) => n['Relation Name']).join(', ')}`)
+  if (sorts.length) parts.push(`${sorts.map((n) => n['Node Type']).join(', ')} of ${smallSort ? 'the few rows found' : 'the rows'} (estimated ${sorted})`)
+  return { ok, note: parts.join('; ') }
+}
+
+function sqliteVerdict(details: string[], few: boolean): { ok: boolean; note: string } {
+  const full = details.filter((d) => new RegExp(`^SCAN (${BIG_TABLES.join('|')})\\b(?! USING)`).test(d))
+  const temp = details.filter((d) => /USE TEMP B-TREE/.test(d))
+  // The few rows found by the search index or the rare tag's entries come by primary key before they are sorted.
+  const smallSort = few && /^SEARCH contents USING INTEGER PRIMARY KEY/.test(details[0] ?? '')
+  const ok = full.length === 0 && (temp.length === 0 || smallSort)
+  const used = [...new Set(details.flatMap((d) => /USING (?:COVERING )?INDEX (\w+)/.exec(d)?.[1] ?? []))]
+  const parts = [used.length ? `index ${used.join(', ')}` : 'no index']
+  if (full.length) parts.push(full.join(', '))
+  if (temp.length) parts.push(smallSort ? 'sorts the few rows found' : temp.join(', '))
+  return { ok, note: parts.join('; ') }
+}
+
+/** Runs each shape on an app whose every query is recorded; answers the paged query's SQL and values. */
+async function pagedQueries(db: Kysely<Database>, ran: { sql: string; params: readonly unknown[] }[]): Promise<{ shape: (typeof SHAPES)[number]; page: number; sql: string; params: readonly unknown[] }[]> {
+  const config = loadConfig({}, { dbFile: '', uploadDir: join(tmpdir(), 'ovrel-bench-none'), staticDir: '' })
+  const { app } = await buildApp({ config, db, now: () => 1_760_000_000 })
+  const out = []
+  try {
+    for (const shape of SHAPES) {
+      for (const page of [1, DEEP_PAGE]) {
+        ran.length = 0
+        const res = await app.inject({ method: 'GET', url: `/api/${shape.op}?${qs({ ...shape.fields, page: String(page) })}` })
+        if (res.json<{ code: number }>().code !== 1) throw new Error(`${shape.name}: ${res.body}`)
+        const paged = ran.filter((r) => / limit (\?|\$\d+)/i.test(r.sql) && /from "(contents|comments)"/.test(r.sql))
+        if (paged.length !== 1) throw new Error(`${shape.name}: ${paged.length} paged queries`)
+        out.push({ shape, page, ...paged[0]! })
+      }
+    }
+  } finally {
+    await app.close()
+  }
+  return out
+}
+
+function recorder(ran: { sql: string; params: readonly unknown[] }[]) {
+  return (e: LogEvent) => {
+    if (e.level === 'query') ran.push({ sql: e.query.sql, params: e.query.parameters })
+  }
+}
+
+async function sqlitePlans(file: string): Promise<PlanVerdict[]> {
+  const raw = new SQLite(file)
+  registerBodyFunctions(raw)
+  const ran: { sql: string; params: readonly unknown[] }[] = []
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }), log: recorder(ran) })
+  try {
+    return (await pagedQueries(db, ran)).map(({ shape, page, sql, params }) => {
+      const details = raw
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...(params as unknown[]))
+        .map((r) => (r as { detail: string }).detail)
+      return { shape: shape.name, page, engine: 'sqlite' as const, ...sqliteVerdict(details, !!shape.few) }
+    })
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function postgresPlans(url: string): Promise<PlanVerdict[]> {
+  const pool = new pg.Pool({ connectionString: url, max: 2 })
+  const ran: { sql: string; params: readonly unknown[] }[] = []
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: recorder(ran) })
+  try {
+    const queries = await pagedQueries(db, ran)
+    const out: PlanVerdict[] = []
+    for (const { shape, page, sql, params } of queries) {
+      const res = await pool.query<{ 'QUERY PLAN': { Plan: PgNode }[] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params as unknown[])
+      out.push({ shape: shape.name, page, engine: 'postgres', ...pgVerdict(res.rows[0]!['QUERY PLAN'][0]!.Plan) })
+    }
+    return out
+  } finally {
+    await db.destroy()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface ScaleBench {
+  /** Why the PostgreSQL rows are missing, when they are. */
+  skipped?: string
+  copySeconds: number
+  pg1Rps: number
+  pg4Rps: number
+  sqlite1Rps: number
+  plans: PlanVerdict[]
+}
+
+/** Where the bench may make a database of its own: BENCH_DATABASE_URL, else DATABASE_URL. */
+function adminUrl(): string {
+  const url = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL
+  return isPostgresUrl(url) ? url : ''
+}
+
+/** Runs on the large SQLite file the server bench made (`file`), which it leaves as it was. */
+export async function benchScale(file: string): Promise<ScaleBench> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovrel-scale-'))
+  try {
+    const sqlite1Rps = await throughput({ DB_FILE: file, WORKERS: '1' }, dir)
+    const sqlitePlanRows = await sqlitePlans(file)
+    const admin = adminUrl()
+    if (!admin) return { skipped: 'no PostgreSQL: set DATABASE_URL (or BENCH_DATABASE_URL) to postgres://…', copySeconds: 0, pg1Rps: 0, pg4Rps: 0, sqlite1Rps, plans: sqlitePlanRows }
+
+    const name = `ovrelbench${process.pid}`
+    const adminClient = async (q: string) => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      try {
+        await c.query(q)
+      } finally {
+        await c.end()
+      }
+    }
+    await adminClient(`CREATE DATABASE ${name} TEMPLATE template1`)
+    const url = new URL(admin)
+    url.pathname = `/${name}`
+    const target = url.toString()
+    try {
+      const t0 = performance.now()
+      await copySqliteToPostgres({ from: file, to: target })
+      const copySeconds = (performance.now() - t0) / 1000
+      const pg1Rps = await throughput({ DATABASE_URL: target, WORKERS: '1' }, dir)
+      const pg4Rps = await throughput({ DATABASE_URL: target, WORKERS: '4' }, dir)
+      const plans = [...sqlitePlanRows, ...(await postgresPlans(target))]
+      return { copySeconds, pg1Rps, pg4Rps, sqlite1Rps, plans }
+    } finally {
+      await adminClient(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+export function printScaleBench(r: ScaleBench): void {
+  const flag = (ok: boolean) => (ok ? '' : '  (MISSED)')
+  console.log(`\nScale: getContentsList of the newest posts, pages ${PAGES.from}–${PAGES.to} in turn, ${CONNECTIONS} connections, ${SECONDS} s each:`)
+  console.log(`  SQLite, 1 process         ${r.sqlite1Rps.toFixed(0)} req/s`)
+  if (r.skipped) {
+    console.log(`  PostgreSQL rows skipped: ${r.skipped}`)
+  } else {
+    const ratio = r.pg4Rps / r.pg1Rps
+    console.log(`  PostgreSQL, 1 worker      ${r.pg1Rps.toFixed(0)} req/s (copied from SQLite with db:copy in ${r.copySeconds.toFixed(0)} s, then VACUUM ANALYZE)`)
+    console.log(`  PostgreSQL, 4 workers     ${r.pg4Rps.toFixed(0)} req/s`)
+    console.log(`  4 workers ÷ 1 worker      ${ratio.toFixed(2)}x (goal: at least 3x)${flag(ratio >= 3)}`)
+  }
+  const missed = r.plans.filter((p) => !p.ok)
+  console.log(`  list query plans, page 1 and page ${DEEP_PAGE}: ${r.plans.length - missed.length} of ${r.plans.length} without a full scan or a sort (goal: all)${flag(missed.length === 0)}`)
+  for (const p of r.plans) console.log(`    ${p.ok ? 'ok    ' : 'MISSED'} ${p.engine.padEnd(8)} p${String(p.page).padEnd(5)} ${p.shape}: ${p.note}`)
+}
