@@ -31,5 +31,7 @@ function start(): void {
   void Promise.all(styles).then(() => import(/* @vite-ignore */ entry))
 }
 
-// The frame's callback comes before its paint; the task after it, once the frame is out.
-requestAnimationFrame(() => setTimeout(start, 0))
+// The frame's callback comes before its paint; the task after it, once the frame is out. A page opened in the
+// background paints nothing until it is shown, and must not wait for that.
+if (document.visibilityState === 'hidden') start()
+else requestAnimationFrame(() => setTimeout(start, 0))
