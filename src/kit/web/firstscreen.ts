@@ -33,7 +33,7 @@ export function releaseFirstScreen(doc: Document = document, maxWaitMs = MAX_WAI
     if (!el) return
     waiting = true
     // The screen slides in: the shell goes once it stands where the shell drew it, with its picture loaded.
-    const moving = (el.closest('.app-frame')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))
+    const moving = (el.closest('.app-frame')?.getAnimations?.() ?? []).map((a) => a.finished.catch(() => undefined))
     const picture =
       el instanceof HTMLImageElement && !el.complete
         ? new Promise((resolve) => {
