@@ -116,6 +116,10 @@ export default defineConfig({
     // One stylesheet with the page instead of a few small ones per screen: requests, not bytes, hold up the first screen.
     cssCodeSplit: false,
     // Tiny shared chunks would each cost the first screen a round trip.
-    rollupOptions: { output: { experimentalMinChunkSize: 20_000 } },
+    rollupOptions: {
+      // The start script of pages sent with their first screen drawn (the server names it from the manifest).
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) },
+      output: { experimentalMinChunkSize: 20_000 },
+    },
   },
 })

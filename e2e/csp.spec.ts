@@ -63,9 +63,11 @@ test.describe('content security policy', () => {
     expect(violations).toEqual([])
   })
 
-  test('the entry script comes precompressed and cached for good', async ({ page, request }) => {
-    await page.goto('/')
-    const entry = await page.locator('script[type="module"][src^="/assets/"]').getAttribute('src')
+  test('the entry script comes precompressed and cached for good', async ({ request }) => {
+    // A page sent with its first screen names the entry for its start script instead of loading it at once.
+    const html = await (await request.get('/')).text()
+    const entry = /data-entry="(\/assets\/[^"]+)"/.exec(html)?.[1] ?? /<script type="module"[^>]* src="(\/assets\/[^"]+)"/.exec(html)?.[1]
+    expect(entry).toBeTruthy()
     const res = await request.get(entry ?? '', { headers: { 'accept-encoding': 'br' } })
     expect(res.headers()['content-encoding']).toBe('br')
     expect(res.headers()['cache-control']).toBe('public, max-age=31536000, immutable')

@@ -12,6 +12,7 @@ import { routeFromLocation } from './kit/web/nav'
 import { resolveRoute } from './kit/route'
 import { preloadScreen } from './components/shell/screens'
 import { registerServiceWorker } from './kit/web/offline'
+import { releaseFirstScreen } from './kit/web/firstscreen'
 
 async function launch(): Promise<void> {
   // The first screen's chunk loads while the kit starts; under another base path this only misses.
@@ -30,6 +31,7 @@ async function launch(): Promise<void> {
   measureBars(kit.device())
   kit.statusBar.setDark()
   createApp(App, { kit }).mount('#app')
+  releaseFirstScreen()
   void registerServiceWorker(kit.ui)
 }
 

@@ -18,6 +18,7 @@ import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
 import { schedulePruning } from './limits.ts'
 import { firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
+import { firstScreen, withFirstScreen } from './prerender.ts'
 
 export interface AppOptions {
   config: ServerConfig
@@ -203,6 +204,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   }
   const manifest = hasWeb ? readManifest(web) : undefined
   const indexHtml = manifest ? readFileSync(join(web, 'index.html'), 'utf8') : ''
+  const bootFile = manifest?.['src/boot.ts']?.file
+  const boot = bootFile ? `/${bootFile}` : undefined
   // Answers hold full addresses built from the request's host: ask as the page's own request would.
   const readOpFor =
     (request: FastifyRequest): ReadOp =>
@@ -215,20 +218,29 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       try {
         const res = await app.inject({ method: 'GET', url: `/api/${op}?${new URLSearchParams(fields).toString()}`, headers, remoteAddress: request.ip })
         const body = res.json<{ code?: number; data?: unknown }>()
-        return body.code === 1 ? body.data : undefined
+        // Some operations answer the bare record (a post), the others the envelope.
+        return body.code === 1 ? body.data : body.code === undefined ? body : undefined
       } catch {
         return undefined
       }
     }
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (entryLinks) reply.header('link', entryLinks)
-    if (!manifest) return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
+    if (!manifest) {
+      if (entryLinks) reply.header('link', entryLinks)
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
+    }
     // The page now differs by route (and by the data behind its first picture): never kept.
-    const path = request.url.split('?')[0] ?? '/'
+    const [path = '/', search = ''] = request.url.split('?')
     const screen = /^\/pages\/[^/]+\/[^/]+$/.test(path) ? path : '/pages/home/home'
     const assets = screenAssets(manifest, screen)
-    const image = assets.modules.length > 0 ? await firstPicture(screen, readOpFor(request)) : undefined
-    const html = withHints(indexHtml, hintTags(assets, image))
+    const read = readOpFor(request)
+    // The first screenful drawn by the server, over the app until the app draws the same.
+    const shell = assets.modules.length > 0 ? await firstScreen(path, new URLSearchParams(search), read) : undefined
+    const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read) : undefined
+    const hinted = withHints(indexHtml, hintTags(assets, image))
+    const html = shell ? withFirstScreen(hinted, shell, boot) : hinted
+    // A page with its first screen starts the app after that screen has painted: no early hint for the entry.
+    if (entryLinks && !(shell && boot)) reply.header('link', entryLinks)
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
     if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))

@@ -80,7 +80,7 @@ export function withHints(html: string, tags: string): string {
   return at < 0 ? html : `${html.slice(0, at)}  ${tags}\n  ${html.slice(at)}`
 }
 
-/** Asks this server itself one read operation and gives its `data` (undefined when it failed). */
+/** Asks this server itself one read operation and gives its `data`, or the bare record it answers (undefined when it failed). */
 export type ReadOp = (op: string, fields: Record<string, string>) => Promise<unknown>
 
 const firstOf = (data: unknown): Record<string, unknown> | undefined => {

@@ -1,0 +1,128 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Manifest } from '../src/firstpaint.ts'
+import { addMeta, addPost } from './content-fixtures.ts'
+import { makeTestApp, type TestApp } from './helpers.ts'
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+const MANIFEST: Manifest = {
+  'index.html': { file: 'assets/index-e1.js', isEntry: true, css: ['assets/style-s1.css'] },
+  'src/boot.ts': { file: 'assets/boot-b1.js', isEntry: true },
+  'src/pages/home/home.vue': { file: 'assets/home-m1.js', imports: ['index.html'] },
+  'src/pages/contents/info.vue': { file: 'assets/info-i1.js', imports: ['index.html'] },
+  'src/pages/contents/shop.vue': { file: 'assets/shop-p1.js', imports: ['index.html'] },
+  'src/pages/user/login.vue': { file: 'assets/login-l1.js', imports: ['index.html'] },
+  'src/pages/user/register.vue': { file: 'assets/register-r1.js', imports: ['index.html'] },
+}
+
+const INDEX =
+  '<!doctype html><html><head><title>app</title><script type="module" crossorigin src="/assets/index-e1.js"></script>\n' +
+  '<link rel="stylesheet" crossorigin href="/assets/style-s1.css"></head><body><div id="app"><div class="boot"></div></div></body></html>'
+
+function builtApp(): string {
+  const dir = join(process.cwd(), 'test-results', `prerender-${process.pid}`)
+  mkdirSync(join(dir, '.vite'), { recursive: true })
+  writeFileSync(join(dir, 'index.html'), INDEX)
+  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(MANIFEST))
+  return dir
+}
+
+/** The server-drawn first screen of the page at `url`, or undefined when the page came plain. */
+async function shellOf(url: string): Promise<{ page: string; shell: string | undefined; link: unknown }> {
+  const res = await t!.app.inject({ method: 'GET', url })
+  expect(res.statusCode).toBe(200)
+  const page = res.body
+  const shell = /<div id="first-screen"[\s\S]*?(?=<div id="app">)/.exec(page)?.[0]
+  return { page, shell, link: res.headers.link }
+}
+
+const HOSTILE = '<img src=x onerror=alert(1)>&"\'</div>'
+const ESCAPED = '&lt;img src=x onerror=alert(1)&gt;&amp;&quot;&#39;&lt;/div&gt;'
+
+async function addGoods(app: TestApp, uid: number, title: string, imgurl: string, status = 1): Promise<void> {
+  await app.db
+    .insertInto('shop')
+    .values({ title, type: 2, text: '', imgurl, price: 30, num: 5, value: '', vipDiscount: '1', uid, status, created: app.clock.now })
+    .execute()
+}
+
+describe('the first screen drawn into the page', () => {
+  it('draws the first carousel post of home, escaped, and starts the app only from the start script', async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const { uid } = await t.member()
+    await addPost(t, { authorId: uid, isswiper: 1, title: HOSTILE, text: '![a](https://img.example.com/first.png)' })
+    const { page, shell, link } = await shellOf('/')
+    expect(shell).toContain('<img class="fp-swiper__img" src="https://img.example.com/first.png"')
+    expect(shell).toContain(`<span class="fp-swiper__title">${ESCAPED}</span>`)
+    expect(shell).not.toContain('<img src=x')
+    expect(shell).toMatch(/^<div id="first-screen" data-entry="\/assets\/index-e1\.js" data-modules="\/assets\/home-m1\.js" data-styles="\/assets\/style-s1\.css" class="fp" aria-hidden="true"/)
+    // Nothing of the app is asked for before the shell paints: only the start script, and no inline script.
+    expect(page.match(/<script[^>]*>/g)).toEqual(['<script type="module" src="/assets/boot-b1.js">'])
+    expect(page).not.toMatch(/rel="(stylesheet|modulepreload)"/)
+    expect(link).toBeUndefined()
+    expect(page).toContain('<link rel="preload" as="image" href="https://img.example.com/first.png" fetchpriority="high">')
+  })
+
+  it('draws a post: title, category and first picture with its size, never a hidden section', async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const { uid } = await t.member()
+    const mid = await addMeta(t, { name: '技术<b>' })
+    const pictured = await addPost(t, { authorId: uid, title: '第一篇 &amp; <i>', metas: [mid], text: '![封面](https://img.example.com/cover.png)\n\n正文在这里' })
+    const hidden = await addPost(t, { authorId: uid, text: '{hide}只给评论过的人看的秘密{/hide}\n\n公开的第一段' })
+    const a = (await shellOf(`/pages/contents/info?cid=${String(pictured)}&title=x`)).shell
+    expect(a).toContain('<div class="fp-post__title">第一篇 &amp; &lt;i&gt;</div>')
+    expect(a).toContain('<span class="fp-post__cat">技术&lt;b&gt;</span>')
+    expect(a).toContain('src="https://img.example.com/cover.png"')
+    expect(a).toContain('data-until=".post__body img"')
+    const b = (await shellOf(`/pages/contents/info?cid=${String(hidden)}`)).shell
+    expect(b).not.toContain('秘密')
+    expect(b).toContain('<p class="fp-post__p">公开的第一段</p>')
+  })
+
+  it('draws the first goods of the list, escaped, at most two rows', async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const { uid } = await t.member()
+    for (let i = 1; i <= 5; i++) await addGoods(t, uid, i === 5 ? HOSTILE : `商品${String(i)}`, `https://img.example.com/g${String(i)}.png`)
+    await addGoods(t, uid, '下架的商品', 'https://img.example.com/off.png', 0)
+    const { shell, page } = await shellOf('/pages/contents/shop')
+    expect(shell?.match(/class="fp-goods"/g)).toHaveLength(4)
+    expect(shell).toContain(ESCAPED)
+    expect(shell).not.toContain('下架的商品')
+    const first = /fp-goods__img" src="([^"]+)"/.exec(shell ?? '')?.[1]
+    expect(page).toContain(`<link rel="preload" as="image" href="${first ?? ''}" fetchpriority="high">`)
+  })
+
+  it('draws the login form without any field the visitor could type into', async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const { shell } = await shellOf('/pages/user/login')
+    expect(shell).toContain('<img src="/static/logo.png" alt="" width="72" height="72">')
+    expect(shell).toContain('立即登录')
+    expect(shell).not.toMatch(/<(input|button|a)\b/)
+  })
+
+  it.each([
+    ['a route without a shell', '/pages/user/register', async () => undefined],
+    ['an unknown route', '/pages/no/such', async () => undefined],
+    ['home without carousel posts', '/', async (app: TestApp, uid: number) => void (await addPost(app, { authorId: uid, isswiper: 0, text: '![b](https://img.example.com/b.png)' }))],
+    ['an empty goods list', '/pages/contents/shop', async () => undefined],
+    ['a missing post', '/pages/contents/info?cid=999', async () => undefined],
+    ['a post in review', '/pages/contents/info?cid=1', async (app: TestApp, uid: number) => void (await addPost(app, { authorId: uid, status: 'waiting', title: '待审核' }))],
+    ['a post address without its number', '/pages/contents/info?cid=1%20or%201', async () => undefined],
+  ])('sends the plain page for %s', async (_name, url, setup) => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const { uid } = await t.member()
+    await setup(t, uid)
+    const { page, shell, link } = await shellOf(url)
+    expect(shell).toBeUndefined()
+    expect(page).not.toContain('待审核')
+    expect(page).toContain('<script type="module" crossorigin src="/assets/index-e1.js"></script>')
+    expect(page).toContain('<link rel="stylesheet" crossorigin href="/assets/style-s1.css">')
+    expect(link).toBe('</assets/index-e1.js>; rel=modulepreload')
+  })
+})
