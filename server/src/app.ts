@@ -17,7 +17,7 @@ import { fromLoopback } from './exposure.ts'
 import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
 import { schedulePruning } from './limits.ts'
-import { firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
+import { FIRST_SCREEN_HEADER, firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
 
 export interface AppOptions {
@@ -210,7 +210,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const readOpFor =
     (request: FastifyRequest): ReadOp =>
     async (op, fields) => {
-      const headers: Record<string, string> = {}
+      const headers: Record<string, string> = { [FIRST_SCREEN_HEADER]: '1' }
       for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']) {
         const value = request.headers[name]
         if (typeof value === 'string') headers[name] = value

@@ -6,6 +6,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
+/** Marks the server's own reads while it draws a page's first screen (they count no view). */
+export const FIRST_SCREEN_HEADER = 'x-first-screen'
+
 /** One record of Vite's build manifest (`build.manifest`). */
 export interface ManifestChunk {
   file: string

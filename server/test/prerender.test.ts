@@ -85,6 +85,18 @@ describe('the first screen drawn into the page', () => {
     expect(b).toContain('<p class="fp-post__p">公开的第一段</p>')
   })
 
+  it("counts the reader's view once: the page's own read of the post counts none", async () => {
+    t = await makeTestApp({ staticDir: builtApp() })
+    const reader = await t.member()
+    const cid = await addPost(t, { authorId: reader.uid, text: '![封面](https://img.example.com/cover.png)\n\n正文' })
+    const views = async () => (await t!.db.selectFrom('contents').select('views').where('cid', '=', cid).executeTakeFirstOrThrow()).views
+    expect((await shellOf(`/pages/contents/info?cid=${String(cid)}`)).shell).toContain('cover.png')
+    expect(await views()).toBe(0)
+    // The app's read that follows, signed in, is the one view.
+    await t.get('getContentsInfo', { key: cid, token: reader.token })
+    expect(await views()).toBe(1)
+  })
+
   it('draws the first goods of the list, escaped, at most two rows', async () => {
     t = await makeTestApp({ staticDir: builtApp() })
     const { uid } = await t.member()

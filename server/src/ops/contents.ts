@@ -24,6 +24,7 @@ import {
   renderBody,
 } from '../content.ts'
 import { freshView, requesterKey } from '../limits.ts'
+import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
 import type { DB } from '../db/index.ts'
 
@@ -232,7 +233,9 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
         const markdown = ctx.fields.isMd === '1'
         // A reader counts once per post and hour, however often the app asks.
-        if (!markdown && post.status === 'publish' && (await freshView(ctx, cid, requesterKey(ctx.member, ctx.request.ip)))) {
+        // The server drawing a page's first screen reads the post too: the app's own read that follows counts.
+        const drawing = ctx.request.headers[FIRST_SCREEN_HEADER] !== undefined
+        if (!markdown && !drawing && post.status === 'publish' && (await freshView(ctx, cid, requesterKey(ctx.member, ctx.request.ip)))) {
           await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute()
           post.views += 1
         }
