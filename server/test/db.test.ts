@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { cachingStatements, dialect, isPostgresUrl, openDb } from '../src/db/index.ts'
+import type pg from 'pg'
+import { cachingStatements, dialect, isPostgresUrl, openDb, preparingPool } from '../src/db/index.ts'
 import { loadConfig } from '../src/config.ts'
 import { makeTestApp } from './helpers.ts'
 
@@ -85,5 +86,36 @@ describe('migrations', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('statements prepared on PostgreSQL connections', () => {
+  function fakePool() {
+    const sent: unknown[] = []
+    const client = { query: (...args: unknown[]) => Promise.resolve(sent.push(args.length === 1 ? args[0] : args)), release: () => undefined }
+    return { sent, pool: { connect: () => Promise.resolve(client), end: () => Promise.resolve() } as unknown as pg.Pool }
+  }
+
+  it('prepares a statement with values once by a name of its text, and sends one without values as it is', async () => {
+    const { sent, pool } = fakePool()
+    const a = await preparingPool(pool).connect()
+    const b = await preparingPool(pool).connect()
+    await a.query('select * from users where uid = $1', [1])
+    await b.query('select * from users where uid = $1', [2])
+    await a.query('create table t (x int); create index on t (x)', [])
+    const [first, second, third] = sent as [{ name: string; text: string; values: unknown[] }, { name: string; values: unknown[] }, unknown[]]
+    expect(first).toMatchObject({ text: 'select * from users where uid = $1', values: [1] })
+    // The same text gets the same name in every process and on every connection.
+    expect(second).toMatchObject({ name: first.name, values: [2] })
+    expect(third).toEqual(['create table t (x int); create index on t (x)', []])
+  })
+
+  it('sends statements past its limit unprepared', async () => {
+    const { sent, pool } = fakePool()
+    const client = await preparingPool(pool, 1).connect()
+    await client.query('select $1::int', [1])
+    await client.query('select $1::text', ['x'])
+    expect(sent[0]).toMatchObject({ name: expect.any(String) as string })
+    expect(sent[1]).toEqual(['select $1::text', ['x']])
   })
 })

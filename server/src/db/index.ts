@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type MigrationProvider, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
@@ -121,9 +122,45 @@ async function migrate(db: DB): Promise<void> {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
+/** How many different statements one process prepares on its connections; any further ones are sent unprepared. */
+const PREPARED_STATEMENTS = 1000
+
+/**
+ * A pool whose connections prepare each statement the app sends with values once, by a name made from its
+ * text, and then only bind new values: PostgreSQL otherwise parses and plans every query of every request
+ * anew, which was about half of what a list page cost it. Statements without values (the migrations, which
+ * may hold several statements) go as they are.
+ */
+export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < limit) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+      names.set(text, name)
+    }
+    return name
+  }
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect()
+      return {
+        query: ((textOrCursor: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
+          if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never)
+          const name = values && values.length > 0 ? nameOf(textOrCursor) : undefined
+          return name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+    },
+    end: () => pool.end(),
+  }
+}
+
 /** Opens (and migrates) a PostgreSQL database through a connection pool. */
 export async function openPostgres(url: string, poolSize = 10, options: OpenOptions = {}): Promise<DB> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }) })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
   try {
     if (options.migrate !== false) await migrate(db)
   } catch (e) {
