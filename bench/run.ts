@@ -43,6 +43,9 @@ if (existsSync(markupBench)) {
 }
 
 await benchLongPost()
+// The pages first: the server rows fill and copy a million rows, whose writes to disk go on for a while after.
+await benchLighthouse()
+await benchAxe()
 
 // The server rows need the server's own TypeScript setup; loaded by address like the markup bench.
 const serverBench = join(import.meta.dirname, 'server', 'index.ts')
@@ -50,5 +53,3 @@ if (existsSync(serverBench)) {
   const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
   printServerBench(await benchServer())
 }
-await benchLighthouse()
-await benchAxe()

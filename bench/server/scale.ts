@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { createServer } from 'node:net'
 import pg from 'pg'
@@ -253,10 +253,19 @@ export interface ScaleBench {
   plans: PlanVerdict[]
 }
 
-/** Where the bench may make a database of its own: BENCH_DATABASE_URL, else DATABASE_URL. */
+/**
+ * Where the bench may make a database of its own: BENCH_DATABASE_URL, else DATABASE_URL, else the local cluster
+ * of the test suite, which its script makes or starts where this machine lets it.
+ */
 function adminUrl(): string {
   const url = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL
-  return isPostgresUrl(url) ? url : ''
+  if (isPostgresUrl(url)) return url
+  try {
+    const local = execFileSync('sh', [join(ROOT, 'scripts', 'pg-test.sh')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 300_000 }).trim()
+    return isPostgresUrl(local) ? local : ''
+  } catch {
+    return ''
+  }
 }
 
 /** Runs on the large SQLite file the server bench made (`file`), which it leaves as it was. */
