@@ -5,15 +5,25 @@ import './veil.css'
 import type { Feedback } from '../kit'
 
 const DEFAULT_DURATION = 1500
+/** The class of a veil that blocks taps without showing anything (veil.css). */
+const QUIET_VEIL = 'kit-veil--quiet'
 
 export function createFeedback(): Feedback {
   // The veil and message toasts are separate instances, so hiding the veil later never cuts a message short.
   allowMultipleToast()
   let veil: ToastWrapperInstance | null = null
+  let veilQuiet = false
   let message: ToastWrapperInstance | null = null
 
   function say(show: () => ToastWrapperInstance): void {
     message?.close()
+    // A message over a veil still up (writes keep it a moment after their answer) would sit on the spinner's box:
+    // the spinner goes, and an invisible veil keeps blocking taps until the veil is hidden as before.
+    if (veil && !veilQuiet) {
+      veil.close()
+      veil = showLoadingToast({ forbidClick: true, duration: 0, className: QUIET_VEIL })
+      veilQuiet = true
+    }
     message = show()
   }
 
@@ -33,10 +43,12 @@ export function createFeedback(): Feedback {
     showLoading(title = '加载中') {
       veil?.close()
       veil = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      veilQuiet = false
     },
     hideLoading() {
       veil?.close()
       veil = null
+      veilQuiet = false
     },
     async confirm(options) {
       const [{ showConfirmDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])

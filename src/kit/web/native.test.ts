@@ -50,3 +50,25 @@ describe('toast kinds on Vant', () => {
     expect(vi.mocked(vant.showLoadingToast).mock.calls[0]?.[0]).toEqual({ message: '加载中', forbidClick: true, duration: 0 })
   })
 })
+
+describe('a message over the veil', () => {
+  it('takes the place of the spinner while taps stay blocked until the veil is hidden', async () => {
+    const vant = await import('vant')
+    const { createFeedback } = await import('./feedback')
+    const ui = createFeedback()
+    vi.mocked(vant.showLoadingToast).mockClear()
+    ui.showLoading()
+    const spinner = vi.mocked(vant.showLoadingToast).mock.results[0]?.value as { close: ReturnType<typeof vi.fn> }
+    ui.toast('用户名或密码错误')
+    expect(spinner.close).toHaveBeenCalled()
+    expect(vi.mocked(vant.showLoadingToast).mock.calls[1]?.[0]).toEqual({ forbidClick: true, duration: 0, className: 'kit-veil--quiet' })
+    const quiet = vi.mocked(vant.showLoadingToast).mock.results[1]?.value as { close: ReturnType<typeof vi.fn> }
+    ui.toast('第二条')
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(2)
+    ui.hideLoading()
+    expect(quiet.close).toHaveBeenCalled()
+    // Without a veil, a message opens none.
+    ui.toast('第三条')
+    expect(vant.showLoadingToast).toHaveBeenCalledTimes(2)
+  })
+})
