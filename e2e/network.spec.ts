@@ -25,6 +25,12 @@ async function composeWithHeldNetwork(page: Page) {
 
 const stream = (page: Page) => page.locator('.app-frame.is-top').getByRole('heading', { name: '全站实时评论' })
 
+/** No veil is seen and none blocks taps (a veil kept under a message is invisible but still blocks). */
+async function expectNoVeil(page: Page) {
+  await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0)
+  await expect(page.locator('body')).not.toHaveClass(/van-toast--unclickable/)
+}
+
 test.describe('a held network', () => {
   test.beforeEach(async ({ page, loginAs }) => {
     await loginAs(page, 'subscriber')
@@ -34,8 +40,11 @@ test.describe('a held network', () => {
     const composer = await composeWithHeldNetwork(page)
     await page.clock.fastForward('00:31')
     await expect(page.getByText('网络开小差了哦')).toBeVisible()
+    // The message takes the spinner's place at once; taps stay blocked until the veil goes.
+    await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0)
+    await expect(page.locator('body')).toHaveClass(/van-toast--unclickable/)
     await page.clock.fastForward(1000)
-    await expect(page.locator('.van-toast--loading')).toBeHidden()
+    await expectNoVeil(page)
     await composer.getByLabel('返回').click()
     await expect(stream(page)).toBeVisible()
   })
@@ -48,7 +57,7 @@ test.describe('a held network', () => {
       await composeWithHeldNetwork(page)
       await goBack(page)
       await expect(stream(page)).toBeVisible()
-      await expect(page.locator('.van-toast--loading')).toBeHidden()
+      await expectNoVeil(page)
       await page.locator('.app-frame.is-top .comment').first().getByLabel('回复').click()
       await expect(page.locator('.app-frame.is-top').getByRole('heading', { name: '发布评论' })).toBeVisible()
     })
