@@ -227,15 +227,15 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   exportTicket: record('any'),
 }
 
-/** The bare-record operations' bodies: a post must bring its body along with its title. */
+/**
+ * The three operations that answer the record itself instead of an envelope, with the schema of that record:
+ * a post must bring its body along with its title.
+ */
 export const BARE_SHAPES: Readonly<Partial<Record<OperationName, SchemaName>>> = {
   getContentsInfo: 'post',
   shopInfo: 'any',
   adsInfo: 'any',
 }
-
-/** Three operations answer the record itself instead of an envelope. */
-export const BARE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>(['getContentsInfo', 'shopInfo', 'adsInfo'])
 
 export function operationUrl(op: OperationName): string {
   return `${config.apiBase}${op}`

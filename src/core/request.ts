@@ -8,7 +8,7 @@
  * send with the operation's method, test `code`. `write` adds the loading veil and the write answer.
  */
 import type { Kit, PickedFile } from '@/kit/kit'
-import { ANSWER_SHAPES, BARE_OPERATIONS, BARE_SHAPES, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
+import { ANSWER_SHAPES, BARE_SHAPES, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
 import { config, uploadTimeoutMs } from './config'
 import { checkData, checkRecord, isEnvelope, isRecord, SCHEMAS, toEnvelope, type ResponseEnvelope } from './types'
 
@@ -203,8 +203,8 @@ export function callFields(req: CallRequest): Record<string, FieldValue> {
  */
 export function checkAnswer(op: OperationName, body: unknown): { body: unknown; envelope: ResponseEnvelope } | undefined {
   const bare = BARE_SHAPES[op]
-  if (bare !== undefined || BARE_OPERATIONS.has(op)) {
-    const record = checkRecord(SCHEMAS[bare ?? 'any'], body)
+  if (bare !== undefined) {
+    const record = checkRecord(SCHEMAS[bare], body)
     return record === undefined ? undefined : { body: record, envelope: toEnvelope(record) }
   }
   if (!isEnvelope(body)) return undefined
