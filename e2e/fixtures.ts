@@ -80,26 +80,33 @@ export const test = base.extend<Fixtures, { server: Server }>({
     await ctx.dispose()
   },
   loginAs: async ({ api }, use) => {
-    await use(async (page, role) => {
-      const { name, password } = accounts[role]
-      const res = await api('userLogin', { params: { name, password } })
-      if (res.code !== 1) throw new Error(`sign-in of ${name} failed: ${res.msg}`)
-      if (page.url() === 'about:blank') await page.goto('/')
-      await page.evaluate(
-        ([userinfo, token]) => {
-          localStorage.setItem('userinfo', userinfo)
-          localStorage.setItem('token', token)
-        },
-        [JSON.stringify(res.data), String(res.data.token)] as const,
-      )
-      return res.data
-    })
+    await use(async (page, role) => signIn(page, api, accounts[role].name, accounts[role].password))
   },
 })
 
 export { expect }
 
 export type Api = Fixtures['api']
+
+/** Puts a sign-in answer's UserInfo and token into the app's store. */
+async function storeLogin(page: Page, userinfo: Envelope['data']): Promise<void> {
+  await page.evaluate(
+    ([info, token]) => {
+      localStorage.setItem('userinfo', info)
+      localStorage.setItem('token', token)
+    },
+    [JSON.stringify(userinfo), String(userinfo.token)] as const,
+  )
+}
+
+/** Signs a member in by name and puts their LoginState into the app's store; answers the UserInfo. */
+export async function signIn(page: Page, api: Api, name: string, password: string): Promise<Envelope['data']> {
+  const res = await api('userLogin', { params: { name, password } })
+  if (res.code !== 1) throw new Error(`sign-in of ${name} failed: ${res.msg}`)
+  if (page.url() === 'about:blank') await page.goto('/')
+  await storeLogin(page, res.data)
+  return res.data
+}
 
 /**
  * A member of a journey's own (other journeys share the demo members): registered with the mailed code,
@@ -121,13 +128,7 @@ export async function newMember(page: Page, api: Api, prefix: string, points: nu
     expect((await api('userRecharge', { key: uid, num: points, type: 0, token: admin.data.token })).code).toBe(1)
   }
   await page.goto('/')
-  await page.evaluate(
-    ([userinfo, token]) => {
-      localStorage.setItem('userinfo', userinfo)
-      localStorage.setItem('token', token)
-    },
-    [JSON.stringify(login.data), String(login.data.token)] as const,
-  )
+  await storeLogin(page, login.data)
   return { token: String(login.data.token), uid }
 }
 

@@ -1,7 +1,5 @@
-import { test, expect, type Envelope } from './fixtures'
+import { test, expect, type Api } from './fixtures'
 import type { Page } from '@playwright/test'
-
-type Api = (op: string, fields?: Record<string, unknown>) => Promise<Envelope>
 
 /** A fresh member, so changing its password leaves the demo accounts to the other journeys. */
 async function registerMember(page: Page, api: Api, password: string): Promise<string> {

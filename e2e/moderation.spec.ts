@@ -1,26 +1,9 @@
 import sharp from 'sharp'
-import type { Page } from '@playwright/test'
-import { test, expect, accounts, type Envelope } from './fixtures'
+import { test, expect, accounts, signIn, type Api } from './fixtures'
 
 const WAITING_POST = '用 Pinia 还是直接 localStorage？'
 const WAITING_COMMENT = '番茄先炒还是鸡蛋先炒？求解答'
 const MEMBER = '小雨'
-
-type Api = (op: string, fields?: Record<string, unknown>) => Promise<Envelope>
-
-async function signIn(page: Page, api: Api, name: string, password: string) {
-  const res = await api('userLogin', { params: { name, password } })
-  expect(res.code).toBe(1)
-  if (page.url() === 'about:blank') await page.goto('/')
-  await page.evaluate(
-    ([userinfo, token]) => {
-      localStorage.setItem('userinfo', userinfo)
-      localStorage.setItem('token', token)
-    },
-    [JSON.stringify(res.data), String(res.data.token)] as const,
-  )
-  return res.data as { uid: number; token: string }
-}
 
 test.describe('moderation', () => {
   test('an editor approves, an administrator recommends, pins, edits a member, messages them and adds a category', async ({ page, api }) => {
