@@ -1,17 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { registerSecretStore } from './extensions'
 import { nativeBackend, sizeKB, memoryBackend } from './storage'
+import { prefs } from '@/test/preferences'
 
-const prefs = new Map<string, string>()
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
-    remove: async ({ key }: { key: string }) => void prefs.delete(key),
-    clear: async () => prefs.clear(),
-    keys: async () => ({ keys: [...prefs.keys()] }),
-  },
-}))
+vi.mock('@capacitor/preferences', () => import('@/test/preferences'))
 
 const secrets = new Map<string, string>()
 registerSecretStore({
