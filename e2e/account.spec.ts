@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures'
+import { test, expect, mailedCode } from './fixtures'
 
 test.describe('account', () => {
   test('register with the mailed code, sign in, daily sign-in, clear the cache signed in, sign out', async ({ page }) => {
@@ -16,9 +16,7 @@ test.describe('account', () => {
     await expect(page.getByText('验证码已发送，请查收邮件')).toBeVisible()
     await expect(top.getByText(/^\d+s$/)).toBeVisible()
 
-    const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: Array<{ to: string; text: string }> }
-    const letter = outbox.data.filter((m) => m.to === mail).at(-1)
-    const code = /\b(\d{6})\b/.exec(letter?.text ?? '')?.[1]
+    const code = await mailedCode(page, mail)
     expect(code).toBeTruthy()
 
     await top.getByPlaceholder('请输入验证码').fill(code ?? '')

@@ -108,18 +108,28 @@ export async function signIn(page: Page, api: Api, name: string, password: strin
   return res.data
 }
 
+/** The code of the last letter the development outbox holds for `mail`. */
+export async function mailedCode(page: Page, mail: string): Promise<string | undefined> {
+  const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: Array<{ to: string; text: string }> }
+  return /\b(\d{6})\b/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[1]
+}
+
+/** Registers `name` (mail `<name>@example.com`) with the mailed code. */
+export async function registerMember(page: Page, api: Api, name: string, password: string): Promise<void> {
+  const mail = `${name}@example.com`
+  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
+  const code = await mailedCode(page, mail)
+  expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
+}
+
 /**
  * A member of a journey's own (other journeys share the demo members): registered with the mailed code,
  * granted `points` by the administrator, and signed in in the app's store.
  */
 export async function newMember(page: Page, api: Api, prefix: string, points: number): Promise<{ token: string; uid: number }> {
   const name = `${prefix}${Date.now() % 100_000_000}`
-  const mail = `${name}@example.com`
   const password = `${prefix}-pass-1`
-  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
-  const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: { to: string; text: string }[] }
-  const code = /\d{6}/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[0]
-  expect((await api('userRegister', { params: { name, mail, password, code } })).code).toBe(1)
+  await registerMember(page, api, name, password)
   const login = await api('userLogin', { params: { name, password } })
   expect(login.code).toBe(1)
   const uid = Number(login.data.uid)

@@ -1,14 +1,10 @@
-import { test, expect, type Api } from './fixtures'
+import { test, expect, registerMember, type Api } from './fixtures'
 import type { Page } from '@playwright/test'
 
 /** A fresh member, so changing its password leaves the demo accounts to the other journeys. */
-async function registerMember(page: Page, api: Api, password: string): Promise<string> {
+async function freshMember(page: Page, api: Api, password: string): Promise<string> {
   const name = `m${Date.now().toString(36)}`
-  const mail = `${name}@example.com`
-  expect((await api('RegSendCode', { params: { mail } })).code).toBe(1)
-  const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: Array<{ to: string; text: string }> }
-  const code = /\b(\d{6})\b/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[1]
-  expect((await api('userRegister', { params: { name, mail, code, password } })).code).toBe(1)
+  await registerMember(page, api, name, password)
   return name
 }
 
@@ -24,7 +20,7 @@ async function signInByForm(page: Page, name: string, password: string): Promise
 test.describe('members', () => {
   test('edit the profile with a cropped avatar, bind WeChat, change the password and sign in again', async ({ page, api }) => {
     const top = page.locator('.app-frame.is-top')
-    const name = await registerMember(page, api, 'first-pass')
+    const name = await freshMember(page, api, 'first-pass')
     await signInByForm(page, name, 'first-pass')
 
     await page.locator('.app-frame.is-top .tabbar').getByText('我的').click()
