@@ -438,6 +438,8 @@ export interface ShapeOptions {
   /** Public address of the server, for root-relative addresses. */
   base: string
   now: number
+  /** False when the caller looks up the sizes of the images it answers itself. */
+  imageSizes?: boolean
 }
 
 /**
@@ -459,10 +461,12 @@ export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions
       db,
       rows.map((r) => r.authorId),
     ),
-    imageSizesOf(
-      db,
-      bodies.flatMap((b) => b.images),
-    ),
+    opts.imageSizes === false
+      ? new Map<string, ImageSize>()
+      : imageSizesOf(
+          db,
+          bodies.flatMap((b) => b.images),
+        ),
   ])
   const metasOf = new Map<number, Meta[]>()
   for (const m of metas) {
