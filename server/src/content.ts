@@ -205,10 +205,7 @@ export async function canReadHidden(db: Db, member: User | null, post: Pick<Cont
 
 export { localDay } from './records.ts'
 
-/** A LIKE pattern that matches `key` literally anywhere; use it with ESCAPE '\'. */
-export function likePattern(key: string): string {
-  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
+export { likePattern } from './db/dialect.ts'
 
 /** The category or tag and, for a category, its child categories. */
 export async function metaFamily(db: Db, mid: number): Promise<number[]> {
