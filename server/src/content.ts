@@ -380,7 +380,7 @@ export async function keepImageSize(db: Db, url: string, size: ImageSize): Promi
 }
 
 /**
- * Reads and keeps the sizes of uploads not known yet (for a new upload, or `extractImages` of a
+ * Reads and keeps the sizes of uploads not known yet (the `extractImages` of a
  * body being written); other addresses stay unknown.
  */
 export async function measureUploads(db: Db, urls: string[], uploadDir: string): Promise<void> {
