@@ -180,7 +180,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   const web = config.staticDir ? resolve(config.staticDir) : ''
   const hasWeb = web !== '' && existsSync(join(web, 'index.html'))
-  const entryLinks = hasWeb ? entryLinkHeader(readFileSync(join(web, 'index.html'), 'utf8')) : ''
+  const indexHtml = hasWeb ? readFileSync(join(web, 'index.html'), 'utf8') : ''
+  const entryLinks = hasWeb ? entryLinkHeader(indexHtml) : ''
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: web,
@@ -203,7 +204,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     })
   }
   const manifest = hasWeb ? readManifest(web) : undefined
-  const indexHtml = manifest ? readFileSync(join(web, 'index.html'), 'utf8') : ''
   const bootFile = manifest?.['src/boot.ts']?.file
   const boot = bootFile ? `/${bootFile}` : undefined
   // Answers hold full addresses built from the request's host: ask as the page's own request would.

@@ -205,10 +205,7 @@ export async function canReadHidden(db: Db, member: User | null, post: Pick<Cont
 
 export { localDay } from './records.ts'
 
-/** A LIKE pattern that matches `key` literally anywhere; use it with ESCAPE '\'. */
-export function likePattern(key: string): string {
-  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
+export { likePattern } from './db/dialect.ts'
 
 /** The category or tag and, for a category, its child categories. */
 export async function metaFamily(db: Db, mid: number): Promise<number[]> {
@@ -383,7 +380,7 @@ export async function keepImageSize(db: Db, url: string, size: ImageSize): Promi
 }
 
 /**
- * Reads and keeps the sizes of uploads not known yet (for a new upload, or `extractImages` of a
+ * Reads and keeps the sizes of uploads not known yet (the `extractImages` of a
  * body being written); other addresses stay unknown.
  */
 export async function measureUploads(db: Db, urls: string[], uploadDir: string): Promise<void> {
@@ -438,6 +435,8 @@ export interface ShapeOptions {
   /** Public address of the server, for root-relative addresses. */
   base: string
   now: number
+  /** False when the caller looks up the sizes of the images it answers itself. */
+  imageSizes?: boolean
 }
 
 /**
@@ -459,10 +458,12 @@ export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions
       db,
       rows.map((r) => r.authorId),
     ),
-    imageSizesOf(
-      db,
-      bodies.flatMap((b) => b.images),
-    ),
+    opts.imageSizes === false
+      ? new Map<string, ImageSize>()
+      : imageSizesOf(
+          db,
+          bodies.flatMap((b) => b.images),
+        ),
   ])
   const metasOf = new Map<number, Meta[]>()
   for (const m of metas) {

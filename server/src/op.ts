@@ -96,7 +96,7 @@ export function rankOf(group: string): number {
 }
 
 export function hasRight(member: User | null, right: Right): boolean {
-  return !!member && (RANK[member.group] ?? 0) >= NEEDS[right]
+  return !!member && rankOf(member.group) >= NEEDS[right]
 }
 
 export const NOT_SIGNED_IN = '用户未登录或登录已失效'

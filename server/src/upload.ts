@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { OpServices } from './op.ts'
 import { memberByToken } from './auth.ts'
 import { uploadRefusal } from './limits.ts'
-import { measureUploads } from './content.ts'
+import { keepImageSize } from './content.ts'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -86,7 +86,8 @@ export function registerUpload(app: FastifyInstance, services: OpServices): void
     const name = `${randomBytes(16).toString('hex')}.${ext}`
     await mkdir(config.uploadDir, { recursive: true })
     await writeFile(join(config.uploadDir, name), image.data)
-    await measureUploads(services.db, [`/uploads/${name}`], config.uploadDir)
+    // Its size is known from the encoding: no need to read the file back.
+    await keepImageSize(services.db, `/uploads/${name}`, { w: image.width, h: image.height })
     const base = publicBase(config.publicUrl, request.protocol, request.host)
     return { code: 1, msg: '上传成功', data: { url: `${base}/uploads/${name}`, width: image.width, height: image.height } }
   })

@@ -82,6 +82,15 @@ describe('upload', () => {
     expect(await sharp(served.rawPayload, { animated: true }).metadata()).toMatchObject({ format: 'gif', pages: 3, pageHeight: 3 })
   })
 
+  it.each([
+    ['an upright photo', () => PHOTO, 'photo.jpg', { w: 4, h: 8 }],
+    ['one frame of an animation', () => GIF, 'a.gif', { w: 5, h: 3 }],
+  ])('keeps the size it answers for %s, for the posts that show the upload', async (_label, file, filename, size) => {
+    t = await makeTestApp()
+    const url = new URL((await upload(t, file(), filename)).json().data.url as string)
+    expect(await t.db.selectFrom('imagesizes').select(['w', 'h']).where('url', '=', url.pathname).executeTakeFirst()).toEqual(size)
+  })
+
   it('answers two files in one request with its own message', async () => {
     t = await makeTestApp()
     const m = await t.member()

@@ -1,10 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { hintTags, safeImageUrl, screenAssets, type Manifest } from '../src/firstpaint.ts'
 import { addPost } from './content-fixtures.ts'
-import { makeTestApp, type TestApp } from './helpers.ts'
+import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -23,14 +21,6 @@ const MANIFEST: Manifest = {
 
 const INDEX =
   '<!doctype html><html><head><title>app</title><script type="module" crossorigin src="/assets/index-e1.js"></script></head><body><div id="app"></div></body></html>'
-
-function builtApp(): string {
-  const dir = join(process.cwd(), 'test-results', `firstpaint-${process.pid}`)
-  mkdirSync(join(dir, '.vite'), { recursive: true })
-  writeFileSync(join(dir, 'index.html'), INDEX)
-  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(MANIFEST))
-  return dir
-}
 
 const links = (html: string, rel: string): string[] =>
   [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1] ?? '')
@@ -53,7 +43,7 @@ describe('the screen chunks of a route', () => {
     ['/pages/contents/shop', ['/assets/shop-p1.js']],
     ['/pages/no/such', []],
   ])('names in the page of %s its screen modules', async (url, modules) => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('firstpaint', INDEX, MANIFEST) })
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
@@ -62,7 +52,7 @@ describe('the screen chunks of a route', () => {
   })
 
   it('sends the page brotli-compressed when asked', async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('firstpaint', INDEX, MANIFEST) })
     const res = await t.app.inject({ method: 'GET', url: '/pages/user/login', headers: { 'accept-encoding': 'gzip, br' } })
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.headers.vary).toMatch(/accept-encoding/i)
@@ -72,7 +62,7 @@ describe('the screen chunks of a route', () => {
 
 describe('the first picture of a route', () => {
   it('preloads the first carousel picture as the list answers it now, and adds no script', async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('firstpaint', INDEX, MANIFEST) })
     const { uid } = await t.member()
     const home = async () => (await t!.app.inject({ method: 'GET', url: '/' })).body
     expect(await home()).not.toContain('as="image"')

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeTestApp, type TestApp } from './helpers.ts'
+import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 afterEach(async () => {
@@ -13,10 +13,7 @@ function directives(csp: string | string[] | undefined): Map<string, string> {
 }
 
 async function withApp(): Promise<TestApp> {
-  const dir = join(process.cwd(), 'test-results', `headers-${process.pid}`)
-  mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
-  const app = await makeTestApp({ staticDir: dir, imgHosts: ['https://img.example.com'], publicUrl: 'https://bbs.example.com' })
+  const app = await makeTestApp({ staticDir: builtWeb('headers', '<!doctype html><title>app</title>'), imgHosts: ['https://img.example.com'], publicUrl: 'https://bbs.example.com' })
   writeFileSync(join(app.config.uploadDir, 'a.png'), 'not really')
   return app
 }

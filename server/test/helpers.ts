@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -67,6 +67,17 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
       }
     },
   }
+}
+
+/** A stand-in for the app's build under test-results: its index.html and, when given, Vite's manifest; answers the folder. */
+export function builtWeb(name: string, index: string, manifest?: unknown): string {
+  const dir = join(process.cwd(), 'test-results', `${name}-${process.pid}`)
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, 'index.html'), index)
+  if (manifest === undefined) return dir
+  mkdirSync(join(dir, '.vite'), { recursive: true })
+  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(manifest))
+  return dir
 }
 
 /** A fresh app on its own SQLite file (or PostgreSQL database); close() removes it. */

@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Manifest } from '../src/firstpaint.ts'
 import { addMeta, addPost } from './content-fixtures.ts'
-import { makeTestApp, type TestApp } from './helpers.ts'
+import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -24,14 +22,6 @@ const MANIFEST: Manifest = {
 const INDEX =
   '<!doctype html><html><head><title>app</title><script type="module" crossorigin src="/assets/index-e1.js"></script>\n' +
   '<link rel="stylesheet" crossorigin href="/assets/style-s1.css"></head><body><div id="app"><div class="boot"></div></div></body></html>'
-
-function builtApp(): string {
-  const dir = join(process.cwd(), 'test-results', `prerender-${process.pid}`)
-  mkdirSync(join(dir, '.vite'), { recursive: true })
-  writeFileSync(join(dir, 'index.html'), INDEX)
-  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify(MANIFEST))
-  return dir
-}
 
 /** The server-drawn first screen of the page at `url`, or undefined when the page came plain. */
 async function shellOf(url: string): Promise<{ page: string; shell: string | undefined; link: unknown }> {
@@ -54,7 +44,7 @@ async function addGoods(app: TestApp, uid: number, title: string, imgurl: string
 
 describe('the first screen drawn into the page', () => {
   it('draws the first carousel post of home, escaped, and starts the app only from the start script', async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const { uid } = await t.member()
     await addPost(t, { authorId: uid, isswiper: 1, title: HOSTILE, text: '![a](https://img.example.com/first.png)' })
     const { page, shell, link } = await shellOf('/')
@@ -70,7 +60,7 @@ describe('the first screen drawn into the page', () => {
   })
 
   it('draws a post: title, category and first picture with its size, never a hidden section', async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const { uid } = await t.member()
     const mid = await addMeta(t, { name: '技术<b>' })
     const pictured = await addPost(t, { authorId: uid, title: '第一篇 &amp; <i>', metas: [mid], text: '![封面](https://img.example.com/cover.png)\n\n正文在这里' })
@@ -86,7 +76,7 @@ describe('the first screen drawn into the page', () => {
   })
 
   it("counts the reader's view once: the page's own read of the post counts none", async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const reader = await t.member()
     const cid = await addPost(t, { authorId: reader.uid, text: '![封面](https://img.example.com/cover.png)\n\n正文' })
     const views = async () => (await t!.db.selectFrom('contents').select('views').where('cid', '=', cid).executeTakeFirstOrThrow()).views
@@ -98,7 +88,7 @@ describe('the first screen drawn into the page', () => {
   })
 
   it('draws the first goods of the list, escaped, at most two rows', async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const { uid } = await t.member()
     for (let i = 1; i <= 5; i++) await addGoods(t, uid, i === 5 ? HOSTILE : `商品${String(i)}`, `https://img.example.com/g${String(i)}.png`)
     await addGoods(t, uid, '下架的商品', 'https://img.example.com/off.png', 0)
@@ -111,7 +101,7 @@ describe('the first screen drawn into the page', () => {
   })
 
   it('draws the login form without any field the visitor could type into', async () => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const { shell } = await shellOf('/pages/user/login')
     expect(shell).toContain('<img src="/static/logo.png" alt="" width="72" height="72">')
     expect(shell).toContain('立即登录')
@@ -127,7 +117,7 @@ describe('the first screen drawn into the page', () => {
     ['a post in review', '/pages/contents/info?cid=1', async (app: TestApp, uid: number) => void (await addPost(app, { authorId: uid, status: 'waiting', title: '待审核' }))],
     ['a post address without its number', '/pages/contents/info?cid=1%20or%201', async () => undefined],
   ])('sends the plain page for %s', async (_name, url, setup) => {
-    t = await makeTestApp({ staticDir: builtApp() })
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const { uid } = await t.member()
     await setup(t, uid)
     const { page, shell, link } = await shellOf(url)

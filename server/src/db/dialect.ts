@@ -71,6 +71,11 @@ export function valuesOf(db: Handle, values: readonly (number | string)[]): RawB
   return numeric ? sql<never>`(select unnest(cast(${values} as bigint[])))` : sql<never>`(select unnest(cast(${values} as text[])))`
 }
 
+/** A LIKE pattern that matches `key` literally anywhere; use it with ESCAPE '\'. */
+export function likePattern(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
 /**
  * `column` holds `pattern` (a LIKE pattern escaped with a backslash), ignoring the case of Latin letters
  * as SQLite's LIKE does.
@@ -95,7 +100,7 @@ export async function trigramHits(db: Kysely<Database>, table: 'contents' | 'com
     const rows = await sql<{ id: number }>`select rowid as id from ${search} where ${search} match ${phrase} limit ${limit}`.execute(db)
     return rows.rows.map((r) => r.id)
   }
-  const pattern = `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const pattern = likePattern(key)
   const rows =
     table === 'contents'
       ? await sql<{ id: number }>`select cid as id from contents where title ilike ${pattern} or plain ilike ${pattern} limit ${limit}`.execute(db)

@@ -242,7 +242,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
         const base = baseOf(ctx)
         const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now() }), imageSizesOf(db, images)])
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
         return {
           ...record!,
           text: markdown ? body : renderBody(body, base, sizes),

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { takeTurns } from '../db/dialect.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
 import { commentNotices, recountComments } from '../content.ts'
 import { GONE_USER } from '../records.ts'
+import { keepAnAdministrator } from './users.ts'
 import type { DB } from '../db/index.ts'
 
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version
@@ -176,12 +176,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
         await db.transaction().execute(async (trx) => {
           const user = await trx.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
           if (!user) refuse('用户不存在')
-          if (user.group === 'administrator') {
-            // Two administrators changing each other at once must not both count the other one.
-            await takeTurns(trx, 'administrators', 0)
-            const others = await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('group', '=', 'administrator').where('uid', '!=', uid).executeTakeFirstOrThrow()
-            if (Number(others.n) === 0) refuse('不能删除最后一位管理员')
-          }
+          if (user.group === 'administrator') await keepAnAdministrator(trx, uid, '不能删除最后一位管理员')
           // The balance leaves through the ledger, so the site's balances still add up to its ledger.
           if (user.assets > 0) {
             await trx

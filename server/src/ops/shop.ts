@@ -18,13 +18,8 @@ import {
 } from '../shop.ts'
 import { audit, pick } from '../audit.ts'
 import type { Shop } from '../db/schema.ts'
-import { baseOf } from '../content.ts'
+import { baseOf, likePattern } from '../content.ts'
 import { likeEscaped } from '../db/dialect.ts'
-
-/** LIKE pattern for a literal search text; "\" escapes the wildcards. */
-function likePattern(s: string): string {
-  return `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 /** The goods a seller writes, read from `params`; every value checked and bounded. */
 function goodsInput(p: Record<string, unknown>, base: string) {

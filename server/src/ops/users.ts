@@ -5,12 +5,12 @@ import { int, oneOf, paging, text } from '../input.ts'
 import { audit } from '../audit.ts'
 import { likePattern } from '../content.ts'
 import { markNoticesRead, noticePage } from '../notices.ts'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
 import { clockedToday } from './account.ts'
 import type { DB } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
-import type { Group, User, UserUpdate } from '../db/schema.ts'
+import type { Database, Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
 import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
@@ -261,6 +261,14 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   return ok(undefined, password !== '' ? '密码修改成功，请重新登录' : '资料修改成功')
 }
 
+/** Refuses with `message` when the administrator `uid` is the site's last one, as taking them away would leave none. */
+export async function keepAnAdministrator(trx: Transaction<Database>, uid: number, message: string): Promise<void> {
+  // Two administrators changing each other at once must not both count the other one.
+  await takeTurns(trx, 'administrators', 0)
+  const others = await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('group', '=', 'administrator').where('uid', '!=', uid).executeTakeFirstOrThrow()
+  if (Number(others.n) === 0) refuse(message)
+}
+
 const GROUPS: readonly Group[] = ['administrator', 'editor', 'contributor', 'subscriber']
 const GROUP_NAMES: Record<Group, string> = { administrator: '管理员', editor: '编辑', contributor: '贡献者', subscriber: '关注者' }
 const EDITABLE = ['screenName', 'url', 'customize', 'group'] as const
@@ -296,12 +304,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
     if (group && group !== user.group) {
       if (!admin) refuse('只有管理员可以修改用户权限')
       if (rankOf(group) > rankOf(me.group)) refuse('不能授予高于自己的权限')
-      if (user.group === 'administrator') {
-        // Two administrators changing each other at once must not both count the other one.
-        await takeTurns(trx, 'administrators', 0)
-        const others = await trx.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('group', '=', 'administrator').where('uid', '!=', uid).executeTakeFirstOrThrow()
-        if (Number(others.n) === 0) refuse('不能取消最后一位管理员的权限')
-      }
+      if (user.group === 'administrator') await keepAnAdministrator(trx, uid, '不能取消最后一位管理员的权限')
       set.group = group
     }
     if (set.screenName && set.screenName !== user.screenName && (await nameWornByOther(trx, set.screenName, uid))) refuse(NAME_WORN)

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { OpServices } from '../op.ts'
+import { escapeHtml } from '../pages.ts'
 import { createPayments, DEV_PID, devKey, rechargeSubject, settleNotice, yuanOf } from './index.ts'
 import { epaySign } from './epay.ts'
 
@@ -17,10 +18,6 @@ function fieldsOf(v: unknown): Record<string, string> {
     if (typeof first === 'string') out[k] = first
   }
   return out
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 function noStore(reply: FastifyReply): FastifyReply {
