@@ -213,6 +213,22 @@ export async function metaFamily(db: Db, mid: number): Promise<number[]> {
   return rows.map((r) => r.mid)
 }
 
+/**
+ * Deletes posts with everything that hangs on them: comments, categories and tags, fields, likes and
+ * favourites, view marks. Goods stay their seller's and only lose the post they hung on.
+ */
+export async function deletePosts(trx: Db, cids: readonly number[]): Promise<void> {
+  if (cids.length === 0) return
+  const ids = valuesOf(trx, cids)
+  await trx.deleteFrom('comments').where('cid', 'in', ids).execute()
+  await trx.deleteFrom('relationships').where('cid', 'in', ids).execute()
+  await trx.deleteFrom('fields').where('cid', 'in', ids).execute()
+  await trx.deleteFrom('userlog').where('cid', 'in', ids).where('type', 'in', ['likes', 'mark']).execute()
+  await trx.deleteFrom('recentviews').where('cid', 'in', ids).execute()
+  await trx.updateTable('shop').set({ cid: -1 }).where('cid', 'in', ids).execute()
+  await trx.deleteFrom('contents').where('cid', 'in', ids).execute()
+}
+
 /** Sets a post's comment count to its approved comments. */
 export async function recountComments(db: Db, cid: number): Promise<void> {
   await db

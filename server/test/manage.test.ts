@@ -83,6 +83,23 @@ describe('rights of every moderation operation', () => {
   })
 })
 
+describe('posts removed by an administrator', () => {
+  it.each([
+    ['removing the post', (admin: string, _author: number, cid: number) => t.post('contentsRemove', { key: cid, token: admin })],
+    ["closing the author's account with its posts", (admin: string, author: number) => t.post('userDelete', { key: author, clean: 1, token: admin })],
+  ])('leave nothing hanging on them when %s', async (_label, remove) => {
+    const admin = await t.member({ group: 'administrator' })
+    const author = await t.member()
+    const reader = await t.member()
+    const cid = await addPost(t, { authorId: author.uid, metas: [await addMeta(t, { name: '技术' })], fields: { thumb: 'x' } })
+    await t.db.insertInto('userlog').values([{ uid: reader.uid, cid, type: 'mark', day: '', created: 1 }, { uid: reader.uid, cid, type: 'likes', day: 'd', created: 1 }]).execute()
+    expect((await remove(admin.token, author.uid, cid)).code).toBe(1)
+    for (const table of ['contents', 'relationships', 'fields', 'userlog'] as const) {
+      expect(await t.db.selectFrom(table).select('cid').where('cid', '=', cid).execute(), table).toEqual([])
+    }
+  })
+})
+
 describe('group and self rules', () => {
   const edit = (token: string, uid: number, params: object) => t.post('userEdit', { token, params: JSON.stringify({ uid, ...params }) })
   const groupOf = async (uid: number) => (await t.db.selectFrom('users').select('group').where('uid', '=', uid).executeTakeFirstOrThrow()).group

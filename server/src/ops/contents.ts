@@ -22,6 +22,7 @@ import {
   measureUploads,
   metaFamily,
   renderBody,
+  deletePosts,
 } from '../content.ts'
 import { freshView, requesterKey } from '../limits.ts'
 import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
@@ -384,15 +385,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // Members delete their own posts while the site allows it; other members' posts only administrators.
         const own = post.authorId === ctx.me.uid
         if (own ? !config.allowDelete && !isReviewer(ctx.me) : ctx.me.group !== 'administrator') refuse('你没有权限删除该文章')
-        await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('comments').where('cid', '=', cid).execute()
-          await trx.deleteFrom('relationships').where('cid', '=', cid).execute()
-          await trx.deleteFrom('fields').where('cid', '=', cid).execute()
-          await trx.deleteFrom('userlog').where('cid', '=', cid).where('type', 'in', ['likes', 'mark']).execute()
-          await trx.deleteFrom('recentviews').where('cid', '=', cid).execute()
-          await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).execute()
-          await trx.deleteFrom('contents').where('cid', '=', cid).execute()
-        })
+        await db.transaction().execute((trx) => deletePosts(trx, [cid]))
         return ok(undefined, '删除成功')
       },
     },

@@ -4,7 +4,7 @@ import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.t
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
-import { commentNotices, recountComments } from '../content.ts'
+import { commentNotices, deletePosts, recountComments } from '../content.ts'
 import { GONE_USER } from '../records.ts'
 import { keepAnAdministrator } from './users.ts'
 import type { DB } from '../db/index.ts'
@@ -131,10 +131,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const post = await postOf(ctx)
         await db.transaction().execute(async (trx) => {
-          await trx.deleteFrom('comments').where('cid', '=', post.cid).execute()
-          // Goods stay the seller's; they only lose the post they hung on.
-          await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', post.cid).execute()
-          await trx.deleteFrom('contents').where('cid', '=', post.cid).execute()
+          await deletePosts(trx, [post.cid])
           await audit(trx, { actorId: ctx.me.uid, action: 'contentsRemove', target: 'content', targetId: post.cid, before: pick(post, ['title', 'authorId', 'status', 'created']), after: null, created: ctx.now() })
         })
         return ok(undefined, '删除成功')
@@ -186,12 +183,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
           }
           if (clean) {
             const posts = await trx.selectFrom('contents').select('cid').where('authorId', '=', uid).execute()
-            const cids = posts.map((p) => p.cid)
-            if (cids.length) {
-              await trx.deleteFrom('comments').where('cid', 'in', cids).execute()
-              await trx.updateTable('shop').set({ cid: -1 }).where('cid', 'in', cids).execute()
-              await trx.deleteFrom('contents').where('cid', 'in', cids).execute()
-            }
+            await deletePosts(trx, posts.map((p) => p.cid))
             const touched = await trx.selectFrom('comments').select('cid').distinct().where('authorId', '=', uid).execute()
             await trx.deleteFrom('comments').where('authorId', '=', uid).execute()
             for (const { cid } of touched) await recountComments(trx, cid)
