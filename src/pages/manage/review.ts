@@ -45,8 +45,8 @@ export interface BarState {
   CustomBar: number
 }
 
-/** A list that loads page 1 each time it is shown, under the dark status bar. */
-export function listHooks(kit: Kit, state: BarState, pager: ListPager) {
+/** A list that loads page 1 each time it is shown, under the dark status bar; `beforeLoad` readies that request. */
+export function listHooks(kit: Kit, state: BarState, pager: ListPager, beforeLoad: () => void = () => {}) {
   return {
     loadMore: () => pager.more(),
     onLoad() {
@@ -54,6 +54,7 @@ export function listHooks(kit: Kit, state: BarState, pager: ListPager) {
     },
     onShow() {
       kit.statusBar.setDark()
+      beforeLoad()
       pager.first()
     },
     onPullDownRefresh: () => pager.refresh(),
