@@ -7,7 +7,7 @@ import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { toText, type AdRecord } from '@/core/types'
 import { getType } from '@/pages/ads/kinds'
-import { reviewWrite, userToken } from './review'
+import { listHooks, reviewWrite, userToken } from './review'
 
 export const AUDIT_CONFIRM = '确定审核通过该广告吗？'
 export const DELETE_CONFIRM = '确定要删除该广告吗？'
@@ -48,7 +48,6 @@ export function useAdsReviewScreen(kit: Kit) {
       state.searchText = ''
       pager.first()
     },
-    loadMore: () => pager.more(),
     previewImage: (img: unknown) => kit.media.previewImages([toText(img)], 0),
     goEdit: (ad: AdRecord) => void kit.nav.push(buildRoute('/pages/ads/adsPost', { post: 'edit', type: ad.type, aid: ad.aid })).catch(() => {}),
     toAudit: (aid: unknown) => reviewWrite(kit, { op: 'adsAudit', fields: { key: String(aid) }, confirm: AUDIT_CONFIRM, ok: () => pager.first() }),
@@ -74,14 +73,6 @@ export function useAdsReviewScreen(kit: Kit) {
         },
       })
     },
-    onLoad() {
-      state.NavBar = state.CustomBar
-    },
-    onShow() {
-      kit.statusBar.setDark()
-      pager.first()
-    },
-    onPullDownRefresh: () => pager.refresh(),
-    onReachBottom: () => pager.more(),
+    ...listHooks(kit, state, pager),
   }
 }

@@ -5,6 +5,7 @@ import { formatDate } from '@/core/format'
 import { getToken } from '@/core/login'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
+import { listHooks } from './review'
 
 export interface AuditRow {
   id?: number
@@ -116,15 +117,6 @@ export function useAuditScreen(kit: Kit) {
     actionName: (row: AuditRow) => ACTION_NAMES[row.action ?? ''] ?? row.action ?? '',
     targetText: (row: AuditRow) => `${TARGET_NAMES[row.target ?? ''] ?? ''} #${String(row.targetId ?? '')}`,
     changeLines,
-    loadMore: () => pager.more(),
-    onLoad() {
-      state.NavBar = state.CustomBar
-    },
-    onShow() {
-      kit.statusBar.setDark()
-      pager.first()
-    },
-    onPullDownRefresh: () => pager.refresh(),
-    onReachBottom: () => pager.more(),
+    ...listHooks(kit, state, pager),
   }
 }

@@ -10,7 +10,7 @@ import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { toText, type CommentRecord } from '@/core/types'
-import { ADMIN, readGroup, reviewWrite } from './review'
+import { ADMIN, listHooks, readGroup, reviewWrite } from './review'
 
 export const AUDIT_CONFIRM = '确定要通过审核吗？'
 export const DELETE_CONFIRM = '确定要删除该评论吗'
@@ -65,18 +65,13 @@ export function useCommentsReviewScreen(kit: Kit) {
     },
     /** The reply composer's title: the author, "：" and the text. */
     replyTitle: (c: CommentRecord) => `${c.author ?? ''}：${c.text ?? ''}`,
-    loadMore: () => pager.more(),
+    ...listHooks(kit, state, pager, () => {
+      state.group = readGroup()
+      state.token = getToken()
+    }),
     onLoad() {
       state.NavBar = state.CustomBar
       state.owoList = allOwo()
     },
-    onShow() {
-      kit.statusBar.setDark()
-      state.group = readGroup()
-      state.token = getToken()
-      pager.first()
-    },
-    onPullDownRefresh: () => pager.refresh(),
-    onReachBottom: () => pager.more(),
   }
 }

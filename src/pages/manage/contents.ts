@@ -9,7 +9,7 @@ import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import type { ContentRecord } from '@/core/types'
 import { withFields } from '@/pages/contents/contentlist'
-import { ADMIN, readGroup, reviewWrite } from './review'
+import { ADMIN, listHooks, readGroup, reviewWrite } from './review'
 
 export const STYLE_MODAL = 'RadioModal'
 export const AUDIT_CONFIRM = '确定要通过审核吗？'
@@ -118,17 +118,9 @@ export function useContentsScreen(kit: Kit) {
     hideModal: () => hideModal(state),
     toEdit: (cid: number) => void kit.nav.push(buildRoute('/pages/user/post', { type: 'edit', cid })).catch(() => {}),
     toDelete: (cid: number) => act('contentsRemove', cid, {}, DELETE_CONFIRM),
-    loadMore: () => pager.more(),
-    onLoad() {
-      state.NavBar = state.CustomBar
-    },
-    onShow() {
-      kit.statusBar.setDark()
+    ...listHooks(kit, state, pager, () => {
       state.group = readGroup()
       state.token = getToken()
-      pager.first()
-    },
-    onPullDownRefresh: () => pager.refresh(),
-    onReachBottom: () => pager.more(),
+    }),
   }
 }

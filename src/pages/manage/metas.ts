@@ -5,7 +5,7 @@ import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { toText, type MetaRecord } from '@/core/types'
-import { reviewWrite } from './review'
+import { listHooks, reviewWrite } from './review'
 
 export function useMetasScreen(kit: Kit) {
   const state = reactive({
@@ -51,15 +51,6 @@ export function useMetasScreen(kit: Kit) {
     rmRecommend: (mid: unknown) => recommend(mid, 0),
     toEdit: (mid: unknown) => void kit.nav.push(buildRoute('/pages/manage/metasedit', { type: 'edit', mid: toText(mid) })).catch(() => {}),
     toAdd: () => void kit.nav.push(buildRoute('/pages/manage/metasedit', { type: 'add' })).catch(() => {}),
-    loadMore: () => pager.more(),
-    onLoad() {
-      state.NavBar = state.CustomBar
-    },
-    onShow() {
-      kit.statusBar.setDark()
-      pager.first()
-    },
-    onPullDownRefresh: () => pager.refresh(),
-    onReachBottom: () => pager.more(),
+    ...listHooks(kit, state, pager),
   }
 }

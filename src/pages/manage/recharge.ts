@@ -2,10 +2,9 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { barFields } from '@/core/shell'
-import { localStorage } from '@/core/store'
-import { PICKED_KEY } from './users'
 import { PICKER_ROUTE } from './senduser'
 import { reviewWrite } from './review'
+import { pickedMemberHooks } from './users'
 
 export const RECHARGE_KINDS = ['充值', '扣款'] as const
 export const TYPE_MODAL = 'typeModal'
@@ -31,14 +30,6 @@ export function useRechargeScreen(kit: Kit) {
       // The form keeps its values: the same grant may be sent again at once.
       void reviewWrite(kit, { op: 'userRecharge', fields: { key: String(state.toid), num: String(state.num), type: String(state.type) }, ok: () => {}, failed: () => kit.nav.stopPullDownRefresh() })
     },
-    onLoad() {
-      state.NavBar = state.CustomBar
-    },
-    onShow() {
-      kit.statusBar.setDark()
-      const picked = localStorage.getItem(PICKED_KEY)
-      if (picked !== null && picked !== '') state.toid = picked
-    },
-    onHide: () => localStorage.removeItem(PICKED_KEY),
+    ...pickedMemberHooks(kit, state),
   }
 }

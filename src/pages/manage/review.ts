@@ -1,8 +1,12 @@
-/** What the administration screens share: the reviewer's group and token, and a confirmed write that reloads. */
+/**
+ * What the administration screens share: the reviewer's group and token, a confirmed write that reloads,
+ * and the page hooks of a plain list.
+ */
 import type { Kit } from '@/kit/kit'
 import type { OperationName } from '@/core/api'
 import { confirmed } from '@/core/actions'
 import { getUserInfo } from '@/core/login'
+import type { ListPager } from '@/core/pager'
 import { write, type FieldValue } from '@/core/request'
 
 export const ADMIN = 'administrator'
@@ -34,4 +38,26 @@ export interface ReviewWrite {
 export async function reviewWrite(kit: Kit, w: ReviewWrite): Promise<void> {
   if (w.confirm !== undefined && !(await confirmed(kit, { title: w.confirm }))) return
   write(kit, w.op, { fields: { ...w.fields, token: userToken() }, params: w.params }, { ok: () => w.ok(), failed: w.failed })
+}
+
+export interface BarState {
+  NavBar: number
+  CustomBar: number
+}
+
+/** A list that loads page 1 each time it is shown, under the dark status bar; `beforeLoad` readies that request. */
+export function listHooks(kit: Kit, state: BarState, pager: ListPager, beforeLoad: () => void = () => {}) {
+  return {
+    loadMore: () => pager.more(),
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
+    onShow() {
+      kit.statusBar.setDark()
+      beforeLoad()
+      pager.first()
+    },
+    onPullDownRefresh: () => pager.refresh(),
+    onReachBottom: () => pager.more(),
+  }
 }

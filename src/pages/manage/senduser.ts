@@ -2,9 +2,8 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { barFields } from '@/core/shell'
-import { localStorage } from '@/core/store'
-import { PICKED_KEY } from './users'
 import { reviewWrite } from './review'
+import { pickedMemberHooks } from './users'
 
 export const PICKER_ROUTE = '/pages/manage/users?type=get'
 
@@ -26,14 +25,6 @@ export function useSendUserScreen(kit: Kit) {
         failed: () => kit.nav.stopPullDownRefresh(),
       })
     },
-    onLoad() {
-      state.NavBar = state.CustomBar
-    },
-    onShow() {
-      kit.statusBar.setDark()
-      const picked = localStorage.getItem(PICKED_KEY)
-      if (picked !== null && picked !== '') state.toid = picked
-    },
-    onHide: () => localStorage.removeItem(PICKED_KEY),
+    ...pickedMemberHooks(kit, state),
   }
 }

@@ -9,7 +9,7 @@ import { confirmed } from '@/core/actions'
 import { barFields } from '@/core/shell'
 import { localStorage, writeJSON } from '@/core/store'
 import { toText, type MemberRecord } from '@/core/types'
-import { reviewWrite } from './review'
+import { listHooks, reviewWrite, type BarState } from './review'
 
 export const PICKED_KEY = 'getuid'
 export const DELETE_CONFIRM = '确定要删除该用户吗'
@@ -80,16 +80,25 @@ export function useUsersScreen(kit: Kit) {
       localStorage.setItem(PICKED_KEY, String(row.uid ?? ''))
       kit.nav.back()
     },
-    loadMore: () => pager.more(),
+    ...listHooks(kit, state, pager),
     onLoad(query: Record<string, string>) {
       state.NavBar = state.CustomBar
       if (query.type) state.type = query.type
     },
+  }
+}
+
+/** A form for one member: the id picked on the member list fills `toid` on show, and is forgotten on hide. */
+export function pickedMemberHooks(kit: Kit, state: BarState & { toid: string }) {
+  return {
+    onLoad() {
+      state.NavBar = state.CustomBar
+    },
     onShow() {
       kit.statusBar.setDark()
-      pager.first()
+      const picked = localStorage.getItem(PICKED_KEY)
+      if (picked !== null && picked !== '') state.toid = picked
     },
-    onPullDownRefresh: () => pager.refresh(),
-    onReachBottom: () => pager.more(),
+    onHide: () => localStorage.removeItem(PICKED_KEY),
   }
 }

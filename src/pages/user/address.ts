@@ -1,12 +1,11 @@
 /** The shipping address: receiver, telephone and address, kept by the server as one text joined by "|". */
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
-import { getToken, getUserInfo } from '@/core/login'
-import { call, write } from '@/core/request'
+import { write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { PIPE_REFUSED, splitAddress } from '@/core/shop'
-import { recordOf, type UserInfo } from '@/core/types'
-import { endLoadingLater } from '@/core/pager'
+import type { UserInfo } from '@/core/types'
+import { showOwnField } from './ownStatus'
 
 /** The three parts in their stored order, each with the toast that asks for it. */
 export const ADDRESS_PARTS = [
@@ -29,8 +28,6 @@ export function useAddressScreen(kit: Kit) {
     address: '',
     isLoading: 0,
   })
-
-  const loaded = () => endLoadingLater(state)
 
   function save(): void {
     // A part of spaces only would reach the server as a hole between two "|".
@@ -66,23 +63,6 @@ export function useAddressScreen(kit: Kit) {
     onLoad() {
       state.NavBar = state.CustomBar
     },
-    onShow() {
-      const token = getToken()
-      if (token !== '') state.token = token
-      call(kit, 'userStatus', { fields: { token: state.token } }, {
-        failToast: true,
-        answered: loaded,
-        failed: loaded,
-        ok: (data) => {
-          const d = recordOf<Record<string, unknown>>(data)
-          if (d && typeof d.address === 'string' && d.address !== '') Object.assign(state, splitAddress(d.address))
-        },
-      })
-      const info = getUserInfo()
-      if (info) {
-        state.userInfo = info
-        state.uid = typeof info.uid === 'number' ? info.uid : Number(info.uid) || 0
-      }
-    },
+    onShow: () => showOwnField(kit, state, 'address', (text) => Object.assign(state, splitAddress(text))),
   }
 }

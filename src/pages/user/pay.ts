@@ -2,11 +2,10 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { hideModal, showModal, type ModalState } from '@/core/actions'
-import { getToken, getUserInfo } from '@/core/login'
-import { call, uploadImage, write } from '@/core/request'
+import { uploadImage, write } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { endLoadingLater } from '@/core/pager'
-import { recordOf, toNumber, type UserInfo } from '@/core/types'
+import type { UserInfo } from '@/core/types'
+import { showOwnField } from './ownStatus'
 
 export const PAY_MODAL = 'payModal'
 export const PAY_TYPES = ['支付宝', '微信'] as const
@@ -47,8 +46,6 @@ export function usePayScreen(kit: Kit) {
     modalName: null as ModalState['modalName'],
     isLoading: 0,
   })
-
-  const loaded = () => endLoadingLater(state)
 
   function save(): void {
     if (state.type === '' || state.realname === '' || state.info === '' || state.imgurl === '') {
@@ -96,23 +93,6 @@ export function usePayScreen(kit: Kit) {
     onLoad() {
       state.NavBar = state.CustomBar
     },
-    onShow() {
-      const token = getToken()
-      if (token !== '') state.token = token
-      call(kit, 'userStatus', { fields: { token: state.token } }, {
-        failToast: true,
-        answered: loaded,
-        failed: loaded,
-        ok: (data) => {
-          const d = recordOf<Record<string, unknown>>(data)
-          if (d && typeof d.pay === 'string' && d.pay !== '') Object.assign(state, splitPayout(d.pay))
-        },
-      })
-      const info = getUserInfo()
-      if (info) {
-        state.userInfo = info
-        state.uid = toNumber(info.uid)
-      }
-    },
+    onShow: () => showOwnField(kit, state, 'pay', (text) => Object.assign(state, splitPayout(text))),
   }
 }

@@ -8,7 +8,7 @@ import { config } from '@/core/config'
 import { LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { localStorage, readJSON, writeJSON } from '@/core/store'
-import { listOf, recordOf, type ContentRecord, type ShopRecord } from '@/core/types'
+import { listOf, recordOf, toNumber, type ContentRecord, type ShopRecord } from '@/core/types'
 import { replaceSpecialChar } from '@/core/format'
 import { stripMarker } from '@/core/markup'
 import { headingSnippet, imageSnippet, insertAt, linkSnippet, snippetFor, type SnippetName, type ToolName } from '@/components/editor/markdown'
@@ -71,11 +71,6 @@ export function idsText(records: readonly { mid?: unknown }[] | undefined): stri
   return (records ?? []).map((r) => `,${String(r.mid)}`).join('')
 }
 
-function int(value: string | undefined): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 /** One draft per member and post (or new post), so a shared phone never offers one member's text to another. */
 export function draftKey(cid: number): string {
   return `${DRAFT_PREFIX}${String(getUserInfo()?.uid ?? 0)}_${cid > 0 ? cid : 'new'}`
@@ -136,6 +131,13 @@ export function usePostScreen(kit: Kit) {
     const draft: PostDraft = { title: state.title, text: state.text, category: state.category, tag: state.tag, shopID: state.shopID }
     if (draft.title === '' && draft.text === '') localStorage.removeItem(draftKey(state.cid))
     else writeJSON(draftKey(state.cid), draft)
+  }
+
+  /** Leaving the editor keeps at once a draft still waiting for its timer. */
+  function flushDraft(): void {
+    if (draftTimer === undefined) return
+    clearTimeout(draftTimer)
+    saveDraft()
   }
 
   /** After each change the member makes: the preview follows, and the draft is kept shortly after. */
@@ -380,7 +382,7 @@ export function usePostScreen(kit: Kit) {
     onLoad(query: Query) {
       if (query.type !== undefined) {
         state.type = query.type
-        if (query.cid !== undefined) state.cid = int(query.cid)
+        if (query.cid !== undefined) state.cid = toNumber(query.cid)
       }
       state.token = getToken()
       if (state.type !== 'add' && state.cid > 0) loadPost()
@@ -418,18 +420,10 @@ export function usePostScreen(kit: Kit) {
       state.owoList = owoGroup('paopao')
       state.OwOtype = 'paopao'
     },
-    onHide() {
-      if (draftTimer !== undefined) {
-        clearTimeout(draftTimer)
-        saveDraft()
-      }
-    },
+    onHide: flushDraft,
     onUnload() {
       stopKeyboard()
-      if (draftTimer !== undefined) {
-        clearTimeout(draftTimer)
-        saveDraft()
-      }
+      flushDraft()
     },
   }
 

@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { stopGate } from '@/core/gates'
 import { getToken } from '@/core/login'
+import { endLoadingLater } from '@/core/pager'
 import { amountRefusal, payOrderOf, payTypeOfWay, type PayOrder } from '@/core/money'
 import { call, write } from '@/core/request'
 import { barFields } from '@/core/shell'
@@ -203,7 +204,7 @@ export function useUserrechargeScreen(kit: Kit) {
     onShow() {
       shown = true
       state.token = getToken()
-      requestVipConfig(kit, (c) => (state.scale = c.scale), () => setTimeout(() => (state.isLoading = 1), 300))
+      requestVipConfig(kit, (c) => (state.scale = c.scale), () => endLoadingLater(state))
       // Back from the payment app or page: ask at once.
       if (state.order?.state === 'open') watchLater(0)
       else resume()
