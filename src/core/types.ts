@@ -387,3 +387,6 @@ export function checkData(shape: AnswerShape, data: unknown): { data: unknown } 
 export function isEnvelope(body: unknown): boolean {
   return isRecord(body) && typeof body.code === 'number'
 }
+
+/** A state field that holds `''` until its value arrives, typed as what it will hold. */
+export const unset = <T>(): T | '' => ''

@@ -6,12 +6,11 @@ import { getUserInfo } from '@/core/login'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { buyGoods, isPhysical, openPaidPart, shownPrice, requestVipConfig } from '@/core/shop'
-import { isRecord, recordOf, type MemberRecord, type ShopRecord, toNumber, toText } from '@/core/types'
+import { isRecord, type MemberRecord, recordOf, type ShopRecord, toNumber, toText, unset } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
 import { rememberVipState } from '@/components/member/vipState'
 
 /** A record field that starts as the empty text. */
-const unset = <T>(): T | '' => ''
 const noGoods = (): ShopRecord => ({})
 
 function memberToken(): string {

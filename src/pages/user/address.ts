@@ -4,8 +4,8 @@ import type { Kit } from '@/kit/kit'
 import { write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { PIPE_REFUSED, splitAddress } from '@/core/shop'
-import type { UserInfo } from '@/core/types'
 import { showOwnField } from './ownStatus'
+import { type UserInfo, unset } from '@/core/types'
 
 /** The three parts in their stored order, each with the toast that asks for it. */
 export const ADDRESS_PARTS = [
@@ -15,7 +15,6 @@ export const ADDRESS_PARTS = [
 ] as const
 
 /** A record field that starts as the empty text. */
-const unset = <T>(): T | '' => ''
 
 export function useAddressScreen(kit: Kit) {
   const state = reactive({

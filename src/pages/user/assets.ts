@@ -7,7 +7,7 @@ import { getToken } from '@/core/login'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { tovipDiscount, requestVipConfig } from '@/core/shop'
-import { listOf, recordOf, type PayLogRecord, toNumber } from '@/core/types'
+import { listOf, type PayLogRecord, recordOf, toNumber, unset } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
 import { rememberVipState } from '@/components/member/vipState'
 
@@ -31,7 +31,6 @@ export function logTypeName(row: PayLogRecord): string {
 }
 
 /** A field that starts as the empty text. */
-const unset = <T>(): T | '' => ''
 
 export function useAssetsScreen(kit: Kit) {
   const state = reactive({

@@ -4,8 +4,8 @@ import type { Kit } from '@/kit/kit'
 import { hideModal, showModal, type ModalState } from '@/core/actions'
 import { uploadImage, write } from '@/core/request'
 import { barFields } from '@/core/shell'
-import type { UserInfo } from '@/core/types'
 import { showOwnField } from './ownStatus'
+import { type UserInfo, unset } from '@/core/types'
 
 export const PAY_MODAL = 'payModal'
 export const PAY_TYPES = ['支付宝', '微信'] as const
@@ -30,7 +30,6 @@ export function joinPayout(a: PayoutAccount): string {
 }
 
 /** A field that starts as the empty text. */
-const unset = <T>(): T | '' => ''
 
 export function usePayScreen(kit: Kit) {
   const state = reactive({

@@ -5,14 +5,13 @@ import { getUserInfo } from '@/core/login'
 import { call, write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { requestVipConfig } from '@/core/shop'
-import { recordOf, toNumber, toText } from '@/core/types'
+import { recordOf, toNumber, toText, unset } from '@/core/types'
 
 export const WITHDRAW_LEAST = 5000
 /** The one refusal compared word for word: it leads to the payout account screen. */
 export const PAYOUT_NEEDED = '请先设置提现账户'
 
 /** A field that starts as the empty text. */
-const unset = <T>(): T | '' => ''
 
 function storedToken(): string {
   return toText(getUserInfo()?.token)
