@@ -4,17 +4,19 @@
 set -eu
 PORT="${PGTEST_PORT:-5433}"
 NAME="${PGTEST_DB:-ovrel_test}"
+# Several checkouts on one machine each keep a cluster of their own (name and port).
+CLUSTER="${PGTEST_CLUSTER:-ovreltest}"
 # The local test role's password; this cluster listens on loopback only.
 PASS="${PGTEST_PASSWORD:-ovrel}"
 if ! command -v pg_createcluster >/dev/null 2>&1 || ! ls /usr/lib/postgresql/*/lib/pg_trgm.so >/dev/null 2>&1; then
   apt-get install -y postgresql postgresql-contrib >/dev/null
 fi
 VER="$(ls /usr/lib/postgresql | sort -n | tail -1)"
-if ! pg_lsclusters -h | awk '{print $1" "$2}' | grep -qx "$VER ovreltest"; then
-  pg_createcluster "$VER" ovreltest -p "$PORT" -- --auth-local=peer --auth-host=scram-sha-256 >/dev/null
+if ! pg_lsclusters -h | awk '{print $1" "$2}' | grep -qx "$VER $CLUSTER"; then
+  pg_createcluster "$VER" "$CLUSTER" -p "$PORT" -- --auth-local=peer --auth-host=scram-sha-256 >/dev/null
 fi
-if ! pg_lsclusters -h | awk -v v="$VER" '$1==v && $2=="ovreltest" {print $4}' | grep -q online; then
-  pg_ctlcluster "$VER" ovreltest start
+if ! pg_lsclusters -h | awk -v v="$VER" -v c="$CLUSTER" '$1==v && $2==c {print $4}' | grep -q online; then
+  pg_ctlcluster "$VER" "$CLUSTER" start
 fi
 psql_admin() { su postgres -c "PGOPTIONS='-c client_min_messages=warning' psql -p $PORT -v ON_ERROR_STOP=1 -qtA $*"; }
 if [ "$(psql_admin "-c \"SELECT 1 FROM pg_roles WHERE rolname = 'ovrel'\"")" != 1 ]; then
