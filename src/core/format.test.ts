@@ -3,6 +3,7 @@ import {
   avatarStyle,
   formatDate,
   formatNumber,
+  stripHidden,
   getUserLv,
   getUserLvStyle,
   replaceAll,
@@ -60,6 +61,19 @@ describe('subText', () => {
 
   it('yields the screen default for an empty text', () => {
     expect(subText('', 60, 'Ta还没有个人介绍哦')).toBe('Ta还没有个人介绍哦')
+  })
+})
+
+describe('stripHidden', () => {
+  it.each([
+    ['\u202E周老长站\u202C', '周老长站'],
+    ['a\u2066b\u2069c\u061Cd\u200Be\uFEFFf\u200Eg\u00ADh', 'abcdefgh'],
+    ['a\u0000b\u0007c', 'abc'],
+    ['两行\n\t缩进\r\n', '两行\n\t缩进\r\n'],
+    ['👩\u200D💻 a\u200Db', '👩\u200D💻 ab'],
+    ['平常的文字', '平常的文字'],
+  ])('%j → %j', (text, out) => {
+    expect(stripHidden(text)).toBe(out)
   })
 })
 
