@@ -116,6 +116,9 @@ describe('levels and badges', () => {
 
   it('builds the avatar style and keeps an address from escaping url()', () => {
     expect(avatarStyle('https://a.cn/x.png')).toBe('background-image:url(https://a.cn/x.png);')
-    expect(avatarStyle('x);color:red')).toBe('background-image:url(x%29%3Bcolor:red);')
+    expect(avatarStyle('/uploads/x);color:red')).toBe('background-image:url(/uploads/x%29%3Bcolor:red);')
+    expect(avatarStyle('/api/userLogin?params=%7B%22name%22%3A%22admin%22%7D')).toBe('')
+    expect(avatarStyle('http://localhost/web/scan')).toBe('')
+    expect(avatarStyle('')).toBe('')
   })
 })

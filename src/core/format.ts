@@ -1,5 +1,6 @@
 /** The shared display formatting: every screen shows dates, counts, excerpts and badges the same way. */
 import { GetRankList, GetRankStyle } from './api'
+import { pictureSrc } from './pictures'
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n)
@@ -110,11 +111,11 @@ export function getUserLvStyle(lv: number | string | null | undefined): string {
 // Characters that would let an address leave url(...) and add declarations of its own.
 const UNSAFE_IN_URL: Record<string, string> = { '(': '%28', ')': '%29', "'": '%27', '"': '%22', '\\': '%5C', ';': '%3B' }
 
-/** The style that shows an avatar address as a circular avatar's background. */
+/** The style that shows an avatar address as a circular avatar's background; none for a picture that may not load. */
 export function avatarStyle(avatar: string | null | undefined): string {
-  const safe = String(avatar ?? '')
-    .replace(/[\s]/g, '')
-    .replace(/[()'"\\;]/g, (c) => UNSAFE_IN_URL[c] ?? '')
+  const src = pictureSrc(avatar)
+  if (src === '') return ''
+  const safe = src.replace(/[\s]/g, '').replace(/[()'"\\;]/g, (c) => UNSAFE_IN_URL[c] ?? '')
   return `background-image:url(${safe});`
 }
 

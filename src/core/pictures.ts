@@ -119,3 +119,14 @@ export function isDrawablePicture(src: unknown, where: Site = site()): src is st
 export function pictureSrc(src: unknown, where: Site = site()): string {
   return isDrawablePicture(src, where) ? resolveSrc(src, where.server, where.base) : ''
 }
+
+/** The pictures of a list that may load (a post's `images`), resolved, in order. */
+export function picturesOf(list: unknown, where: Site = site()): string[] {
+  if (!Array.isArray(list)) return []
+  const out: string[] = []
+  for (const src of list) {
+    const shown = pictureSrc(src, where)
+    if (shown !== '') out.push(shown)
+  }
+  return out
+}

@@ -11,7 +11,7 @@ afterEach(() => {
 })
 
 const author = { uid: 5, name: 'rain', screenName: '小雨', avatar: 'https://img.cn/a.png?size=2&v=3' }
-const comment = { coid: 31, cid: 8, contenTitle: '厦门小记', author: '小雨', authorId: 5, avatar: '/a.png', text: '好 [owo:paopao/OK]', created: 1 }
+const comment = { coid: 31, cid: 8, contenTitle: '厦门小记', author: '小雨', authorId: 5, avatar: '/uploads/a.png', text: '好 [owo:paopao/OK]', created: 1 }
 
 function open(info: { code: number; data: unknown } | null = { code: 1, data: { ...author, lv: 3, vip: 1, isvip: 1, customize: '版主' } }) {
   const fake = createTestKit()
@@ -50,7 +50,7 @@ describe('the author profile', () => {
     const sent = fake.lastSent('getCommentsList')?.fields
     expect(JSON.parse(sent?.searchParams ?? '')).toEqual({ type: 'comment', authorId: '5' })
     expect(sent).toMatchObject({ limit: '5', page: '1', order: 'created' })
-    expect(s.state.commentsList[0]?.style).toBe('background-image:url(/a.png);')
+    expect(s.state.commentsList[0]?.style).toBe('background-image:url(/uploads/a.png);')
     expect(s.state.contentsList).toHaveLength(1)
 
     fake.answer('getCommentsList', { code: 1, data: [] })

@@ -8,6 +8,7 @@ import { barFields } from '@/core/shell'
 import { toText, type AdRecord } from '@/core/types'
 import { getType } from '@/pages/ads/kinds'
 import { listHooks, reviewWrite, userToken } from './review'
+import { adImage } from '@/core/ads'
 
 export const AUDIT_CONFIRM = '确定审核通过该广告吗？'
 export const DELETE_CONFIRM = '确定要删除该广告吗？'
@@ -48,7 +49,10 @@ export function useAdsReviewScreen(kit: Kit) {
       state.searchText = ''
       pager.first()
     },
-    previewImage: (img: unknown) => kit.media.previewImages([toText(img)], 0),
+    previewImage: (img: unknown) => {
+      const src = adImage(img)
+      if (src !== '') kit.media.previewImages([src], 0)
+    },
     goEdit: (ad: AdRecord) => void kit.nav.push(buildRoute('/pages/ads/adsPost', { post: 'edit', type: ad.type, aid: ad.aid })).catch(() => {}),
     toAudit: (aid: unknown) => reviewWrite(kit, { op: 'adsAudit', fields: { key: String(aid) }, confirm: AUDIT_CONFIRM, ok: () => pager.first() }),
     toDelete: (aid: unknown) => reviewWrite(kit, { op: 'adsDelete', fields: { key: String(aid) }, confirm: DELETE_CONFIRM, ok: () => pager.first() }),
