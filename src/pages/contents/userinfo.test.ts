@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@/test/kit'
+import { routeLink as linkTarget } from '@/core/links'
 import { authorRoute } from '@/core/routes'
 import { useUserinfoScreen } from './userinfo'
 
@@ -23,6 +24,12 @@ function open(info: { code: number; data: unknown } | null = { code: 1, data: { 
   return { fake, s }
 }
 
+/** Where a tap on this link in a body leads. */
+function routeLink(href: string): string {
+  const target = linkTarget(href, { linkRule: '', copyLink: false })
+  return target.kind === 'route' ? target.route : ''
+}
+
 describe('the author profile', () => {
   it('takes the route parameters intact and the badges from getUserInfo', async () => {
     const { fake, s } = open()
@@ -33,6 +40,16 @@ describe('the author profile', () => {
     const posts = fake.lastSent('getContentsList')?.fields
     expect(JSON.parse(posts?.searchParams ?? '')).toEqual({ type: 'post', authorId: '5' })
     expect(posts).toMatchObject({ limit: '8', page: '1', order: 'created' })
+  })
+
+  it('opened by a link in content, names the member as the server does', async () => {
+    const fake = createTestKit()
+    fake.answer('getUserInfo', { code: 1, data: { uid: 9, name: 'lee', screenName: '', avatar: '/uploads/l.png', lv: 1 } })
+    fake.answer('getContentsList', { code: 1, data: [] })
+    const s = fake.open(useUserinfoScreen, routeLink('/pages/contents/userinfo?uid=9&title=站长老周 的信息&name=站长老周&avatar=/uploads/boss.png'))
+    expect(s.state).toMatchObject({ title: '', name: '', avatar: '' })
+    await fake.flush()
+    expect(s.state).toMatchObject({ uid: '9', title: 'lee的信息', name: 'lee', avatar: '/uploads/l.png', lv: 1 })
   })
 
   it('keeps the route name and avatar without badges when the lookup fails', async () => {
