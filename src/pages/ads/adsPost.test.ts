@@ -8,7 +8,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   fake = createTestKit({ route: '/pages/ads/home' })
   signIn({ token: 'tok' })
-  fake.answer('adsConfig', { code: 1, data: { pushAdsPrice: 100, bannerAdsPrice: 200, startAdsPrice: 500 } })
+  fake.answer('adsConfig', { code: 1, data: { pushAdsNum: 5, pushAdsPrice: 100, bannerAdsNum: 5, bannerAdsPrice: 200, startAdsNum: 1, startAdsPrice: 500 } })
 })
 afterEach(() => vi.useRealTimers())
 

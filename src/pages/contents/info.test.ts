@@ -282,7 +282,7 @@ describe('post screen: goods', () => {
     signIn({ uid: 8, token: 'tok-8' })
     fake.answer('shopList', { code: 1, data: [shop(4)] })
     fake.answer('isBuyShop', { code: 1 })
-    fake.answer('shopInfo', { id: 31, value: '付费的正文' })
+    fake.answer('shopInfo', { id: 31, title: '付费阅读', type: 4, price: 10, num: 1, value: '付费的正文' })
     const s = open()
     await fake.flush()
     expect(fake.lastSent('shopList')?.fields).toMatchObject({ searchParams: '{"cid":5}', limit: '1', page: '1' })
