@@ -55,6 +55,7 @@ describe('buying an ad', () => {
   it('sends the ad with its days and goes back on success', async () => {
     fake.answer('addAds', { code: 1, msg: '购买成功，请等待审核' })
     const s = open()
+    await fake.flush()
     fill(s)
     s.setDay('3')
     s.save()
@@ -68,14 +69,35 @@ describe('buying an ad', () => {
     expect(fake.navigations.at(-1)?.kind).toBe('back')
   })
 
-  it.each(['name', 'imgurl', 'intro', 'day', 'url'])('asks for the whole form without %s', (field) => {
+  it.each(['name', 'imgurl', 'intro', 'day', 'url'])('asks for the whole form without %s', async (field) => {
     const s = open()
+    await fake.flush()
     fill(s)
     s.setDay('3')
     Object.assign(s.state, { [field]: '' })
     s.save()
     expect(fake.toastTexts('short')).toEqual(['请完成表单填写'])
     expect(fake.sent('addAds')).toEqual([])
+  })
+})
+
+describe('an ad whose price has not been seen', () => {
+  const open = () => fake.open(useAdsPostScreen, '/pages/ads/adsPost?post=add&type=1')
+  it.each<[string, () => void]>([
+    ['no answer', () => fake.failNext('adsConfig')],
+    ['a refusal', () => fake.answer('adsConfig', { code: 0, msg: '' })],
+    ['a junk answer', () => fake.answer('adsConfig', { code: 1, data: { bannerAdsPrice: '贵' } })],
+    ['an answer still on its way', () => void fake.defer('adsConfig')],
+  ])('is never bought: %s', async (_name, script) => {
+    script()
+    fake.answer('addAds', { code: 1, msg: '购买成功，请等待审核' })
+    const s = open()
+    await fake.flush()
+    Object.assign(s.state, { name: '广告', intro: '内容', imgurl: '/uploads/a.png', url: 'https://a.example/' })
+    s.setDay('30')
+    s.save()
+    await fake.flush()
+    expect([s.state.hasPrice, fake.sent('addAds')]).toEqual([0, []])
   })
 })
 

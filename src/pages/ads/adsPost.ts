@@ -50,6 +50,8 @@ export function useAdsPostScreen(kit: Kit) {
     urltype: 1,
     day: '',
     price: 0,
+    /** 1 once the kind's price has arrived: no ad is bought at a price the member has not seen. */
+    hasPrice: 0,
     token: '',
     modalName: null as ModalState['modalName'],
     isLoading: 0,
@@ -64,6 +66,7 @@ export function useAdsPostScreen(kit: Kit) {
   }
 
   function submit(): void {
+    if (state.hasPrice === 0) return
     if (!filled(state.name, state.imgurl, state.intro, state.day, state.url)) return
     write(kit, 'addAds', { params: params(), fields: { day: state.day, token: state.token } }, { ok: done, failed: () => kit.nav.stopPullDownRefresh() })
   }
@@ -136,7 +139,9 @@ export function useAdsPostScreen(kit: Kit) {
         ok: (data) => {
           const d = recordOf<Record<string, unknown>>(data)
           const kindInfo = AD_KINDS.find((k) => k.value === state.type)
-          if (d && kindInfo) state.price = adsConfigValues(d)[kindInfo.price]
+          if (!d || !kindInfo) return
+          state.price = adsConfigValues(d)[kindInfo.price]
+          state.hasPrice = 1
         },
       })
     },
