@@ -219,8 +219,8 @@ async function postAs(page: Page, api: Api, change: Change | ((post: Change) => 
   return cid
 }
 
-function commentsOf(page: Page, rows: Array<Record<string, unknown>>): Promise<void> {
-  return page.route('**/api/getCommentsList**', (route) => route.fulfill({ json: { code: 1, msg: '', data: rows } }))
+async function commentsOf(page: Page, rows: Array<Record<string, unknown>>): Promise<void> {
+  await page.route('**/api/getCommentsList**', (route) => route.fulfill({ json: { code: 1, msg: '', data: rows } }))
 }
 
 // Each dressed as the app draws its own banners, buttons, toasts, badges, boxes and disclosure; `id` names it.
