@@ -362,8 +362,8 @@ export const SCHEMAS = {
     optional: { cid: 'id', created: 'number', authorId: 'id', category: 'list', tag: 'list', images: 'list', likes: 'number', commentsNum: 'number' },
   },
   comment: {
-    required: { coid: 'id', text: 'text' },
-    optional: { cid: 'id', author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
+    required: { coid: 'id', cid: 'id', text: 'text' },
+    optional: { author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
   },
   notice: { required: { type: 'text' }, optional: { id: 'id', text: 'text', cid: 'number', contenTitle: 'text', created: 'number', userJson: 'record' } },
   meta: { required: { mid: 'id', name: 'text' }, optional: { imgurl: 'text', description: 'text', parent: 'id', type: 'text', slug: 'text', orderKey: 'number', isrecommend: 'number' } },

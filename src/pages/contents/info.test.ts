@@ -118,7 +118,7 @@ describe('post screen: paint and refresh', () => {
   })
 
   it('stores the comments it shows, and an empty later page keeps them', async () => {
-    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, text: '评论', avatar: '/uploads/c.png' }] })
+    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, cid: 5, text: '评论', avatar: '/uploads/c.png' }] })
     fake.answer('getCommentsList', { code: 1, data: [] })
     const s = open()
     await fake.flush()
