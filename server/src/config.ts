@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { rateOf } from './pay/rate.ts'
 
 /** Every setting of the server, read once from the environment. */
 export interface ServerConfig {
@@ -181,6 +182,14 @@ function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, least: num
   return n
 }
 
+/** Points per yuan: a decimal above 0 ("100", "33.3"), since every sum of money is made with it exactly. */
+function rate(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = env[key]
+  if (v === undefined || v.trim() === '') return fallback
+  if (!rateOf(v)) throw new Error(`${key} must be a decimal number above 0 (such as 100 or 33.3), not "${v}"`)
+  return Number(v)
+}
+
 function secret(env: NodeJS.ProcessEnv, key: string): string {
   return str(env, key, randomBytes(9).toString('base64url'))
 }
@@ -220,7 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     directPublish: list(env, 'DIRECT_PUBLISH', []),
     vipPrice: num(env, 'VIP_PRICE', 10),
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
-    scale: num(env, 'SCALE', 100),
+    scale: rate(env, 'SCALE', 100),
     clockAward: num(env, 'CLOCK_AWARD', 10),
     payDev: bool(env, 'PAY_DEV', devDefault),
     payOrderTtl: num(env, 'PAY_ORDER_TTL', 900),

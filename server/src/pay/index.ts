@@ -9,6 +9,7 @@ import { TEXT_ACK } from './provider.ts'
 
 export type { Channel, Notice, PayProvider, ProviderName } from './provider.ts'
 export { centsOf, yuanOf } from './sign.ts'
+export { pointsFor } from './rate.ts'
 
 /** The recharge ways of the app that take money: Alipay's QR code, WeChat Pay's QR code, an 易支付 page. */
 export type PayWay = 'alipay' | 'wxpay' | 'epay'
@@ -120,10 +121,6 @@ export async function settleNotice(db: DB, provider: ProviderName, notice: Notic
   })
 }
 
-/** The points `cents` of money buy at `scale` points per yuan, cut to whole points. */
-export function pointsFor(cents: number, scale: number): number {
-  return Math.floor((cents * scale) / 100)
-}
 
 /** Channels each way offers the member. */
 export function channelFor(way: PayWay, epayChannel: Channel): Channel {
