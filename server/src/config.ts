@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { rsaKeyPem } from './pay/keys.ts'
 import { rateOf } from './pay/rate.ts'
 
 /** Every setting of the server, read once from the environment. */
@@ -305,5 +306,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pexelsApi: str(env, 'PEXELS_API', 'https://api.pexels.com/v1/'),
     outsideTimeout: num(env, 'OUTSIDE_TIMEOUT_MS', 5000),
   }
-  return { ...config, ...overrides }
+  return withPaymentKeys({ ...config, ...overrides })
+}
+
+/** The payment keys as standard PEM, whichever common form they were pasted in; a key that is none stops the start. */
+function withPaymentKeys(config: ServerConfig): ServerConfig {
+  const keys = [
+    ['alipayPrivateKey', 'ALIPAY_PRIVATE_KEY', 'private'],
+    ['alipayPublicKey', 'ALIPAY_PUBLIC_KEY', 'public'],
+    ['wxpayPrivateKey', 'WXPAY_PRIVATE_KEY', 'private'],
+    ['wxpayPublicKey', 'WXPAY_PUBLIC_KEY', 'public'],
+  ] as const
+  const out = { ...config }
+  for (const [field, setting, kind] of keys) if (out[field] !== '') out[field] = rsaKeyPem(out[field], kind, setting)
+  return out
 }
