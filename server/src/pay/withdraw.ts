@@ -24,6 +24,11 @@ export function withdrawCents(num: number, scale: number): number {
   return withdrawalMoney(num, scale).net
 }
 
+/** The fee of a request, in fen: kept with it, or for an older one reckoned from its points and payment. */
+export function feeOf(row: { num: number; cents: number; fee: number }, scale: number): number {
+  return row.fee >= 0 ? row.fee : Math.max(0, withdrawalMoney(row.num, scale).gross - row.cents)
+}
+
 export async function requestWithdrawal(db: DB, uid: number, num: number, scale: number, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const me = await trx.selectFrom('users').select(['assets', 'pay']).where('uid', '=', uid).executeTakeFirstOrThrow()
@@ -35,12 +40,14 @@ export async function requestWithdrawal(db: DB, uid: number, num: number, scale:
       .where('assets', '>=', num)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(SHORT_BALANCE)
+    const money = withdrawalMoney(num, scale)
+    const ledgerNo = tradeNo(now)
     const row = await trx
       .insertInto('withdrawals')
-      .values({ uid, num, state: UNDER_REVIEW, created: now, pay: me.pay, cents: withdrawCents(num, scale) })
+      .values({ uid, num, state: UNDER_REVIEW, created: now, pay: me.pay, cents: money.net, fee: money.fee, ledgerNo })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject: '积分提现', totalAmount: -num, status: 1, created: now, uid, paytype: 'withdraw' }).execute()
+    await trx.insertInto('paylog').values({ outTradeNo: ledgerNo, subject: '积分提现', totalAmount: -num, status: 1, created: now, uid, paytype: 'withdraw' }).execute()
     return row.id
   })
 }
