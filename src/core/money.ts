@@ -15,6 +15,12 @@ export function amountRefusal(text: string): string {
   return ''
 }
 
+/** A yuan amount as fen ("12.5" → 1250), or null unless it reads as yuan with at most two decimals. */
+export function centsOf(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
 export interface Rate {
   num: bigint
   den: bigint
@@ -95,7 +101,7 @@ export function pointsToYuan(points: unknown, scale: unknown): string {
   return p < 0n ? `-${shown}` : shown
 }
 
-export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed'
+export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed' | 'cancelled'
 
 /** A payment order as `createPayOrder` and `payOrderStatus` answer it. */
 export interface PayOrder {
@@ -111,7 +117,7 @@ export interface PayOrder {
   appUrl: string
 }
 
-const STATES: readonly string[] = ['open', 'paid', 'expired', 'failed']
+const STATES: readonly string[] = ['open', 'paid', 'expired', 'failed', 'cancelled']
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
