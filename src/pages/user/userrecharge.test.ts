@@ -152,6 +152,16 @@ describe('an open order', () => {
     expect(fake.sent('payOrderStatus')).toHaveLength(asked)
   })
 
+  it('is shown again on its own tab only: another way shows its form, and 易支付 does not wait for a QR order', async () => {
+    const s = await showing()
+    s.toPayType(3)
+    expect([s.form(), s.openEpay()]).toEqual(['epay', null])
+    s.toPayType(1)
+    expect(s.form()).toBe('amount')
+    s.toPayType(0)
+    expect([s.form(), s.state.codeImg]).toEqual(['qrcode', OPEN.codeImg])
+  })
+
   it('paid just before it was given up: says so instead', async () => {
     const s = await showing()
     fake.answer('cancelPayOrder', { code: 1, msg: '该订单已支付', data: PAID })

@@ -190,7 +190,9 @@ export function useUserrechargeScreen(kit: Kit) {
       // Choosing a way starts a new recharge: the panel of the one credited gives way.
       if (state.order?.state === 'paid') state.order = null
       state.payType = n
-      state.isToPay = 0
+      // Back on the way of an order still open: its code again, with its change and cancel buttons.
+      const open = state.order?.state === 'open' ? state.order : null
+      state.isToPay = open && open.type !== 'epay' && open.codeImg !== '' && payTypeOfWay(open.type) === n ? 1 : 0
       state.toEpayType = false
     },
     pay: () => openOrder(() => (state.isToPay = 1)),
@@ -233,6 +235,8 @@ export function useUserrechargeScreen(kit: Kit) {
     cancelPay() {
       cancelOrder(() => (state.num = ''))
     },
+    /** The open 易支付 order the 易支付 form waits for, if any. */
+    openEpay: () => (state.order?.state === 'open' && state.order.type === 'epay' ? state.order : null),
     /** Opens the 易支付 page of the open order again. */
     reopenPay() {
       if (state.order?.state === 'open' && state.order.payUrl !== '') kit.browser.openExternal(state.order.payUrl)
