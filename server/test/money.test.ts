@@ -202,7 +202,9 @@ describe('易支付 notices', () => {
   ])('a verified notice %s credits once', async (_label, before, late) => {
     const { m, no } = await epayOrder()
     await before(no, m.token)
-    for (let i = 0; i < 3; i++) expect((await notify('epay', notice(no))).body).toBe('success')
+    // Providers send again until answered: five at once, then once more.
+    const bodies = await Promise.all(Array.from({ length: 5 }, () => notify('epay', notice(no)).then((r) => r.body)))
+    expect([...bodies, (await notify('epay', notice(no))).body]).toEqual(Array(6).fill('success'))
     expect(await assetsOf(m.uid)).toBe(2050)
     expect(await rechargeRows(m.uid)).toEqual([{ totalAmount: 2050, subject: '在线充值 20.50元' }])
     const order = await t.db.selectFrom('payorders').select(['state', 'late']).where('outTradeNo', '=', no).executeTakeFirstOrThrow()
