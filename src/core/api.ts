@@ -58,6 +58,7 @@ export const OPERATIONS = [
   'withdrawList',
   'createPayOrder',
   'payOrderStatus',
+  'cancelPayOrder',
   'tokenPay',
   // goods and orders
   'shopList',
@@ -155,6 +156,7 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'buyVIP',
   'userWithdraw',
   'createPayOrder',
+  'cancelPayOrder',
   'tokenPay',
   'deleteShop',
   'auditShop',
@@ -210,6 +212,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   createPayOrder: record('payOrder'),
   // "No open order" is an empty record.
   payOrderStatus: { record: 'payOrder', empty: true },
+  cancelPayOrder: record('payOrder'),
   shopList: list('shop'),
   orderList: list('order'),
   orderSellList: list('order'),

@@ -163,6 +163,8 @@ export interface PayLogRecord {
   created?: number
   uid?: number
   shopInfo?: ShopRecord
+  /** On the row of a withdrawal: where the request stands, -1 under review, 0 paid, -2 refused. */
+  withdrawState?: number
   [field: string]: unknown
 }
 
@@ -396,7 +398,7 @@ export const SCHEMAS = {
   payLog,
   /** A ledger row of the finance records: its member is a tap away. */
   ledger: { required: { pid: 'id', uid: 'id', totalAmount: 'number' }, optional: { ...payLog.optional, created: 'number' } },
-  withdrawal: { required: { id: 'id', num: 'number', created: 'number' }, optional: { cid: 'number' } },
+  withdrawal: { required: { num: 'number' }, optional: { id: 'id', created: 'number', cid: 'number', cents: 'number', fee: 'number' } },
   /** A withdrawal waiting for payment: paid or refused by its id, for its member. */
   withdrawReview: { required: { id: 'id', uid: 'id', num: 'number' }, optional: { name: 'text', cents: 'number', pay: 'text', created: 'number', state: 'number' } },
   order: {

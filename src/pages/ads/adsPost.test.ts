@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
-import { estimate, useAdsPostScreen, wholeDays } from './adsPost'
+import { estimate, useAdsPostScreen } from './adsPost'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -14,24 +14,11 @@ afterEach(() => vi.useRealTimers())
 
 describe('the days field', () => {
   it.each([
-    ['3', '3'],
-    ['3.5', '3'],
-    ['12.', '12'],
-    ['3a', '3'],
-    ['a', ''],
-    ['ab', ''],
-    ['1e', '1'],
-    ['1e3', ''],
-    ['-2', ''],
-    ['', ''],
-  ])('%j keeps %j', (input, kept) => {
-    expect(wholeDays(input)).toBe(kept)
-  })
-
-  it.each([
     ['', 200, 0],
     ['3', 200, 600],
     ['0', 200, 0],
+    ['3.5', 200, 0],
+    ['-2', 200, 0],
   ])('days %j at %i a day estimate %i', (day, price, total) => {
     expect(estimate(day, price)).toBe(total)
   })
@@ -47,9 +34,24 @@ describe('buying an ad', () => {
     expect(s.heading()).toBe('发布广告')
     expect(s.typeName()).toBe('横幅广告')
     expect(s.state.price).toBe(200)
-    s.setDay('3.5')
-    expect(s.state.day).toBe('3')
+    s.state.day = '3'
     expect(s.estimate()).toBe(600)
+  })
+
+  // Cutting "3.5" to 3 as it is typed would make the next key turn it into 35 days: such days are refused instead.
+  it.each([
+    ['3.5', '请输入整数，不能带小数点'],
+    ['3.', '请输入整数，不能带小数点'],
+    ['-2', '请输入整数，不能带正负号'],
+    ['1e3', '请输入数字'],
+  ])('refuses %j days with %j and buys nothing', async (day, toast) => {
+    const s = open()
+    await fake.flush()
+    fill(s)
+    s.state.day = day
+    s.save()
+    expect(fake.toastTexts('short')).toEqual([toast])
+    expect(fake.sent('addAds')).toEqual([])
   })
 
   it('sends the ad with its days and goes back on success', async () => {
@@ -57,7 +59,7 @@ describe('buying an ad', () => {
     const s = open()
     await fake.flush()
     fill(s)
-    s.setDay('3')
+    s.state.day = '3'
     s.save()
     await fake.flush()
     const sent = fake.lastSent('addAds')
@@ -73,7 +75,7 @@ describe('buying an ad', () => {
     const s = open()
     await fake.flush()
     fill(s)
-    s.setDay('3')
+    s.state.day = '3'
     Object.assign(s.state, { [field]: '' })
     s.save()
     expect(fake.toastTexts('short')).toEqual(['请完成表单填写'])
@@ -94,7 +96,7 @@ describe('an ad whose price has not been seen', () => {
     const s = open()
     await fake.flush()
     Object.assign(s.state, { name: '广告', intro: '内容', imgurl: '/uploads/a.png', url: 'https://a.example/' })
-    s.setDay('30')
+    s.state.day = '30'
     s.save()
     await fake.flush()
     expect([s.state.hasPrice, fake.sent('addAds')]).toEqual([0, []])
