@@ -1,15 +1,15 @@
 /** Ads review: every member's ads by status, approval, renewal by days, editing and deletion. */
 import { reactive } from 'vue'
+import { adImage } from '@/core/ads'
 import { amountProblem } from '@/core/amount'
 import type { Kit } from '@/kit/kit'
 import { formatDate } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
-import { toText, type AdRecord } from '@/core/types'
+import type { AdRecord } from '@/core/types'
 import { getType } from '@/pages/ads/kinds'
 import { listHooks, reviewWrite, userToken } from './review'
-import { adImage } from '@/core/ads'
 
 export const AUDIT_CONFIRM = '确定审核通过该广告吗？'
 export const DELETE_CONFIRM = '确定要删除该广告吗？'
