@@ -74,6 +74,26 @@ function roots(where: Site): Roots | null {
   }
 }
 
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i
+
+/**
+ * An origin as one server answers it: a host's trailing dot ("bbs.example.com.") names the same host, and on a
+ * server reached by loopback every loopback name does too.
+ */
+function sameSite(url: URL, origin: string): boolean {
+  let other: URL
+  try {
+    other = new URL(origin)
+  } catch {
+    return false
+  }
+  const host = (u: URL) => u.hostname.replace(/\.+$/, '')
+  const port = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80')
+  if (port(url) !== port(other)) return false
+  if (host(url) === host(other)) return true
+  return LOOPBACK.test(host(url)) && LOOPBACK.test(host(other))
+}
+
 function parse(src: string, where: Site): URL | null {
   try {
     return new URL(resolveSrc(src, where.server, where.base), `${where.app}/`)
@@ -87,7 +107,7 @@ export function isUpload(src: string, where: Site = site()): boolean {
   const url = parse(src, where)
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false
   const r = roots(where)
-  return r !== null && url.origin === r.serverOrigin && inside(url.pathname, r.uploads)
+  return r !== null && sameSite(url, r.serverOrigin) && inside(url.pathname, r.uploads)
 }
 
 /** Whether the address is a file of the app itself, under `folder` of its static files ("" : any). */
@@ -95,7 +115,7 @@ export function isAppAsset(src: string, sub = '', where: Site = site()): boolean
   const url = parse(src, where)
   if (!url) return false
   const r = roots(where)
-  return r !== null && url.origin === r.appOrigin && inside(url.pathname, r.statics + sub)
+  return r !== null && sameSite(url, r.appOrigin) && inside(url.pathname, r.statics + sub)
 }
 
 /**
@@ -112,7 +132,7 @@ export function isDrawablePicture(src: unknown, where: Site = site()): src is st
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false
   if (isUpload(s, where) || isAppAsset(s, '', where)) return true
   const r = roots(where)
-  return r !== null && url.origin !== r.serverOrigin && url.origin !== r.appOrigin
+  return r !== null && !sameSite(url, r.serverOrigin) && !sameSite(url, r.appOrigin)
 }
 
 /** The address to draw a member-set picture from, resolved; "" when it may not load. */
