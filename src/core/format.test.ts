@@ -3,7 +3,6 @@ import {
   avatarStyle,
   formatDate,
   formatNumber,
-  stripHidden,
   getUserLv,
   getUserLvStyle,
   replaceAll,
@@ -11,6 +10,7 @@ import {
   subText,
   vipBadgeKind,
 } from './format'
+import { stripHidden } from './text'
 
 describe('formatDate', () => {
   it('shows local year-month-day hours:minutes with two digits, never seconds', () => {

@@ -6,7 +6,7 @@
  */
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 import { readableOn } from '@/core/colour'
-import { stripHidden } from '@/core/format'
+import { stripHidden } from '@/core/text'
 import { SECTION_TAGS } from '@/core/markup'
 
 const BODY_TAGS = [
