@@ -42,27 +42,44 @@ function lastCode(to: string): string {
 describe('sign-in lockout', () => {
   const lock = (account: number, address: number) => ({ signInLock: { account, address, base: 60, longest: 3600, forget: 86400 } })
 
-  it('locks a name for a doubling time after repeated failures, from any address, and a good sign-in clears it', async () => {
+  it('locks a name from one address for a doubling time, while its owner signs in from another, and a good sign-in clears it', async () => {
     await start(lock(3, 100))
     await t.member({ name: 'alice', password: 'right-pass' })
     const login = (ip: string, password: string) => from(ip, 'userLogin', params({ name: 'alice', password }))
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await login(ip, 'wrong')).msg).toBe('用户名或密码错误')
-    // Locked even for the right password, and from a fresh address.
-    expect(await login('10.0.0.4', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' })
+    for (let i = 0; i < 3; i++) expect((await login('10.0.0.1', 'wrong')).msg).toBe('用户名或密码错误')
+    // Locked even for the right password, from that address only.
+    expect(await login('10.0.0.1', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' })
+    expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
     t.clock.now += 60
-    expect((await login('10.0.0.4', 'wrong')).msg).toBe('用户名或密码错误')
-    expect(await login('10.0.0.4', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请2分钟后再试' })
+    expect((await login('10.0.0.1', 'wrong')).msg).toBe('用户名或密码错误')
+    expect(await login('10.0.0.1', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请2分钟后再试' })
     t.clock.now += 120
-    expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
+    expect((await login('10.0.0.1', 'right-pass')).code).toBe(1)
     // Cleared: one more failure does not lock again.
-    expect((await login('10.0.0.4', 'wrong')).msg).toBe('用户名或密码错误')
-    expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
+    expect((await login('10.0.0.1', 'wrong')).msg).toBe('用户名或密码错误')
+    expect((await login('10.0.0.1', 'right-pass')).code).toBe(1)
   })
 
-  it('lets only as many parallel guesses through as the lockout allows', async () => {
+  it('never locks the owner out: a stranger guessing at the longest lockout for days leaves every other address free', async () => {
     await start(lock(3, 100))
-    await t.member({ name: 'erin', password: 'right-pass' })
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(`10.7.0.${i}`, 'userLogin', params({ name: 'erin', password: `guess${i}` }))))
+    await t.member({ name: 'admin', mail: 'admin@example.com', password: 'right-pass' })
+    for (let hour = 0; hour < 48; hour++) {
+      t.clock.now += 3600
+      for (let i = 0; i < 3; i++) await from('203.0.113.9', 'userLogin', params({ name: hour % 2 ? 'admin@example.com' : 'admin', password: `guess${hour}-${i}` }))
+    }
+    expect((await from('203.0.113.9', 'userLogin', params({ name: 'admin', password: 'right-pass' }))).msg).toMatch(/^登录失败次数过多/)
+    for (const [ip, name] of [['198.51.100.1', 'admin'], ['198.51.100.2', 'admin@example.com'], ['2001:db8::1', 'admin']]) {
+      expect((await from(ip, 'userLogin', params({ name, password: 'right-pass' }))).code, `${name} from ${ip}`).toBe(1)
+    }
+  })
+
+  it.each([
+    ['the name and the e-mail of one member, from one address', (i: number) => ({ ip: '10.7.0.1', name: i % 2 ? 'erin' : 'erin@example.com' })],
+    ['one name from the addresses of one IPv6 network', (i: number) => ({ ip: `2001:db8:0:7::${(i + 1).toString(16)}`, name: 'erin' })],
+  ])('lets only as many parallel guesses through as the lockout allows, counting %s together', async (_label, who) => {
+    await start(lock(3, 100))
+    await t.member({ name: 'erin', mail: 'erin@example.com', password: 'right-pass' })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(who(i).ip, 'userLogin', params({ name: who(i).name, password: `guess${i}` }))))
     const counts = new Map<string, number>()
     for (const a of answers) counts.set(a.msg, (counts.get(a.msg) ?? 0) + 1)
     expect(Object.fromEntries(counts)).toEqual({ '用户名或密码错误': 3, '登录失败次数过多，请1分钟后再试': 17 })

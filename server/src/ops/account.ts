@@ -7,7 +7,8 @@ import { uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
-import { localDay, nameWornByOther, ownUser } from '../records.ts'
+import { localDay, ownUser } from '../records.ts'
+import { claimName, nameHeld, nameRefusal } from '../names.ts'
 import { enforce, giveBackTurn, takeTurn } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
 
@@ -45,12 +46,6 @@ function readPassword(p: Record<string, unknown>): string {
   const password = text(p, 'password', { max: 128, required: '请输入密码' })
   if (password.length < 6 || password.length > 64) refuse('密码长度需为6到64位')
   return password
-}
-
-async function nameTaken(db: Db, name: string): Promise<boolean> {
-  // Case-insensitive, so "Admin" cannot pose as "admin".
-  const row = await db.selectFrom('users').select('uid').where(sql<string>`lower(name)`, '=', name.toLowerCase()).executeTakeFirst()
-  return !!row
 }
 
 async function mailTaken(db: Db, mail: string): Promise<boolean> {
@@ -121,24 +116,33 @@ async function boundMember(db: DB, profile: SocialProfile): Promise<User | undef
     .executeTakeFirst()
 }
 
+/** A generated login name that looks like one already held: another is made. */
+class NameTaken extends Error {}
+
 /** A new member for a social account: a generated login name, the nickname, a random password. */
 async function registerSocial(db: DB, profile: SocialProfile, now: number): Promise<User> {
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'))
-  // A nickname that another member already wears is left out; the generated name shows instead.
-  const screenName = profile.nickName !== '' && (await nameWornByOther(db, profile.nickName, 0)) ? '' : profile.nickName
+  // A nickname with hidden characters, or one another member already wears, is left out; the generated name shows instead.
+  const nickName = nameRefusal(profile.nickName) ? '' : profile.nickName
   for (let i = 0; i < 5; i++) {
     const name = `${SOCIAL_PREFIX[profile.appLoginType]}_${randomBytes(4).toString('hex')}`
     try {
       return await db.transaction().execute(async (trx) => {
         const user = await trx
           .insertInto('users')
-          .values({ name, mail: '', passwordHash, screenName, avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
+          .values({ name, mail: '', passwordHash, screenName: '', avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
           .returningAll()
           .executeTakeFirstOrThrow()
+        if (!(await claimName(trx, user.uid, 'name', name))) throw new NameTaken()
+        if (nickName !== '' && (await claimName(trx, user.uid, 'screen', nickName))) {
+          await trx.updateTable('users').set({ screenName: nickName }).where('uid', '=', user.uid).execute()
+          user.screenName = nickName
+        }
         await trx.insertInto('binds').values({ uid: user.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
         return user
       })
     } catch (err) {
+      if (err instanceof NameTaken) continue
       if (!isUniqueViolation(err)) throw err
       // Either the generated name was taken (try another) or a concurrent request bound the account first.
       const winner = await boundMember(db, profile)
@@ -239,7 +243,8 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const inviteCode = text(p, 'inviteCode', { max: 64 }).trim()
         const now = ctx.now()
 
-        if (await nameTaken(db, name)) refuse('用户名已被注册')
+        // Early answers only: the unique keys below decide, also between registrations racing on several processes.
+        if (await nameHeld(db, name)) refuse('用户名已被注册')
         if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
         if (config.regNeedMail) {
           if (code === '') refuse('请输入验证码')
@@ -250,14 +255,13 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const passwordHash = await hashPassword(password)
         try {
           await db.transaction().execute(async (trx) => {
-            // Nor may a new name be another member's screen name, in any case or width.
-            if ((await nameTaken(trx, name)) || (await nameWornByOther(trx, name, 0))) refuse('用户名已被注册')
-            if (await mailTaken(trx, mail)) refuse('该邮箱已被注册')
             const { uid } = await trx
               .insertInto('users')
               .values({ name, mail, passwordHash, group: 'subscriber', created: now })
               .returning('uid')
               .executeTakeFirstOrThrow()
+            // Nor may a new name look like another member's login or screen name, in any case, width or script.
+            if (!(await claimName(trx, uid, 'name', name))) refuse('用户名已被注册')
             if (config.regNeedMail && !(await takeMailCode(trx, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
             if (config.regNeedInvite) {
               const spent = await trx.updateTable('invitations').set({ status: 1, uid }).where('code', '=', inviteCode).where('status', '=', 0).executeTakeFirst()
