@@ -68,7 +68,7 @@ describe('sign-in lockout', () => {
       for (let i = 0; i < 3; i++) await from('203.0.113.9', 'userLogin', params({ name: hour % 2 ? 'admin@example.com' : 'admin', password: `guess${hour}-${i}` }))
     }
     expect((await from('203.0.113.9', 'userLogin', params({ name: 'admin', password: 'right-pass' }))).msg).toMatch(/^登录失败次数过多/)
-    for (const [ip, name] of [['198.51.100.1', 'admin'], ['198.51.100.2', 'admin@example.com'], ['2001:db8::1', 'admin']]) {
+    for (const [ip, name] of [['198.51.100.1', 'admin'], ['198.51.100.2', 'admin@example.com'], ['2001:db8::1', 'admin']] as const) {
       expect((await from(ip, 'userLogin', params({ name, password: 'right-pass' }))).code, `${name} from ${ip}`).toBe(1)
     }
   })

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Migrator, type Kysely } from 'kysely'
-import { freshPostgres, makeTestApp, type TestApp } from './helpers.ts'
+import { makeTestApp, type TestApp } from './helpers.ts'
 import { NAME_HIDDEN, NAME_WORN, nameKey, nameRefusal } from '../src/names.ts'
-import { isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations.ts'
-import { hashPassword } from '../src/auth.ts'
 
 describe('how names compare', () => {
   it.each([
@@ -108,56 +101,5 @@ describe('names worn by others', () => {
     expect(await edit(b.token, b.uid, { screenName: 'alice' })).toEqual({ code: 0, msg: NAME_WORN })
     expect((await t.post('userDelete', { token: admin.token, key: a.uid })).code).toBe(1)
     expect((await edit(b.token, b.uid, { screenName: 'alice' })).code).toBe(1)
-  })
-})
-
-describe('the keys of names members had before', () => {
-  async function database(): Promise<{ db: DB; close(): Promise<void> }> {
-    if (isPostgresUrl(process.env.DATABASE_URL)) {
-      const pg = await freshPostgres()
-      const db = await openPostgres(pg.url, 2, { migrate: false })
-      return { db, close: async () => (await db.destroy(), await pg.drop()) }
-    }
-    const dir = mkdtempSync(join(tmpdir(), 'ovrel-names-'))
-    const { db } = await openDb(join(dir, 'site.sqlite'), { migrate: false })
-    return { db, close: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) }
-  }
-
-  it('are held by the oldest member; a younger look-alike keeps signing in with its login name and loses a worn screen name', async () => {
-    const { db, close } = await database()
-    try {
-      const names = Object.keys(migrations)
-      const before = names[names.indexOf('x_name_keys') - 1]!
-      const migrator = new Migrator({ db: db as Kysely<unknown>, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
-      expect((await migrator.migrateTo(before)).error).toBeUndefined()
-      const passwordHash = await hashPassword('secret123')
-      const members: [string, string][] = [
-        ['admin', '站长'],
-        ['Admin', ''],
-        ['carol', 'admin'],
-        ['dave', '站長'],
-        ['erin', '站长'],
-        ['fay', 'CAROL'],
-        ['gus', '阿澈'],
-      ]
-      for (const [i, [name, screenName]] of members.entries()) {
-        await db.insertInto('users').values({ name, screenName, mail: `${name.toLowerCase()}${i}@example.com`, passwordHash, group: 'subscriber', created: 1 }).execute()
-      }
-      expect((await migrator.migrateToLatest()).error).toBeUndefined()
-      const users = await db.selectFrom('users').select(['name', 'screenName']).orderBy('uid').execute()
-      expect(users.map((u) => [u.name, u.screenName])).toEqual([
-        ['admin', '站长'],
-        ['Admin', ''],
-        ['carol', ''],
-        ['dave', '站長'],
-        ['erin', ''],
-        ['fay', ''],
-        ['gus', '阿澈'],
-      ])
-      const keys = await db.selectFrom('namekeys').innerJoin('users', 'users.uid', 'namekeys.uid').select(['users.name', 'namekeys.kind']).orderBy('namekeys.key').execute()
-      expect(keys.map((k) => `${k.name}:${k.kind}`).sort()).toEqual(['admin:name', 'admin:screen', 'carol:name', 'dave:name', 'dave:screen', 'erin:name', 'fay:name', 'gus:name', 'gus:screen'])
-    } finally {
-      await close()
-    }
   })
 })

@@ -90,6 +90,45 @@ describe('two server processes on one database', () => {
     expect(await ledgerBreaks()).toEqual([])
   })
 
+  it.each([
+    [2, '源码'],
+    [3, '软件工具'],
+    [4, '付费阅读'],
+  ])('one member buying one item of type %i (%s) from both at once is charged once', async (type) => {
+    const seller = await t.member()
+    const buyer = await t.member({ assets: 1000 })
+    const sid = (
+      await t.db
+        .insertInto('shop')
+        .values({ title: '只需买一次', type, price: 10, vipDiscount: '1.0', num: 100, status: 1, uid: seller.uid, cid: -1, value: '下载地址', text: '介绍', created: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const answers = await split(20, 'GET', 'buyShop', () => ({ sid, token: buyer.token }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(19).fill('你已经购买过该商品'))
+    expect(await t.db.selectFrom('orders').select('id').where('shopId', '=', sid).execute()).toHaveLength(1)
+    expect([await balance(buyer.uid), await balance(seller.uid)]).toEqual([990, 10])
+    expect((await t.db.selectFrom('shop').select('num').where('id', '=', sid).executeTakeFirstOrThrow()).num).toBe(99)
+    expect(await ledgerBreaks()).toEqual([])
+  })
+
+  it('one member buying a parcel from both at once gets one order per request', async () => {
+    const seller = await t.member()
+    const buyer = await t.member({ assets: 1000, address: '小林|13800000000|上海市' })
+    const sid = (
+      await t.db
+        .insertInto('shop')
+        .values({ title: '明信片', type: 1, price: 10, vipDiscount: '1.0', num: 100, status: 1, uid: seller.uid, cid: -1, value: '', text: '介绍', created: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const answers = await split(6, 'GET', 'buyShop', () => ({ sid, token: buyer.token }))
+    expect(answers.map((a) => a.code)).toEqual(Array(6).fill(1))
+    expect([await balance(buyer.uid), await balance(seller.uid)]).toEqual([940, 60])
+    expect(await ledgerBreaks()).toEqual([])
+  })
+
   it('rewards from one balance sent to both never overdraw it', async () => {
     const author = await t.member()
     const reader = await t.member({ assets: 100 })

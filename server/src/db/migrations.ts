@@ -556,7 +556,7 @@ const WIDE_COLUMNS: Record<string, string[]> = {
   comments: ['created'],
   userlog: ['num', 'created'],
   paylog: ['totalAmount', 'created'],
-  shop: ['price', 'created'],
+  shop: ['price', 'num', 'created'],
   orders: ['price', 'created'],
   ads: ['created', 'close', 'paidSeconds'],
   invitations: ['created'],
