@@ -229,8 +229,13 @@ export async function deletePosts(trx: Db, cids: readonly number[]): Promise<voi
   await trx.deleteFrom('contents').where('cid', 'in', ids).execute()
 }
 
-/** Sets a post's comment count to its approved comments. */
+/**
+ * Sets a post's comment count to its approved comments. The post's row is locked by a first write, so on
+ * PostgreSQL a count made at once by another transaction has committed before this one counts: else two
+ * comments written together would each count without the other.
+ */
 export async function recountComments(db: Db, cid: number): Promise<void> {
+  await db.updateTable('contents').set({ commentsNum: sql<number>`${sql.ref('commentsNum')}` }).where('cid', '=', cid).execute()
   await db
     .updateTable('contents')
     .set({ commentsNum: sql<number>`(select count(*) from comments where comments.cid = ${cid} and comments.status = 'approved')` })

@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
-import { nameKey } from './db/namekey.ts'
+import { nameKey, nameKeys } from './db/namekey.ts'
 import { refuse } from './op.ts'
 
 /**
- * Member names: login names and screen names share one space of keys (`nameKey`), each key held by one
+ * Member names: login names and screen names share one space of keys (`nameKeys`), each key held by one
  * member in `namekeys`. Taking a name is an insert that the table's key decides, so two members asking
  * for look-alike names at once cannot both get them.
  *
@@ -12,7 +12,13 @@ import { refuse } from './op.ts'
  *   await setScreenName(trx, uid, '小雨')        // refuses NAME_WORN inside the caller's transaction
  */
 
-export { nameKey }
+export { nameKey, nameKeys }
+
+/** Whether two names look alike: they share a key. */
+export function sameName(a: string, b: string): boolean {
+  const keys = new Set(nameKeys(a))
+  return nameKeys(b).some((k) => keys.has(k))
+}
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -27,31 +33,31 @@ const HIDDEN = /[\p{Default_Ignorable_Code_Point}\u2800]/u
 /** The refusal for a screen name made to pose as another or to look empty, else null. */
 export function nameRefusal(name: string): string | null {
   if (HIDDEN.test(name.replace(EMOJI_PARTS, ''))) return NAME_HIDDEN
-  if (name !== '' && nameKey(name) === '') return NAME_HIDDEN
+  if (name !== '' && nameKeys(name).length === 0) return NAME_HIDDEN
   return null
 }
 
-/** Whether a member other than `self` holds the key of `name`. A courtesy look before the write that decides. */
+/** Whether a member other than `self` holds a key of `name`. A courtesy look before the write that decides. */
 export async function nameHeld(db: Db, name: string, self = 0): Promise<boolean> {
-  const key = nameKey(name)
-  if (key === '') return false
-  const row = await db.selectFrom('namekeys').select('uid').where('key', '=', key).executeTakeFirst()
-  return !!row && row.uid !== self
+  const keys = nameKeys(name)
+  if (keys.length === 0) return false
+  const rows = await db.selectFrom('namekeys').select('uid').where('key', 'in', keys).execute()
+  return rows.some((r) => r.uid !== self)
 }
 
 /**
- * Takes the key of `name` for the member, inside the caller's transaction. True when the member holds it
- * now (newly, or already through their other name); false when another member does.
+ * Takes the keys of `name` for the member, inside the caller's transaction. True when the member holds
+ * them now (newly, or already through their other name); false when another member holds any of them,
+ * and then the caller must roll back what this took.
  */
 export async function claimName(db: Db, uid: number, kind: 'name' | 'screen', name: string): Promise<boolean> {
-  const key = nameKey(name)
-  if (key === '') return true
-  // On PostgreSQL a conflicting insert not yet committed makes this wait for its end, so the look that
-  // follows sees the winner.
-  const res = await db.insertInto('namekeys').values({ key, uid, kind }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 1) return true
-  const holder = await db.selectFrom('namekeys').select('uid').where('key', '=', key).executeTakeFirst()
-  return holder?.uid === uid
+  const keys = nameKeys(name)
+  if (keys.length === 0) return true
+  // In one order everywhere, so two claims wait for each other instead of deadlocking. On PostgreSQL a
+  // conflicting insert not yet committed makes this wait for its end, so the look that follows sees the winner.
+  await db.insertInto('namekeys').values(keys.map((key) => ({ key, uid, kind }))).onConflict((oc) => oc.column('key').doNothing()).execute()
+  const holders = await db.selectFrom('namekeys').select('uid').where('key', 'in', keys).execute()
+  return holders.length === keys.length && holders.every((h) => h.uid === uid)
 }
 
 /**

@@ -60,12 +60,14 @@ describe('sign-in lockout', () => {
     expect((await login('10.0.0.1', 'right-pass')).code).toBe(1)
   })
 
-  it('never locks the owner out: a stranger guessing at the longest lockout for days leaves every other address free', async () => {
+  it('never locks the owner out: a stranger guessing once an hour at the longest lockout leaves every other address free', async () => {
     await start(lock(3, 100))
     await t.member({ name: 'admin', mail: 'admin@example.com', password: 'right-pass' })
-    for (let hour = 0; hour < 48; hour++) {
+    for (let i = 0; i < 3; i++) await from('203.0.113.9', 'userLogin', params({ name: 'admin', password: `guess${i}` }))
+    // One guess an hour keeps the stranger's own lock at its longest.
+    for (let hour = 0; hour < 12; hour++) {
       t.clock.now += 3600
-      for (let i = 0; i < 3; i++) await from('203.0.113.9', 'userLogin', params({ name: hour % 2 ? 'admin@example.com' : 'admin', password: `guess${hour}-${i}` }))
+      await from('203.0.113.9', 'userLogin', params({ name: hour % 2 ? 'admin@example.com' : 'admin', password: `guess-${hour}` }))
     }
     expect((await from('203.0.113.9', 'userLogin', params({ name: 'admin', password: 'right-pass' }))).msg).toMatch(/^登录失败次数过多/)
     for (const [ip, name] of [['198.51.100.1', 'admin'], ['198.51.100.2', 'admin@example.com'], ['2001:db8::1', 'admin']] as const) {

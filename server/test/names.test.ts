@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { NAME_HIDDEN, NAME_WORN, nameKey, nameRefusal } from '../src/names.ts'
+import { NAME_HIDDEN, NAME_WORN, nameRefusal, sameName } from '../src/names.ts'
 
 describe('how names compare', () => {
   it.each([
@@ -9,6 +9,9 @@ describe('how names compare', () => {
     ['admin', '\u0430dmin', 'Cyrillic а'],
     ['admin', 'adm\u0131n', 'dotless ı'],
     ['admin', 'adrnin', 'rn for m'],
+    ['admin', 'ADRNIN', 'RN for M'],
+    ['linda', 'Iinda', 'capital I for l'],
+    ['LINDA', 'LlNDA', 'small l for capital I'],
     ['admin', 'adm\u0301in', 'a combining mark'],
     ['admin', 'ad\u034Fmin', 'a combining grapheme joiner'],
     ['admin', 'adm\uFE0Fin', 'a variation selector'],
@@ -19,7 +22,7 @@ describe('how names compare', () => {
     ['小雨', ' 小雨 ', 'surrounding space'],
     ['小雨', '小雨\u200B', 'a zero-width space'],
   ])('%j and %j are one name (%s)', (a, b) => {
-    expect(nameKey(b)).toBe(nameKey(a))
+    expect(sameName(a, b)).toBe(true)
   })
 
   it.each([
@@ -27,8 +30,10 @@ describe('how names compare', () => {
     ['alice', 'alicia'],
     ['bob', 'bobby'],
     ['阿澈', '阿彻'],
+    ['ADMLN', 'ADMIN'],
+    ['lookalike', 'LOOKAL1KE'],
   ])('%j and %j are two names', (a, b) => {
-    expect(nameKey(b)).not.toBe(nameKey(a))
+    expect(sameName(a, b)).toBe(false)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { dialect, idColumn, keyedColumns } from './dialect.ts'
-import { nameKey } from './namekey.ts'
+import { nameKeys } from './namekey.ts'
 
 // Migrations are append-only: a deployed database has run the earlier ones. The migrator runs them by name,
 // so a new one's name must sort after every earlier name (a test checks it).
@@ -522,7 +522,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   'x_name_keys': {
-    // Names that look alike are one name: the key of every login name and screen name (nameKey) is held
+    // Names that look alike are one name: the keys of every login name and screen name (nameKeys) are held
     // by one member only, decided by this table's key.
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -587,18 +587,17 @@ async function fillNameKeys(db: Kysely<unknown>): Promise<void> {
     const batch = await q.selectFrom('users').select(['uid', 'name', 'screenName']).where('uid', '>', after).orderBy('uid').limit(1000).execute()
     if (batch.length === 0) break
     for (const u of batch) {
-      const own = nameKey(u.name)
-      if (own !== '' && !held.has(own)) {
-        held.set(own, u.uid)
-        rows.push({ key: own, uid: u.uid, kind: 'name' })
+      const take = (name: string, kind: string): boolean => {
+        const keys = nameKeys(name)
+        if (keys.some((k) => (held.get(k) ?? u.uid) !== u.uid)) return false
+        for (const key of keys.filter((k) => !held.has(k))) {
+          held.set(key, u.uid)
+          rows.push({ key, uid: u.uid, kind })
+        }
+        return true
       }
-      const screen = nameKey(u.screenName)
-      if (screen === '' || held.get(screen) === u.uid) continue
-      if (held.has(screen)) worn.push(u.uid)
-      else {
-        held.set(screen, u.uid)
-        rows.push({ key: screen, uid: u.uid, kind: 'screen' })
-      }
+      take(u.name, 'name')
+      if (u.screenName !== '' && !take(u.screenName, 'screen')) worn.push(u.uid)
     }
     after = batch.at(-1)!.uid
   }

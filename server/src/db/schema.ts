@@ -352,8 +352,8 @@ export interface DownloadticketsTable {
 }
 
 /**
- * The key (`nameKey`) of every member's login name and screen name: primary, so a name that looks like one
- * another member holds cannot be taken, even by two requests at once. A member's two names may share one row.
+ * The keys (`nameKeys`) of every member's login name and screen name: primary, so a name that looks like one
+ * another member holds cannot be taken, even by two requests at once. A member's two names may share rows.
  */
 export interface NamekeysTable {
   key: string

@@ -203,9 +203,13 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
             const owner = await trx.selectFrom('binds').select('uid').where('appLoginType', '=', profile.appLoginType).where('openId', '=', profile.openId).executeTakeFirst()
             if (owner && owner.uid !== me.uid) refuse(BOUND_ELSEWHERE)
             if (owner) return
-            // One account per provider: a new one replaces the member's old binding.
-            await trx.deleteFrom('binds').where('uid', '=', me.uid).where('appLoginType', '=', profile.appLoginType).execute()
-            await trx.insertInto('binds').values({ uid: me.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
+            // One account per provider: a new one replaces the member's old binding, in one write that the
+            // unique (member, provider) decides, so two bindings sent at once leave one.
+            await trx
+              .insertInto('binds')
+              .values({ uid: me.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now })
+              .onConflict((oc) => oc.columns(['uid', 'appLoginType']).doUpdateSet({ openId: profile.openId, created: now }))
+              .execute()
           })
         } catch (err) {
           // A concurrent binding of the same account by someone else won the unique index.
@@ -221,11 +225,19 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       limit: ['write'],
       async handler(ctx) {
         const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
-        await db.transaction().execute(async (trx) => {
-          // A device belongs to whoever signed in on it last: its pushes must not reach the previous member.
-          await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
-          await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
-        })
+        // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. The
+        // unique push id decides between two members setting it at once; the later one takes it on a second round.
+        for (let round = 0; ; round++) {
+          try {
+            await db.transaction().execute(async (trx) => {
+              await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
+              await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
+            })
+            break
+          } catch (err) {
+            if (round >= 2 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
+          }
+        }
         return ok(undefined, '设置成功')
       },
     },
