@@ -287,7 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       longest: num(env, 'SIGNIN_LOCK_LONGEST', 3600),
       forget: num(env, 'SIGNIN_LOCK_FORGET', 86400),
     },
-    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 30),
+    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 1000),
     viewWindow: num(env, 'VIEW_WINDOW', 3600),
     pruneInterval: num(env, 'PRUNE_INTERVAL', 600),
     foreverblogFeedUrl: str(env, 'FOREVERBLOG_FEED_URL', ''),

@@ -16,7 +16,7 @@ const params = (p: Record<string, unknown>) => ({ params: JSON.stringify(p) })
 const edit = (token: string, p: Record<string, unknown>) => t.post('userEdit', { token, ...params(p) })
 
 function lastCode(to: string): string {
-  const code = /\b(\d{6})\b/.exec(t.mailer.outbox().filter((m) => m.to === to).at(-1)?.text ?? '')?.[1]
+  const code = /\b(\d{8})\b/.exec(t.mailer.outbox().filter((m) => m.to === to).at(-1)?.text ?? '')?.[1]
   if (!code) throw new Error(`no code mailed to ${to}`)
   return code
 }
@@ -24,7 +24,7 @@ function lastCode(to: string): string {
 describe('the e-mail change', () => {
   it.each([
     ['no code', () => '', '请输入验证码'],
-    ['a wrong code', (code: string) => (code === '000000' ? '111111' : '000000'), '验证码错误或已失效'],
+    ['a wrong code', (code: string) => (code === '00000000' ? '11111111' : '00000000'), '验证码错误或已失效'],
     ['the code mailed to another address', () => lastCode('other@example.com'), '验证码错误或已失效'],
   ])('refuses %s and keeps the address', async (_label, codeFor, msg) => {
     await start({ regNeedMail: true })

@@ -278,7 +278,7 @@ export interface MailcodesTable {
   id: Generated<number>
   /** "reg", "reset" or "mail". */
   purpose: string
-  /** The address (or user name for resets) the code was asked for. */
+  /** The address in lower case (or the user name for resets) the code was asked for. */
   target: string
   codeHash: string
   created: number

@@ -223,12 +223,12 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     if (config.regNeedMail) {
       if (code === '') refuse('请输入验证码')
       // Checked first, outside the transaction, so wrong guesses stay counted.
-      if (!(await checkMailCode(ctx, 'mail', mail, code, ctx.request.ip))) refuse('验证码错误或已失效')
+      if (!(await checkMailCode(ctx, 'mail', mail.toLowerCase(), code, addressKey(ctx.request.ip)))) refuse('验证码错误或已失效')
     }
     try {
       await db.transaction().execute(async (trx) => {
         if (await taken(trx)) refuse('该邮箱已被其他账号使用')
-        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail.toLowerCase(), code, now))) refuse('验证码错误或已失效')
         await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
         // The app signs this device out after the change; its token ends with it, other devices keep theirs.
         await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
