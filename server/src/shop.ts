@@ -180,6 +180,14 @@ export function discountText(value: unknown): string | null {
   return DISCOUNTS.find((d) => Math.abs(Number(d) - n) < 1e-9) ?? null
 }
 
+/**
+ * Whether the member may review (approve, renew, change without a new review) goods or an ad of `owner`:
+ * administrators anything, editors what others own. An editor's own goods and ads wait for an administrator.
+ */
+export function mayReview(ctx: { me: User }, owner: number): boolean {
+  return ctx.me.group === 'administrator' || (ctx.me.group === 'editor' && owner !== ctx.me.uid)
+}
+
 /** Fields of goods that a reviewer has to see again when a seller changes them. */
 export const REVIEWED_GOODS_FIELDS = ['title', 'type', 'text', 'imgurl', 'value'] as const
 

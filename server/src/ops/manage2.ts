@@ -7,7 +7,8 @@ import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
 import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, tradeNo } from '../shop.ts'
 import { baseOf, likePattern } from '../content.ts'
-import { AD_PUBLISHED, AD_WAITING, MAX_AD_DAYS, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
+import { AD_PUBLISHED, AD_WAITING, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
+import { mayReview } from '../shop.ts'
 import { approveWithdrawal, refuseWithdrawal, UNDER_REVIEW } from '../pay/withdraw.ts'
 import type { DB } from '../db/index.ts'
 import { greatest, likeEscaped } from '../db/dialect.ts'
@@ -71,7 +72,7 @@ async function sumOf(db: DB, paytypes: string[], sign: 1 | -1): Promise<number> 
  * The administration of goods, points, withdrawals, invitation codes, card keys, old data and ads.
  * Every change of a balance writes its ledger row in the same transaction, and every moderation write its audit row.
  */
-export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
+export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
   async function goodsOf(ctx: OpContext) {
     const sid = int(ctx.fields, 'key', { min: 1, required: '请选择商品' })
     const goods = await db.selectFrom('shop').selectAll().where('id', '=', sid).executeTakeFirst()
@@ -85,6 +86,8 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
       doc: `\`key\` = the goods' \`id\`, \`token\`. ${to === GOODS_LISTED ? 'Lists goods waiting for review' : 'Disables listed goods'}; again answers \`code\` 1 and changes nothing.`,
       async handler(ctx) {
         const goods = await goodsOf(ctx)
+        // A reviewer's own goods are listed by an administrator, as anyone's are by a reviewer.
+        if (to === GOODS_LISTED && !mayReview(ctx, goods.uid)) refuse('不能审核自己的商品，请等待管理员审核')
         const now = ctx.now()
         const changed = await db.transaction().execute(async (trx) => {
           if (!from.includes(goods.status)) return false
@@ -462,6 +465,7 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
       doc: '`key` = `aid`, `token`. Publishes an ad waiting for review; its bought days start now.',
       async handler(ctx) {
         const ad = await adOf(ctx)
+        if (!mayReview(ctx, ad.uid)) refuse('不能审核自己的广告，请等待管理员审核')
         if (ad.status !== AD_WAITING) refuse('该广告不在待审核状态')
         const now = ctx.now()
         await db.transaction().execute(async (trx) => {
@@ -477,10 +481,14 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
 
     adsRenewal: {
       auth: 'editor',
-      doc: `\`key\` = \`aid\`, \`day\` (1 to ${MAX_AD_DAYS}), \`token\`. Extends a published or expired ad from the later of now and its expiry; an expired one runs again.`,
+      doc: '`key` = `aid`, `day` (1 to ADS_RENEWAL_MAX_DAYS, 30 by default), `token`. Extends a published or expired ad from the later of now and its expiry; an expired one runs again. An editor cannot renew their own ad.',
       async handler(ctx) {
         const ad = await adOf(ctx)
-        const day = int(ctx.fields, 'day', { min: 1, max: MAX_AD_DAYS, required: '请输入续期天数' })
+        if (!mayReview(ctx, ad.uid)) refuse('不能为自己的广告续期')
+        const most = config.adsRenewalMaxDays
+        const day = int(ctx.fields, 'day', { min: 1, required: '请输入续期天数' })
+        // Free days: one renewal gives at most what the setting allows.
+        if (day > most) refuse(`续期天数不能超过${most}天`)
         if (ad.status === AD_WAITING) refuse('待审核的广告请先审核')
         const now = ctx.now()
         const close = Math.max(now, ad.close) + day * DAY
