@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import ExcelJS from 'exceljs'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { FileAnswer, hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
@@ -11,6 +11,7 @@ import { AD_PUBLISHED, AD_WAITING, adRecord, expireAds, removeAd, setAdStatus } 
 import { mayReview } from '../shop.ts'
 import { approveWithdrawal, refuseWithdrawal, UNDER_REVIEW } from '../pay/withdraw.ts'
 import type { DB } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { greatest, likeEscaped } from '../db/dialect.ts'
 
 const DAY = 86_400
@@ -383,12 +384,9 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
               removed = n(await trx.deleteFrom('invitations').where('status', '=', 1).execute())
               break
             case 6: {
-              const idle = await trx
-                .selectFrom('users')
-                .select(['uid', 'assets'])
-                .where('group', '!=', 'administrator')
-                .where((eb) => eb.or([eb('logged', '<', now - 365 * DAY).and('logged', '>', 0), eb('logged', '=', 0).and('created', '<', now - 365 * DAY)]))
-                .execute()
+              const idleSince = (eb: ExpressionBuilder<Database, 'users'>) =>
+                eb.and([eb('group', '!=', 'administrator'), eb.or([eb('logged', '<', now - 365 * DAY).and('logged', '>', 0), eb('logged', '=', 0).and('created', '<', now - 365 * DAY)])])
+              const idle = await trx.selectFrom('users').select(['uid', 'assets']).where(idleSince).execute()
               const owners = new Set<number>()
               const ids = idle.map((u) => u.uid)
               for (const u of idle) if (u.assets !== 0) owners.add(u.uid)
@@ -404,7 +402,12 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
                 ])
                 for (const list of lists) for (const r of list) owners.add(r.uid)
               }
-              const gone = ids.filter((id) => !owners.has(id))
+              const chosen = ids.filter((id) => !owners.has(id))
+              // Removed only while still idle and empty-handed when the delete runs: points a reward brought in
+              // meanwhile, or a sign-in, keep the member (on PostgreSQL the row is looked at again once it is free).
+              const gone = chosen.length
+                ? (await trx.deleteFrom('users').where('uid', 'in', chosen).where('assets', '=', 0).where(idleSince).returning('uid').execute()).map((r) => r.uid)
+                : []
               if (gone.length) {
                 // Their likes leave the posts' counts along with the rows that made them.
                 const likes = await trx
@@ -423,10 +426,10 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
                 }
                 // Their balance is 0, so their ledger sums to 0 and goes with them.
                 for (const table of ['tokens', 'userlog', 'binds', 'notices', 'paylog'] as const) await trx.deleteFrom(table).where('uid', 'in', gone).execute()
-                removed = n(await trx.deleteFrom('users').where('uid', 'in', gone).execute())
+                removed = gone.length
                 await audit(trx, { actorId: ctx.me.uid, action: 'dataClean', target: 'data', targetId: 6, before: { uids: gone }, after: null, created: now })
               }
-              msg = `清理完成，删除${removed}位用户，保留${owners.size}位仍有积分或数据的用户`
+              msg = `清理完成，删除${removed}位用户，保留${ids.length - removed}位仍有积分或数据的用户`
               break
             }
             case 7:
