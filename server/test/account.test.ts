@@ -117,7 +117,7 @@ describe('RegSendCode', () => {
     expect(first).toMatch(/^\d{8}$/)
     t.clock.now += 30
     // Within the interval the mailbox already holds a working code: that is the answer.
-    expect(await t.get('RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请使用邮箱中最近收到的验证码' })
+    expect(await t.get('RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收最近的邮件' })
     expect(t.mailer.outbox()).toHaveLength(1)
     // Another address is not held up.
     expect((await t.get('RegSendCode', params({ mail: 'eve@example.com' }))).code).toBe(1)

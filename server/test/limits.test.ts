@@ -150,12 +150,12 @@ describe('mailed codes', () => {
   it('limits codes mailed to one receiving address in any letter case, and answers over the limit with the code it holds', async () => {
     await start({ ...low(2, 86400, 'mailTarget'), codeInterval: 0, codeTtl: 600 })
     for (const mail of ['bob@example.com', ' BOB@Example.com']) expect((await from('10.2.0.1', 'RegSendCode', params({ mail }))).code).toBe(1)
-    expect(await from('10.2.0.2', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请使用邮箱中最近收到的验证码' })
+    expect(await from('10.2.0.2', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收最近的邮件' })
     expect(t.mailer.outbox()).toHaveLength(2)
     // Once no code it holds works, the mailbox gets one more, whoever spent the limit.
     t.clock.now += 601
     expect(await from('10.2.0.2', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收邮件' })
-    expect(await from('10.2.0.3', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请使用邮箱中最近收到的验证码' })
+    expect(await from('10.2.0.3', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收最近的邮件' })
     expect(t.mailer.outbox()).toHaveLength(3)
   })
 })

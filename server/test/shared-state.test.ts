@@ -38,7 +38,7 @@ describe('state two processes share', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? otherGet('RegSendCode', fields) : t.get('RegSendCode', fields))))
     expect(answers.filter((a) => a.msg === '验证码已发送，请查收邮件')).toHaveLength(1)
     // The others are told of the code on its way, or, before it is written, to wait.
-    expect(answers.filter((a) => a.msg !== '验证码已发送，请查收邮件').filter((a) => !['验证码已发送，请使用邮箱中最近收到的验证码', '发送过于频繁，请60秒后再试'].includes(a.msg))).toEqual([])
+    expect(answers.filter((a) => a.msg !== '验证码已发送，请查收邮件').filter((a) => !['验证码已发送，请查收最近的邮件', '发送过于频繁，请60秒后再试'].includes(a.msg))).toEqual([])
     expect([...t.mailer.outbox(), ...other.mailer.outbox()]).toHaveLength(1)
     t.clock.now += 60
     other.clock.now += 60

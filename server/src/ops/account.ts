@@ -57,7 +57,7 @@ async function mailTaken(db: Db, mail: string): Promise<boolean> {
 export const CODE_DIGITS = 8
 export const CODE_SENT = '验证码已发送，请查收邮件'
 /** The answer when the mailbox already holds a code that still works: no new mail, nothing voided. */
-export const CODE_ALREADY_SENT = '验证码已发送，请使用邮箱中最近收到的验证码'
+export const CODE_ALREADY_SENT = '验证码已发送，请查收最近的邮件'
 
 /**
  * Makes and mails a code: one per target per `codeInterval`. Mail is also limited per receiving address,
