@@ -27,12 +27,12 @@ async function before(name: string): Promise<{ db: DB; finish(): Promise<void>; 
   const names = Object.keys(migrations)
   const migrator = new Migrator({ db: db as Kysely<unknown>, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true })
   const { error } = await migrator.migrateTo(names[names.indexOf(name) - 1]!)
-  if (error) throw error
+  if (error) throw error instanceof Error ? error : new Error('migration failed')
   return {
     db,
     async finish() {
       const { error } = await migrator.migrateToLatest()
-      if (error) throw error
+      if (error) throw error instanceof Error ? error : new Error('migration failed')
     },
     async close() {
       await db.destroy()
