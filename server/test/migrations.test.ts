@@ -53,7 +53,7 @@ async function addUsers(db: DB, members: [string, string][]): Promise<number[]> 
 
 describe('migrations on the data they find', () => {
   it('give name keys to the oldest member; a younger look-alike keeps its login name and loses a worn screen name', async () => {
-    const m = await before('x_name_keys')
+    const m = await before('z_name_keys')
     try {
       await addUsers(m.db, [
         ['admin', '站长'],
@@ -83,7 +83,7 @@ describe('migrations on the data they find', () => {
   })
 
   it('let the first order of goods owned once own them and leave earlier duplicates and parcels as they were', async () => {
-    const m = await before('x_orders_owned_once')
+    const m = await before('z_orders_owned_once')
     try {
       const [seller, buyer] = await addUsers(m.db, [['seller', ''], ['buyer', '']])
       const goods = async (type: number) =>
@@ -105,7 +105,7 @@ describe('migrations on the data they find', () => {
   })
 
   it('keep the newest binding of a member per provider and the push id with the member who signed in last', async () => {
-    const m = await before('x_binds_one_per_provider')
+    const m = await before('z_binds_one_per_provider')
     try {
       const [a, b, c] = await addUsers(m.db, [['ann', ''], ['ben', ''], ['cat', '']])
       for (const [uid, openId] of [[a, 'old'], [a, 'new'], [b, 'other']] as const) await m.db.insertInto('binds').values({ uid: uid!, appLoginType: 'qq', openId, created: 1 }).execute()
@@ -134,7 +134,7 @@ describe('times and amounts', () => {
       const narrow = await sql<{ table: string; column: string }>`
         select table_name as "table", column_name as "column" from information_schema.columns
         where table_schema = current_schema() and data_type in ('integer', 'smallint')
-          and column_name ~* '^(created|modified|logged|expires|settled|reviewed|close|seen|last|windowstart|paidseconds|vip|assets|experience|price|cents|points|totalamount|num|count)$'
+          and column_name ~* '^(created|modified|logged|expires|settled|reviewed|close|seen|last|windowstart|paidseconds|vip|assets|experience|price|cents|points|totalamount|num|count|fee)$'
         order by 1, 2`.execute(t.db)
       expect(narrow.rows).toEqual([])
     } finally {

@@ -495,7 +495,19 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_mail_once ON users (lower(mail)) WHERE mail <> ''`.execute(db)
     },
   },
-  'x_bigint_times_and_amounts': {
+  'yuan_withdraw_fee_late_notices': {
+    async up(db: Kysely<unknown>) {
+      // A withdrawal keeps its fee beside what it pays, and names its ledger row, whose state the ledger shows.
+      await db.schema.alterTable('withdrawals').addColumn('fee', 'integer', (c) => c.notNull().defaultTo(-1)).execute()
+      await db.schema.alterTable('withdrawals').addColumn('ledgerNo', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // Rows made before: the ledger row written in the same moment for the same points.
+      await sql`UPDATE withdrawals SET "ledgerNo" = COALESCE((SELECT MIN(p."outTradeNo") FROM paylog p WHERE p.uid = withdrawals.uid AND p.paytype = 'withdraw' AND p.created = withdrawals.created AND p."totalAmount" = -withdrawals.num), '')`.execute(db)
+      await db.schema.createIndex('withdrawals_ledger').on('withdrawals').columns(['ledgerNo']).execute()
+      // A payment whose notice came after its order had run out is credited all the same, and marked.
+      await db.schema.alterTable('payorders').addColumn('late', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
+  'z_bigint_times_and_amounts': {
     // Times run past 2038 and balances, VIP ends and byte counts past 2^31: on PostgreSQL these are 64-bit.
     // SQLite's integers are 64-bit already, so its tables stay as they are.
     async up(db: Kysely<unknown>) {
@@ -505,14 +517,14 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
-  'x_binds_one_per_provider': {
+  'z_binds_one_per_provider': {
     async up(db: Kysely<unknown>) {
       // One account per provider and member: of bindings two requests left at once, the newest stays.
       await sql`DELETE FROM binds WHERE id NOT IN (SELECT max(id) FROM binds GROUP BY uid, ${sql.ref('appLoginType')})`.execute(db)
       await sql`CREATE UNIQUE INDEX binds_member_provider ON binds (uid, ${sql.ref('appLoginType')})`.execute(db)
     },
   },
-  'x_clientid_one_member': {
+  'z_clientid_one_member': {
     async up(db: Kysely<unknown>) {
       // A device's pushes go to one member: where several hold one push id, the one who signed in last keeps it.
       await sql`UPDATE users SET ${sql.ref('clientId')} = '' WHERE ${sql.ref('clientId')} <> '' AND EXISTS (
@@ -521,7 +533,7 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_client_once ON users (${sql.ref('clientId')}) WHERE ${sql.ref('clientId')} <> ''`.execute(db)
     },
   },
-  'x_name_keys': {
+  'z_name_keys': {
     // Names that look alike are one name: the keys of every login name and screen name (nameKeys) are held
     // by one member only, decided by this table's key.
     async up(db: Kysely<unknown>) {
@@ -535,7 +547,7 @@ export const migrations: Record<string, Migration> = {
       await fillNameKeys(db)
     },
   },
-  'x_orders_owned_once': {
+  'z_orders_owned_once': {
     async up(db: Kysely<unknown>) {
       // Goods other than parcels are owned once per buyer: the unique index, not a look before the insert,
       // decides between purchases racing on several processes. Of earlier duplicates the first order owns.
@@ -562,7 +574,7 @@ const WIDE_COLUMNS: Record<string, string[]> = {
   invitations: ['created'],
   cardkeys: ['price', 'created'],
   notices: ['created'],
-  withdrawals: ['num', 'created', 'cents', 'reviewed'],
+  withdrawals: ['num', 'created', 'cents', 'reviewed', 'fee'],
   payorders: ['cents', 'points', 'created', 'expires', 'settled'],
   mailcodes: ['created', 'expires'],
   scancodes: ['created', 'expires'],
