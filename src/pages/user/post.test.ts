@@ -176,6 +176,18 @@ describe('loading, picking up and submitting', () => {
     expect(JSON.parse(fake.lastSent('contentsUpdate')!.fields.params!)).toEqual({ cid: 9, title: '旧标题', category: ',3,7', tag: ',5', text: '**原文**', sid: 8 })
   })
 
+  it("edit mode leaves goods it does not know alone: another member's post, or goods away from the list", async () => {
+    signIn({ uid: 1, token: 'adm', group: 'administrator' })
+    fake.answer('getContentsInfo', { cid: 9, title: '别人的文章', text: '正文', category: [{ mid: 3 }], tag: [] })
+    fake.answer('shopList', { code: 1, data: [{ id: 6, title: '我的商品', cid: -1 }] })
+    fake.answer('contentsUpdate', { code: 1, msg: '修改成功' })
+    const s = open('/pages/user/post?type=edit&cid=9')
+    await fake.flush()
+    s.submit()
+    await fake.flush()
+    expect(JSON.parse(fake.lastSent('contentsUpdate')!.fields.params!)).toEqual({ cid: 9, title: '别人的文章', category: ',3', text: '正文' })
+  })
+
   it('picks up the pickers and the image library on show', () => {
     signIn()
     const s = open()

@@ -367,7 +367,10 @@ export function usePostScreen(kit: Kit) {
       // The draft is kept at once: whatever the answer, nothing typed is lost.
       if (draftTimer !== undefined) clearTimeout(draftTimer)
       saveDraft()
-      const post = { title: state.title, category: state.category, tag: state.tag, text: state.text, sid: state.shopID }
+      // An edit sends goods only when it has some to attach: the list offers only the member's own listed goods,
+      // so goods of another member, or disabled or waiting ones, are not known here and stay as they are.
+      const sid = state.type !== 'add' && state.shopID === -1 ? undefined : state.shopID
+      const post = { title: state.title, category: state.category, tag: state.tag, text: state.text, sid }
       const params = state.type === 'add' ? post : { cid: state.cid, ...post }
       write(kit, state.type === 'add' ? 'contentsAdd' : 'contentsUpdate', { params, fields: { token: state.token } }, {
         ok: () => {
