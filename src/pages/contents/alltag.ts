@@ -60,12 +60,8 @@ export function useAlltagScreen(kit: Kit) {
       picks.toggle(Number(meta.mid))
       state.tagList = picks.mark(state.tagList)
     },
-    /** "确定": hands the choice to the editor; nothing chosen would change nothing there, so it says so. */
+    /** "确定": hands the choice to the editor; tags are optional, so choosing none clears them there. */
     confirm() {
-      if (picks.size === 0) {
-        kit.ui.toast('请至少选择一个标签')
-        return
-      }
       picks.save()
       kit.nav.back()
     },

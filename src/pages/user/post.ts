@@ -207,8 +207,14 @@ export function usePostScreen(kit: Kit) {
     state.modalName = ''
   }
 
-  function back(): void {
+  /** The pickers' choices belong to this editor: one left without submitting hands none to the next. */
+  function forgetChoices(): void {
     localStorage.removeItem('clist')
+    localStorage.removeItem('ctag')
+  }
+
+  function back(): void {
+    forgetChoices()
     kit.nav.back()
   }
 
@@ -374,8 +380,7 @@ export function usePostScreen(kit: Kit) {
       const params = state.type === 'add' ? post : { cid: state.cid, ...post }
       write(kit, state.type === 'add' ? 'contentsAdd' : 'contentsUpdate', { params, fields: { token: state.token } }, {
         ok: () => {
-          localStorage.removeItem('clist')
-          localStorage.removeItem('ctag')
+          forgetChoices()
           localStorage.removeItem(draftKey(state.cid))
           setTimeout(back, 1000)
         },
@@ -398,7 +403,7 @@ export function usePostScreen(kit: Kit) {
         if (h > 0) state.curHeight = h
         setHeights(h > 0 ? h : 0)
       })
-      localStorage.removeItem('clist')
+      forgetChoices()
       if (state.type === 'add' || state.cid === 0) offerDraft()
     },
     onShow() {
@@ -410,8 +415,9 @@ export function usePostScreen(kit: Kit) {
         state.categoryText = '已选择'
         state.category = clist
       }
+      // An empty tag choice is a choice: the post loses its tags.
       const ctag = localStorage.getItem('ctag')
-      if (ctag !== null && ctag !== '') state.tag = ctag
+      if (ctag !== null) state.tag = ctag
       // A choice brought back from a picker belongs to the draft too.
       if (`${state.category}|${state.tag}` !== before && (state.title !== '' || state.text !== '')) changed()
       const image = localStorage.getItem('serImage')
@@ -427,6 +433,7 @@ export function usePostScreen(kit: Kit) {
     onUnload() {
       stopKeyboard()
       flushDraft()
+      forgetChoices()
     },
   }
 
