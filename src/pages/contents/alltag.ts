@@ -6,6 +6,7 @@ import { replaceSpecialChar } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { TAG_PICKS_KEY, createPicks } from '@/core/picks'
 import { contentListRoute } from '@/core/routes'
+import { searchText } from '@/core/api'
 import { barFields } from '@/core/shell'
 import type { MetaRecord } from '@/core/types'
 
@@ -48,7 +49,7 @@ export function useAlltagScreen(kit: Kit) {
     onReachBottom: () => pager.more(),
     loadMore: () => pager.more(),
     search(text: string) {
-      state.searchText = text
+      state.searchText = searchText(text)
       first()
     },
     tagTitle,
