@@ -494,4 +494,12 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_mail_once ON users (lower(mail)) WHERE mail <> ''`.execute(db)
     },
   },
+  'y_metas_higher_order_first': {
+    // Categories and tags now list the higher order key first, as the form has always said. Keys are mirrored
+    // within their range, so every site keeps the order its members saw.
+    async up(db: Kysely<unknown>) {
+      const key = sql.ref('orderKey')
+      await sql`UPDATE metas SET ${key} = (SELECT MIN(${key}) + MAX(${key}) FROM metas) - ${key}`.execute(db)
+    },
+  },
 }
