@@ -144,7 +144,17 @@ describe('member editing', () => {
     s.userEdit()
     expect(fake.toastTexts('short')).toEqual(['两次密码不一致'])
     expect(fake.sent('userEdit')).toHaveLength(0)
+    expect(s.canRecharge()).toBe(true)
     s.recharge()
     expect([localStorage.getItem('getuid'), fake.navigations.at(-1)?.route]).toEqual(['8', '/pages/manage/recharge'])
+  })
+
+  it('offers an editor no grant of points, which only administrators make', async () => {
+    signIn({ uid: 2, group: 'editor', token: 'ed' })
+    const s = await open()
+    expect(s.canRecharge()).toBe(false)
+    s.recharge()
+    expect(localStorage.getItem('getuid')).toBeNull()
+    expect(fake.navigations.filter((n) => n.route === '/pages/manage/recharge')).toEqual([])
   })
 })
