@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
+import { avatarStyle } from '@/core/format'
 import { localStorage } from '@/core/store'
 import { DELETE_CHOICES, useUsersScreen } from './users'
 import { useSendUserScreen } from './senduser'
@@ -44,7 +45,7 @@ describe('member list', () => {
     fake.answerOnce('getUserList', { code: 1, data: [] })
     const s = fake.open(useUsersScreen, '/pages/manage/users')
     await fake.flush()
-    expect(s.state.userList.map((u) => u.style)).toEqual(['background-image:url(/a.png);', 'background-image:url();'])
+    expect(s.state.userList.map((u) => u.style)).toEqual(['background-image:url(/a.png);', avatarStyle('', '小波')])
     expect(JSON.parse(localStorage.getItem('userList') ?? '[]')).toHaveLength(2)
     s.state.searchText = 'nobody'
     s.searchTag()
