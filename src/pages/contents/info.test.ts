@@ -74,6 +74,14 @@ describe('post screen: paint and refresh', () => {
     expect(offline.state.userInfo).toMatchObject({ uid: 3, screenName: '阿澈', introduce: '写点技术笔记', style: online.state.userInfo.style })
   })
 
+  it('shows a post whose body renders to nothing (only link definitions) as a post with an empty body', async () => {
+    fake.answer('getContentsInfo', post({ text: '' }))
+    const s = open()
+    await fake.flush()
+    expect([s.state.postLoaded, s.state.readFailed, s.state.title, s.state.html]).toEqual([1, 0, '测试文章', ''])
+    expect(JSON.parse(localStorage.getItem('postInfo_5') ?? '{}').text).toBe('')
+  })
+
   it('keeps the stored copy when the answer has no title', async () => {
     localStorage.setItem('postInfo_5', JSON.stringify(post({ text: '旧的正文' })))
     fake.answer('getContentsInfo', { msg: '文章不存在' })
