@@ -183,11 +183,20 @@ export function codeLanguage(code: Element): string | undefined {
 }
 
 /**
+ * A code block: a <pre> holding one <code> and nothing else, as the Markdown renderer writes them. A <pre> of
+ * the member's own markup keeps its links and emphasis, and is not numbered.
+ */
+function isCodeBlock(pre: Element): boolean {
+  const kids = [...pre.childNodes].filter((n) => n.nodeType !== 3 || (n.textContent ?? '').trim() !== '')
+  return kids.length === 1 && kids[0]?.nodeName === 'CODE'
+}
+
+/**
  * A code block as plain code beside its line numbers, one number per line of text (a trailing empty line
  * has none), scrollable by keyboard. Its colours come later (`highlight.ts`), when it is near the screen.
  */
 export function numberCode(pre: HTMLPreElement): boolean {
-  if (pre.classList.contains('rt-code')) return false
+  if (pre.classList.contains('rt-code') || !isCodeBlock(pre)) return false
   const doc = pre.ownerDocument
   // Editors write line breaks inside code as <br>.
   for (const br of pre.querySelectorAll('br')) br.replaceWith('\n')
