@@ -70,10 +70,12 @@ test.describe('what members notice', () => {
     await expect(top.getByRole('heading', { name: '修改商品' })).toBeVisible()
     await top.getByText('设置收费内容，缩略图').click()
     await expect(top.getByRole('heading', { name: '商品详细设置' })).toBeVisible()
-    const field = top.locator('.goods-form__thumb')
+    const field = top.locator('.van-field', { hasText: '缩略图' })
     await expect(field.getByRole('img', { name: '缩略图' })).toBeVisible()
-    await expect(field).not.toContainText('/uploads/')
-    await expect(field).not.toContainText('http')
+    // No field of the form shows the picture's address, as text or as an input's value.
+    await expect(top.locator('.goods-form')).not.toContainText('/uploads/')
+    const values = await top.locator('.goods-form input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
+    expect(values.filter((v) => /\/uploads\/|https?:/.test(v))).toEqual([])
     await shot(page, 'goods-details')
 
     await loginAs(page, 'editor')
