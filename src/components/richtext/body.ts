@@ -183,12 +183,11 @@ export function codeLanguage(code: Element): string | undefined {
 }
 
 /**
- * A code block: a <pre> holding one <code> and nothing else, as the Markdown renderer writes them. A <pre> of
- * the member's own markup keeps its links and emphasis, and is not numbered.
+ * A code block: a <pre> of code and text alone, as the Markdown renderer and editors write them (editors break
+ * its lines with <br>). A <pre> with markup of the member's own (links, emphasis) keeps it, and is not numbered.
  */
 function isCodeBlock(pre: Element): boolean {
-  const kids = [...pre.childNodes].filter((n) => n.nodeType !== 3 || (n.textContent ?? '').trim() !== '')
-  return kids.length === 1 && kids[0]?.nodeName === 'CODE'
+  return pre.hasChildNodes() && [...pre.children].every((el) => el.nodeName === 'CODE' || el.nodeName === 'BR')
 }
 
 /**
