@@ -98,6 +98,15 @@ export function bodyWrite(db: DB, text: string): Partial<BodyColumns> {
 }
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
+// One rule for every address Markdown would link or show: http(s), addresses on this site (and in-page
+// anchors), and for pictures data:image. The app opens no other scheme (mailto:, tel:, custom ones): such
+// links and bare e-mail addresses stay text as written, instead of links that lead nowhere.
+const LINKABLE_SCHEME = /^([a-z][a-z0-9+.-]*):/i
+const defaultValidate = md.validateLink.bind(md)
+md.validateLink = (url: string) => {
+  const scheme = LINKABLE_SCHEME.exec(url.trim())?.[1]?.toLowerCase()
+  return (scheme === undefined || scheme === 'http' || scheme === 'https' || scheme === 'data') && defaultValidate(url)
+}
 
 // The app's own markup is protected from Markdown while it renders and put back unchanged after.
 const OWN_MARKUP = /@!!!|!!!|\[hide\]|\[\/hide\]|\{hide\}|\{\/hide\}|\[owo:[^[\]\n]*\]/g

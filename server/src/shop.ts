@@ -52,6 +52,15 @@ export function tradeNo(now: number): string {
   return `${now}${randomInt(100_000, 1_000_000)}`
 }
 
+/**
+ * The order number a member is shown for a ledger row. Rows written by payments carry digits already; others
+ * keep labels of our own ("init4", "card…", "reward…o") that mean nothing to members: they show the row's time
+ * and its number instead, digits that stay the same and name this row alone.
+ */
+export function ledgerNumber(row: { outTradeNo: string; created: number; pid: number }): string {
+  return /^\d{6,}$/.test(row.outTradeNo) ? row.outTradeNo : `${row.created}${String(row.pid).padStart(6, '0')}`
+}
+
 type Db = Kysely<Database> | Transaction<Database>
 
 /**

@@ -36,6 +36,17 @@ describe('the e-mail change', () => {
     expect((await t.db.selectFrom('users').select('mail').where('uid', '=', m.uid).executeTakeFirstOrThrow()).mail).toBe('alice@example.com')
   })
 
+  it.each([
+    // The app drops an emptied address from what it sends: the form still says it is the e-mail form.
+    ['an emptied address', { form: 'mail', name: 'alice' }],
+    ['a blank address', { form: 'mail', name: 'alice', mail: '  ' }],
+  ])('refuses %s with "请输入邮箱", keeping the address and the session', async (_label, p) => {
+    await start({ regNeedMail: false })
+    const m = await t.member({ name: 'alice', mail: 'alice@example.com' })
+    expect(await edit(m.token, { ...p, uid: String(m.uid) })).toEqual({ code: 0, msg: '请输入邮箱' })
+    expect(await t.get('userStatus', { token: m.token })).toMatchObject({ code: 1, data: { mail: 'alice@example.com' } })
+  })
+
   it.each(['bob@example.com', 'BOB@Example.com'])('refuses %s, which another member uses', async (mail) => {
     await start({ regNeedMail: false })
     await t.member({ name: 'bob', mail: 'bob@example.com' })

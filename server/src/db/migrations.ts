@@ -533,6 +533,14 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_client_once ON users (${sql.ref('clientId')}) WHERE ${sql.ref('clientId')} <> ''`.execute(db)
     },
   },
+  'z_metas_higher_order_first': {
+    // Categories and tags now list the higher order key first, as the form has always said. Keys are mirrored
+    // within their range, so every site keeps the order its members saw.
+    async up(db: Kysely<unknown>) {
+      const key = sql.ref('orderKey')
+      await sql`UPDATE metas SET ${key} = (SELECT MIN(${key}) + MAX(${key}) FROM metas) - ${key}`.execute(db)
+    },
+  },
   'z_name_keys': {
     // Names that look alike are one name: the keys of every login name and screen name (nameKeys) are held
     // by one member only, decided by this table's key.

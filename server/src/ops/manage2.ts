@@ -5,7 +5,7 @@ import { FileAnswer, hasRight, ok, refuse, type OpContext, type OpDef, type OpSe
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
-import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, tradeNo } from '../shop.ts'
+import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, ledgerNumber, tradeNo } from '../shop.ts'
 import { baseOf, likePattern } from '../content.ts'
 import { AD_PUBLISHED, AD_WAITING, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
 import { mayReview } from '../shop.ts'
@@ -233,7 +233,7 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
         if (uid !== undefined) q = q.where('uid', '=', uid)
         const rows = await q.orderBy('created', 'desc').orderBy('pid', 'desc').limit(limit).offset(offset).execute()
         return ok(
-          rows.map((r) => ({ pid: r.pid, outTradeNo: r.outTradeNo, subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype })),
+          rows.map((r) => ({ pid: r.pid, outTradeNo: ledgerNumber(r), subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype })),
           '',
         )
       },

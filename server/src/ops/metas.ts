@@ -156,7 +156,8 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         if (recommended !== -1) q = q.where('isrecommend', '=', recommended)
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         if (key) q = q.where(likeEscaped(db, sql.ref('name'), likePattern(key)))
-        q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'asc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
+        // "数值越大,排序越高": the higher key first.
+        q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'desc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 100 })
         const rows = await q.limit(limit).offset(offset).execute()
         if (rows.length === 0) return ok([], '')

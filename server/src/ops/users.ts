@@ -179,7 +179,9 @@ const PAYOUT_TYPES = ['支付宝', '微信']
 
 /**
  * One operation, four shapes told apart by their keys: shipping address, payout account,
- * e-mail, else the profile. Every shape edits the member's own record only.
+ * e-mail, else the profile. Every shape edits the member's own record only. The e-mail form says
+ * so (`form` "mail"): its address, when emptied, is dropped from what the app sends, and must not
+ * then read as a profile with nothing changed. Without `form`, an address still means the e-mail form.
  */
 async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   const p = ctx.params()
@@ -212,8 +214,9 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     return ok(undefined, '提现账户设置成功')
   }
 
-  if ('mail' in p) {
+  if (p.form === 'mail' || (p.form === undefined && 'mail' in p)) {
     const mail = text(p, 'mail', { max: 64, required: '请输入邮箱' }).trim()
+    if (mail === '') refuse('请输入邮箱')
     if (!MAIL.test(mail)) refuse('邮箱格式不正确')
     if (mail === me.mail) refuse('新邮箱与当前邮箱相同')
     const code = text(p, 'code', { max: 32 })
