@@ -43,3 +43,7 @@ declare module 'color-name' {
   const names: Readonly<Record<string, readonly [number, number, number]>>
   export default names
 }
+
+declare module 'commonmark-spec' {
+  export const tests: ReadonlyArray<{ markdown: string; html: string; section: string; number: number }>
+}
