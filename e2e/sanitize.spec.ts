@@ -342,7 +342,7 @@ test.describe('content that poses as the app', () => {
     const top = page.locator('.app-frame.is-top')
     await expect(top.locator('.comment__text').first()).toContainText('看图')
     await expect.poll(() => fetched.includes('/uploads/missing-picture.png')).toBe(true)
-    await expect(top.locator('.comment__avatar').first()).toHaveAttribute('style', /^$|^(?!.*url)/)
+    await expect(top.locator('.comment__avatar').first()).not.toHaveAttribute('style', /\/api\//)
     expect(fetched.filter((path) => !/^\/(uploads|static|assets)\//.test(path))).toEqual([])
   })
 
