@@ -215,7 +215,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   cancelPayOrder: record('payOrder'),
   shopList: list('shop'),
   orderList: list('order'),
-  orderSellList: list('order'),
+  orderSellList: list('sale'),
   adsConfig: record('adsConfig'),
   getAdsList: list('ad'),
   userAdsList: list('ownAd'),
