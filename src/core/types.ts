@@ -535,7 +535,9 @@ export const SCHEMAS = {
   financeTotals: { required: {}, optional: { recharge: 'number', withdraw: 'number', trade: 'number', income: 'number' } },
   ticket: { required: { ticket: 'text' }, optional: { expires: 'time' } },
   blog: { required: { title: 'text', link: 'text' }, optional: { author: 'text', avatar: 'text', desc: 'text', created_at: 'text' } },
-  photo: { required: { src: 'record' }, optional: { photographer: 'text', photographer_url: 'text' } },
+  photo: { required: { src: { record: 'photoSource' } }, optional: { id: 'id', photographer: 'text', photographer_url: 'body' } },
+  /** A photo's addresses: the large one is chosen, the sharper one shown where there is one. */
+  photoSource: { required: { large: 'text' }, optional: { large2x: 'text' } },
   /** The update document: the newest version code, and where to get it. */
   update: { required: { versionCode: 'number' }, optional: { versionUrl: 'body' } },
   /** The template publisher's information, shown on the administration screen. */
