@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { openDb } from '../src/db/index.ts'
 import { freshPostgres } from './helpers.ts'
-import { getJson, getOnNewConnection, startServer } from './spawned.ts'
+import { getJson, getOnNewConnection, listeningPids, startServer } from './spawned.ts'
 
 describe('WORKERS setting', () => {
   it.each([
@@ -33,18 +33,6 @@ function alive(pid: number): boolean {
   } catch {
     return false
   }
-}
-
-/** Pids of the workers that have said they listen, from their log lines. */
-function listeningPids(lines: string[]): number[] {
-  return lines.flatMap((line) => {
-    try {
-      const entry = JSON.parse(line) as { pid?: number; msg?: string }
-      return typeof entry.pid === 'number' && entry.msg?.startsWith('Server listening') ? [entry.pid] : []
-    } catch {
-      return []
-    }
-  })
 }
 
 describe('several server processes', () => {

@@ -94,6 +94,7 @@ async function sendCode(services: OpServices, requester: string, purpose: string
       to,
       subject: `【${config.siteName}】${what}验证码`,
       text: `你的${what}验证码是 ${code}，${minutes}分钟内有效。\n如果这不是你本人的操作，请忽略本邮件，不要把验证码告诉任何人。\n\n${config.siteName}`,
+      code,
     })
   } catch {
     // A code that never arrived must not block the next request for a minute.
