@@ -200,12 +200,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   })
   // Every statement a request starts after its time is up is refused, so an answer given up on is not carried out later.
   app.addHook('preHandler', (_request, _reply, done) => withDeadline(config.requestTimeout, done))
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (stopping) reply.header('connection', 'close')
-    done()
-  })
   const answerCodes = new WeakMap<FastifyRequest, number>()
-  app.addHook('onSend', (request, _reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A stopping process closes each connection after its answer, so the client's next request goes elsewhere.
+    if (stopping) reply.header('connection', 'close')
     const head = typeof payload === 'string' ? payload.slice(0, 16) : Buffer.isBuffer(payload) ? payload.subarray(0, 16).toString('latin1') : ''
     const m = LEADING_CODE.exec(head)
     if (m) answerCodes.set(request, Number(m[1]))
