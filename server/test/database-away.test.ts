@@ -223,6 +223,11 @@ describe.runIf(pgUrl !== '' && canMakeCluster)('a database that goes away', () =
       expect(new Set(load.answers.filter((x) => x.code !== 1).map((x) => x.msg))).toEqual(new Set([FAULT]))
       expect(server.child.exitCode).toBeNull()
       expect(server.lines.filter((l) => / Worker \d+ stopped/.test(l))).toEqual([])
+      // Said once per process, not once per failed request; and said when it came back.
+      const away = server.lines.filter((l) => l.includes(`database unavailable`) && l.includes(FAULT))
+      expect(away.length).toBeGreaterThanOrEqual(1)
+      expect(away.length).toBeLessThanOrEqual(Number(workers))
+      expect(server.lines.some((l) => l.includes('database answers again'))).toBe(true)
       const written = await commentTexts(cluster.url, member.cid)
       expect(load.answers.filter((x) => x.code === 1 && !written.has(x.text))).toEqual([])
     }, 60_000)
