@@ -6,6 +6,7 @@ import type { User } from './db/schema.ts'
 import type { OpServices } from './op.ts'
 import { refuse } from './op.ts'
 import { greatest, least } from './db/dialect.ts'
+import { pruneOnceKeys } from './once.ts'
 
 /**
  * Limits against abuse, counted in the database so that several server processes agree.
@@ -174,7 +175,7 @@ export async function freshView(services: Services, cid: number, reader: string)
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters and view marks. */
+/** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters, view marks and idempotency keys. */
 export async function pruneExpired(services: Services): Promise<void> {
   const { db, config } = services
   const now = services.now()
@@ -185,6 +186,7 @@ export async function pruneExpired(services: Services): Promise<void> {
   await db.deleteFrom('scancodes').where('expires', '<', now - 3600).execute()
   await db.deleteFrom('ratehits').where('last', '<', now - longest).execute()
   await db.deleteFrom('recentviews').where('seen', '<=', now - config.viewWindow).execute()
+  await pruneOnceKeys(db, now)
 }
 
 /** Sweeps on a timer for as long as the app runs; the timer never keeps the process alive. */

@@ -494,4 +494,20 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_mail_once ON users (lower(mail)) WHERE mail <> ''`.execute(db)
     },
   },
+  // From here on names start with x and a number, which sorts after every earlier name.
+  'x0001_once_keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('oncekeys')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('op', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull().defaultTo(''))
+        // Seconds since the epoch pass 32 bits in 2038.
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('oncekeys_pk', ['uid', 'key'])
+        .execute()
+      await db.schema.createIndex('oncekeys_created').on('oncekeys').column('created').execute()
+    },
+  },
 }

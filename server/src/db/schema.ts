@@ -349,6 +349,20 @@ export interface DownloadticketsTable {
   used: Generated<number>
 }
 
+/**
+ * The first answer to a member's write sent with an idempotency key, kept a day: a repeat of the key (the app
+ * trying again after a time-out) is answered with it instead of being carried out again.
+ */
+export interface OncekeysTable {
+  uid: number
+  key: string
+  /** The operation the key was first sent with. */
+  op: string
+  /** The answer as JSON, written in the same transaction as the write. */
+  answer: Generated<string>
+  created: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -375,6 +389,7 @@ export interface Database {
   imagesizes: ImagesizesTable
   auditlog: AuditlogTable
   downloadtickets: DownloadticketsTable
+  oncekeys: OncekeysTable
 }
 
 export type User = Selectable<UsersTable>
