@@ -10,7 +10,7 @@ import type { DB } from './db/index.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { defineOps, type OpServices } from './op.ts'
 import { allOps } from './ops/index.ts'
-import { registerUpload } from './upload.ts'
+import { registerUpload, type UploadWrite } from './upload.ts'
 import { registerPages } from './pages.ts'
 import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
@@ -28,6 +28,8 @@ export interface AppOptions {
   db: DB
   mailer?: Mailer
   now?: () => number
+  /** How an upload's bytes are written (tests: a write that fails midway). */
+  uploadWrite?: UploadWrite
   /** true: readable lines at the configured level on stdout; or a logger of the caller's. */
   logger?: boolean | FastifyBaseLogger
 }
@@ -260,7 +262,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   })
 
   defineOps(app, services, allOps(services))
-  registerUpload(app, services)
+  registerUpload(app, services, options.uploadWrite)
   registerPages(app, services)
   registerPayments(app, services)
   schedulePruning(app, services)
