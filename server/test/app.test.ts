@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -128,7 +129,7 @@ describe('upload', () => {
     ['a broken disk', 'EIO', '服务器开小差了，请稍后再试', /operation failed err="?half written/],
   ])('a write that fails midway on %s leaves no file, cut or whole, to be served', async (_label, code, msg, logged) => {
     const lines: string[] = []
-    const halfThenFail = async (file: import('node:fs/promises').FileHandle, data: Buffer) => {
+    const halfThenFail = async (file: FileHandle, data: Buffer) => {
       await file.write(data.subarray(0, data.length >> 1))
       throw Object.assign(new Error('half written'), { code })
     }
