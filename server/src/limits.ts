@@ -38,6 +38,20 @@ export async function overLimit(services: Services, name: LimitName, key: string
   return row.count > limit.max ? limit.msg : null
 }
 
+/** The limit's message when the key has used up its window already, else null; counts nothing. */
+export async function limitReached(services: Services, name: LimitName, key: string): Promise<string | null> {
+  const limit = services.config.limits[name]
+  if (limit.max <= 0) return null
+  const row = await services.db
+    .selectFrom('ratehits')
+    .select('count')
+    .where('bucket', '=', name)
+    .where('key', '=', key)
+    .where('windowStart', '=', windowOf(limit, services.now()))
+    .executeTakeFirst()
+  return row && row.count >= limit.max ? limit.msg : null
+}
+
 /** `overLimit`, refusing with the message. */
 export async function enforce(services: Services, name: LimitName, key: string, amount = 1): Promise<void> {
   const msg = await overLimit(services, name, key, amount)
