@@ -84,7 +84,7 @@ describe('npm run admin', () => {
     expect((await admin(env, 'make', 'owner')).code).toBe(2)
 
     const t = await appOn(env)
-    const m = await t.db.insertInto('users').values({ name: 'helper', mail: 'helper@example.com', passwordHash: await hashPassword('secret123'), created: 1 }).returning('uid').executeTakeFirstOrThrow()
+    const m = await t.db.insertInto('users').values({ name: 'helper', mail: 'helper@example.com', passwordHash: await hashPassword('secret123'), group: 'subscriber', created: 1 }).returning('uid').executeTakeFirstOrThrow()
     expect((await admin(env, '--promote', 'Helper')).out).toBe('helper is an administrator now.\n')
     expect((await t.db.selectFrom('users').select('group').where('uid', '=', m.uid).executeTakeFirstOrThrow()).group).toBe('administrator')
     expect((await signIn(t, 'owner', 'chosen-secret-1')).code).toBe(1)
