@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { lineLogger, readableTime } from '../src/log.ts'
+import { createMailer } from '../src/mail.ts'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp | undefined
@@ -103,5 +104,23 @@ describe('a rebuild while the server runs', () => {
       const body = (await t.app.inject({ method: 'GET', url })).body
       expect([url, body.includes('/assets/index-new22.js'), body.includes('index-old1')]).toEqual([url, true, false])
     }
+  })
+})
+
+describe('mail', () => {
+  it('logs a failed SMTP delivery with the host and the failure, never the credentials or the address', async () => {
+    const errors: string[] = []
+    const mailer = createMailer('smtp://mailer:pa55word@127.0.0.1:9', 'site <site@example.com>', { info: () => {}, error: (l) => errors.push(l) })
+    await expect(mailer.send({ to: 'member@example.com', subject: '验证码', text: '123456', code: '123456' })).rejects.toThrow()
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toMatch(/^mail to …@example\.com failed: SMTP 127\.0\.0\.1:9, code ECONNECTION/)
+    expect(errors[0]).not.toMatch(/pa55word|mailer:|member@|123456/)
+  })
+
+  it('prints each code of the development outbox on its own line', async () => {
+    const lines: string[] = []
+    const mailer = createMailer('', 'site', (l) => lines.push(l))
+    await mailer.send({ to: 'a@example.com', subject: '【站点】注册验证码', text: '你的注册验证码是 042137，10分钟内有效。\n\n站点', code: '042137' })
+    expect(lines).toEqual(['[outbox] code 042137 for a@example.com (【站点】注册验证码)'])
   })
 })
