@@ -113,7 +113,7 @@ describe('mail', () => {
     const mailer = createMailer('smtp://mailer:pa55word@127.0.0.1:9', 'site <site@example.com>', { info: () => {}, error: (l) => errors.push(l) })
     await expect(mailer.send({ to: 'member@example.com', subject: '验证码', text: '123456', code: '123456' })).rejects.toThrow()
     expect(errors).toHaveLength(1)
-    expect(errors[0]).toMatch(/^mail to …@example\.com failed: SMTP 127\.0\.0\.1:9, code ECONNECTION/)
+    expect(errors[0]).toMatch(/^mail to …@example\.com failed: SMTP 127\.0\.0\.1:9, code ESOCKET, at CONN$/)
     expect(errors[0]).not.toMatch(/pa55word|mailer:|member@|123456/)
   })
 
