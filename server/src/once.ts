@@ -12,7 +12,6 @@
  */
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
-import { uniqueViolation } from './db/dialect.ts'
 import type { Envelope } from './op.ts'
 
 /** The form field that carries the key. */
@@ -50,24 +49,26 @@ export class Repeated extends Error {
 }
 
 /**
- * Runs the write `fn` in a transaction that first claims the key (a claim left from more than a day ago is
- * cleared) and ends by storing the answer. A key claimed by a transaction that committed meanwhile throws Repeated.
+ * Runs the write `fn` in a transaction that first claims the key (taking over a claim left from more than a day
+ * ago) and ends by storing the answer. A key that another request of the member claimed and committed meanwhile
+ * throws Repeated: on PostgreSQL the claim waits for that request's transaction to end.
  */
 export async function writeOnce(db: Kysely<Database>, claim: { uid: number; key: string; op: string; now: number }, fn: (trx: Transaction<Database>) => Promise<Envelope>): Promise<Envelope> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('oncekeys').where('uid', '=', claim.uid).where('key', '=', claim.key).where('created', '<=', claim.now - ONCE_TTL).execute()
-      await trx.insertInto('oncekeys').values({ uid: claim.uid, key: claim.key, op: claim.op, created: claim.now }).execute()
-      const answer = await fn(trx)
-      await trx.updateTable('oncekeys').set({ answer: JSON.stringify(answer) }).where('uid', '=', claim.uid).where('key', '=', claim.key).execute()
-      return answer
-    })
-  } catch (err) {
-    if (uniqueViolation(err) === null) throw err
-    const first = await firstAnswer(db, claim.uid, claim.key, claim.now)
-    if (first) throw new Repeated(first)
-    throw err
-  }
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('oncekeys')
+      .values({ uid: claim.uid, key: claim.key, op: claim.op, created: claim.now })
+      .onConflict((oc) => oc.columns(['uid', 'key']).doUpdateSet({ op: claim.op, created: claim.now, answer: '' }).where('oncekeys.created', '<=', claim.now - ONCE_TTL))
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) {
+      const first = await firstAnswer(trx, claim.uid, claim.key, claim.now)
+      if (!first) throw new Error('idempotency key claimed without an answer')
+      throw new Repeated(first)
+    }
+    const answer = await fn(trx)
+    await trx.updateTable('oncekeys').set({ answer: JSON.stringify(answer) }).where('uid', '=', claim.uid).where('key', '=', claim.key).execute()
+    return answer
+  })
 }
 
 /** Forgets keys older than a day. */
