@@ -90,13 +90,22 @@ const DRAIN_MS = 1000
 
 /**
  * Builds the app on the database and listens. SIGTERM stops it gracefully: no new connections, /readyz answers
- * 503, the requests in flight are answered (for at most STOP_TIMEOUT_MS), the pool is closed, the process exits.
- * Idle keep-alive connections are kept for a second first, since a client may be sending on one at that moment;
- * every answer meanwhile closes its connection. SIGINT (Ctrl-C) does the same without that second; a second
- * Ctrl-C exits at once.
+ * 503, the requests in flight are answered (for at most STOP_TIMEOUT_MS), every answer closes its connection, then
+ * the connections left (idle ones, and ones that never sent a request) are closed, the pool is closed and the
+ * process exits. Idle keep-alive connections are kept for a second first, since a client may be sending on one at
+ * that moment. SIGINT (Ctrl-C) does the same without that second; a second Ctrl-C exits at once.
  */
 async function serve(db: DB, announce: boolean): Promise<void> {
   const { app, markStopping } = await buildApp({ config, db, logger: log })
+  let inFlight = 0
+  let quiet = () => {}
+  app.server.on('request', (_req, res) => {
+    inFlight++
+    res.once('close', () => {
+      if (--inFlight === 0) quiet()
+    })
+  })
+  const answered = () => (inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => (quiet = resolve)))
   let stopping = false
   const stop = async (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -108,26 +117,23 @@ async function serve(db: DB, announce: boolean): Promise<void> {
     }
     stopping = true
     markStopping()
-    log.info(`${signal}: stopping; finishing the requests in flight (at most ${config.stopTimeout} ms)`)
+    log.info(`${signal}: stopping; finishing the ${inFlight} requests in flight (at most ${config.stopTimeout} ms)`)
     const server = app.server
-    if (signal === 'SIGTERM') {
-      // server.close() would close them at once: keep them until the drain is over.
-      server.closeIdleConnections = () => {}
-      setTimeout(() => {
-        delete (server as { closeIdleConnections?: unknown }).closeIdleConnections
-        server.closeIdleConnections()
-      }, Math.min(DRAIN_MS, config.stopTimeout)).unref()
-    }
-    const cut = setTimeout(() => {
-      log.warn('stop time is up: closing the connections left')
-      server.closeAllConnections()
-    }, config.stopTimeout)
+    const until = Date.now() + config.stopTimeout
+    // server.close() would close the idle keep-alive connections at once: for SIGTERM they wait out the drain.
+    if (signal === 'SIGTERM') server.closeIdleConnections = () => {}
+    const closed = app.close()
+    if (signal === 'SIGTERM') await sleep(Math.min(DRAIN_MS, config.stopTimeout))
+    let timer: NodeJS.Timeout | undefined
+    const late = await Promise.race([answered().then(() => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), Math.max(0, until - Date.now()))))])
+    clearTimeout(timer)
+    if (late) log.warn(`stop time is up: closing ${inFlight} requests still in flight`)
+    server.closeAllConnections()
     try {
-      await app.close()
+      await closed
     } catch (err) {
       log.error({ err }, 'stopping failed')
     }
-    clearTimeout(cut)
     await db.destroy().catch(() => {})
     log.info('stopped')
     process.exit(0)

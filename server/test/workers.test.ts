@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { request as httpRequest } from 'node:http'
@@ -186,6 +186,29 @@ describe('stopping and restarting under load', () => {
     expect(await exited).toBe(0)
     const kept = await t.db.selectFrom('comments').select('text').where('text', '=', '在停机前发出').execute()
     expect(kept).toHaveLength(1)
+  }, 30_000)
+})
+
+describe('Ctrl-C on a server in a terminal', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s stops it while browsers hold connections open that sent nothing, or half a request', async (signal) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-stop-'))
+    // So long that a stop waiting for these connections would never be seen to end.
+    const server = startServer({ DB_FILE: join(dir, 'site.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DATABASE_URL: '', STOP_TIMEOUT_MS: '3600000' })
+    try {
+      const port = Number(/:(\d+)\//.exec(await server.waitFor((l) => l.includes('is serving on')))?.[1])
+      const quiet = connect(port, '127.0.0.1')
+      const half = connect(port, '127.0.0.1', () => half.write('GET /api/getVipInfo HTTP/1.1\r\nHost: x\r\n'))
+      await Promise.all([quiet, half].map((s) => new Promise((resolve) => s.once('connect', resolve))))
+      await getJson(`http://127.0.0.1:${port}/healthz`)
+      const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+      server.child.kill(signal)
+      expect(await exited).toBe(0)
+      quiet.destroy()
+      half.destroy()
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    }
   }, 30_000)
 })
 
