@@ -58,6 +58,7 @@ export const OPERATIONS = [
   'withdrawList',
   'createPayOrder',
   'payOrderStatus',
+  'cancelPayOrder',
   'tokenPay',
   // goods and orders
   'shopList',
@@ -155,6 +156,7 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'buyVIP',
   'userWithdraw',
   'createPayOrder',
+  'cancelPayOrder',
   'tokenPay',
   'deleteShop',
   'auditShop',
@@ -229,6 +231,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   withdrawList: list('any'),
   createPayOrder: record('any'),
   payOrderStatus: record('any'),
+  cancelPayOrder: record('any'),
   shopList: list('shop'),
   orderList: list('any'),
   orderSellList: list('any'),
@@ -257,6 +260,16 @@ export const BARE_SHAPES: Readonly<Partial<Record<OperationName, SchemaName>>> =
   getContentsInfo: 'post',
   shopInfo: 'any',
   adsInfo: 'any',
+}
+
+/** The longest search text the list operations take (`searchKey`, in UTF-16 units as the server counts them). */
+export const SEARCH_MAX = 100
+
+/** A search field's text cut to what the server takes, never through a character made of two units. */
+export function searchText(text: string): string {
+  if (text.length <= SEARCH_MAX) return text
+  const cut = text.slice(0, SEARCH_MAX)
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
 }
 
 export function operationUrl(op: OperationName): string {

@@ -5,7 +5,7 @@ import type { Ad, Database } from '../db/schema.ts'
 import type { ServerConfig } from '../config.ts'
 import { absolute, baseOf } from '../content.ts'
 import { takeTurns } from '../db/dialect.ts'
-import { isPictureAddress, isWebAddress, ownUploadPath, tradeNo } from '../shop.ts'
+import { isPictureAddress, isWebAddress, mayReview, ownUploadPath, tradeNo } from '../shop.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -241,7 +241,8 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const ad = adInput(p, baseOf(ctx))
         // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
         const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
-        const reviewAgain = changed && !hasRight(ctx.me, 'editor')
+        // An editor's own ad is reviewed by an administrator like anyone's.
+        const reviewAgain = changed && !mayReview(ctx, before.uid)
         // Decided on the state stored when the change is written: a reviewer may have published the ad since it was read.
         const backToReview = await db.transaction().execute(async (trx) => {
           await trx.updateTable('ads').set(ad).where('aid', '=', aid).execute()
