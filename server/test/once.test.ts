@@ -88,8 +88,9 @@ const cases: Case[] = [
     op: 'adsRenewal',
     method: 'GET',
     group: 'editor',
-    async setup(me) {
-      const aid = (await t.db.insertInto('ads').values({ name: '茶会', type: 0, img: '/uploads/a.png', intro: '欢迎', url: 'https://example.com', uid: me.uid, created: t.clock.now, close: t.clock.now + 86400, status: 1, paidSeconds: 0 }).returning('aid').executeTakeFirstOrThrow()).aid
+    async setup() {
+      const owner = await t.member()
+      const aid = (await t.db.insertInto('ads').values({ name: '茶会', type: 0, img: '/uploads/a.png', intro: '欢迎', url: 'https://example.com', uid: owner.uid, created: t.clock.now, close: t.clock.now + 86400, status: 1, paidSeconds: 0 }).returning('aid').executeTakeFirstOrThrow()).aid
       return { key: aid, day: 3 }
     },
     effect: async () => (await t.db.selectFrom('ads').select('close').executeTakeFirstOrThrow()).close,
