@@ -129,7 +129,11 @@ describe('upload', () => {
     ['a broken disk', 'EIO', '服务器开小差了，请稍后再试', /operation failed err="?half written/],
   ])('a write that fails midway on %s leaves no file, cut or whole, to be served', async (_label, code, msg, logged) => {
     const lines: string[] = []
+    let broken = true
+    // The first write stops halfway; once the disk is mended, writes are whole again.
     const halfThenFail = async (file: FileHandle, data: Buffer) => {
+      if (!broken) return void (await file.writeFile(data))
+      broken = false
       await file.write(data.subarray(0, data.length >> 1))
       throw Object.assign(new Error('half written'), { code })
     }
@@ -138,12 +142,10 @@ describe('upload', () => {
     expect(res.json()).toEqual({ code: 0, msg })
     expect(readdirSync(t.config.uploadDir)).toEqual([])
     expect(lines.some((l) => logged.test(l))).toBe(true)
-    // The next upload, with the disk mended, is whole.
-    const again = await makeTestApp({ uploadDir: t.config.uploadDir })
-    const stored = (await upload(again, PNG)).json()
-    const served = await again.app.inject({ method: 'GET', url: new URL(stored.data.url as string).pathname })
+    const stored = (await upload(t, PNG)).json()
+    const served = await t.app.inject({ method: 'GET', url: new URL(stored.data.url as string).pathname })
     expect((await sharp(served.rawPayload).metadata()).width).toBe(6)
-    await again.close()
+    expect(readdirSync(t.config.uploadDir)).toHaveLength(1)
   })
 
   describe.runIf(process.getuid?.() === 0)('on a file system too small for the picture', () => {
