@@ -253,7 +253,8 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
             })
             break
           } catch (err) {
-            if (round >= 2 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
+            // Each lost round is to another member whose set committed first, so n members at once need n rounds.
+            if (round >= 9 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
           }
         }
         return ok(undefined, '设置成功')
