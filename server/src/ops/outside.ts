@@ -27,14 +27,9 @@ export function outsideOps(services: OpServices): Record<string, OpDef> {
     }
     let started = false
     const answer = ask(() => (started = true))
-    if (started) {
-      try {
-        await overLimit(services, 'outside', who)
-      } catch (err) {
-        answer.catch(() => {})
-        throw err
-      }
-    }
+    // Awaited below; a failure that comes while the call is being counted is not unhandled meanwhile.
+    answer.catch(() => {})
+    if (started) await overLimit(services, 'outside', who)
     return answer
   }
 
