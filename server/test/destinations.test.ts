@@ -73,3 +73,27 @@ describe('requests the browser makes for a subresource', () => {
     }
   })
 })
+
+describe('operations the app sends by POST', () => {
+  const POSTED = ['userLogin', 'userRegister', 'userFoget', 'userEdit', 'contentsAdd', 'contentsUpdate', 'setComments', 'addMeta', 'editMeta', 'addShop', 'editShop', 'addAds', 'editAds', 'sendUser']
+
+  it.each(POSTED)('answer %s by GET with a refusal and run nothing', async (op) => {
+    const fresh = await makeTestApp()
+    try {
+      const admin = await fresh.member({ group: 'administrator', password: 'right-pass', assets: 1000 })
+      const fields = { token: admin.token, uid: admin.uid, text: '你好', params: JSON.stringify({ name: admin.name, password: 'wrong-pass', uid: admin.uid, screenName: '改名', title: '标题', text: '正文', cid: 1 }) }
+      expect(await fresh.get(op, fields)).toEqual({ code: 0, msg: '请通过POST方式提交' })
+      expect((await fresh.db.selectFrom('users').select('screenName').where('uid', '=', admin.uid).executeTakeFirstOrThrow()).screenName).toBe('')
+      expect(await fresh.db.selectFrom('ratehits').selectAll().execute()).toEqual([])
+      expect(await fresh.db.selectFrom('notices').selectAll().execute()).toEqual([])
+      // By POST the same operation is answered.
+      expect((await fresh.post(op, fields)).msg).not.toBe('请通过POST方式提交')
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it.each(['getContentsList', 'userStatus', 'SendCode', 'RegSendCode', 'commentsAudit', 'buyShop', 'addLog'])('keep answering %s by GET', async (op) => {
+    expect((await t.get(op)).msg).not.toBe('请通过POST方式提交')
+  })
+})

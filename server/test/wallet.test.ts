@@ -95,7 +95,7 @@ describe('payLogList', () => {
 })
 
 describe('userEdit', () => {
-  const edit = (token: string, params: object) => t.get('userEdit', { token, params: JSON.stringify(params) })
+  const edit = (token: string, params: object) => t.post('userEdit', { token, params: JSON.stringify(params) })
 
   it.each([
     ['profile', { screenName: '冒名' }],

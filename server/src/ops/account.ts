@@ -295,6 +295,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
     },
 
     userFoget: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })

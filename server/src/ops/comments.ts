@@ -62,6 +62,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     setComments: {
+      method: 'POST',
       auth: 'member',
       limit: ['comment'],
       async handler(ctx) {

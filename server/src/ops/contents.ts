@@ -339,6 +339,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsAdd: {
+      method: 'POST',
       auth: 'member',
       limit: ['post'],
       async handler(ctx) {
@@ -359,6 +360,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsUpdate: {
+      method: 'POST',
       auth: 'member',
       limit: ['post'],
       async handler(ctx) {

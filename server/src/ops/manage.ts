@@ -209,6 +209,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     sendUser: {
+      method: 'POST',
       doc: '`uid`, `text` (up to 500 characters), `token`: an inbox notice of type system.',
       auth: 'editor',
       async handler(ctx) {

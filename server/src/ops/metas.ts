@@ -97,6 +97,7 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
     },
 
     addMeta: {
+      method: 'POST',
       auth: 'admin',
       async handler(ctx) {
         const p = ctx.params()
@@ -120,6 +121,7 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
     },
 
     editMeta: {
+      method: 'POST',
       auth: 'admin',
       handler: editMeta,
     },

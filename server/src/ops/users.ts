@@ -19,6 +19,7 @@ import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
   return {
     userLogin: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
@@ -133,6 +134,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     userEdit: {
+      method: 'POST',
       auth: 'member',
       limit: ['write'],
       doc: 'the member\'s own record, or a reviewer\'s edit of another member: `params` {`uid`, `screenName`, `url`, `customize`, `group`, `password`}. Editors edit members below them, without group or password; administrators anyone, never raising above their own group or demoting the last administrator.',
