@@ -10,6 +10,8 @@ import { text } from '../input.ts'
 import { localDay, nameWornByOther, ownUser } from '../records.ts'
 import { enforce, giveBackTurn, takeTurn } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
+import { siteOf } from '../content.ts'
+import type { Site } from '../pictures.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
 
@@ -148,10 +150,10 @@ async function registerSocial(db: DB, profile: SocialProfile, now: number): Prom
   refuse('注册失败，请稍后再试')
 }
 
-async function signIn(db: DB, user: User, now: number) {
+async function signIn(db: DB, user: User, now: number, site: Site) {
   const token = await issueToken(db, user.uid, now)
   await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-  return ok(ownUser({ ...user, logged: now }, token, now), '登录成功')
+  return ok(ownUser({ ...user, logged: now }, token, now, site), '登录成功')
 }
 
 /** Registration, codes, password reset, social sign-in, the daily sign-in, scan sign-in and the update document. */
@@ -162,7 +164,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
   return {
     userApi: {
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
         const now = ctx.now()
@@ -171,7 +173,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           if (!config.socialAutoRegister) refuse('该社交账号尚未绑定，请先注册账号并在账户绑定中绑定')
           user = await registerSocial(db, profile, now)
         }
-        return signIn(db, user, now)
+        return signIn(db, user, now, siteOf(ctx))
       },
     },
 
@@ -188,7 +190,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       auth: 'member',
       limit: ['write'],
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         // The same proof as sign-in: an openId alone would let anyone take over a stranger's account.
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)

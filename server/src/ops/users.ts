@@ -3,7 +3,7 @@ import { signInAttempt, signInSucceeded } from '../limits.ts'
 import { hasRight, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit } from '../audit.ts'
-import { likePattern } from '../content.ts'
+import { likePattern, siteOf } from '../content.ts'
 import { markNoticesRead, noticePage } from '../notices.ts'
 import { sql, type Transaction } from 'kysely'
 import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
@@ -13,6 +13,7 @@ import type { ServerConfig } from '../config.ts'
 import type { Database, Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
+import { shownPicture, storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 
 /** Signing in, the member's own state and public member records. */
@@ -34,7 +35,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         const token = await issueToken(db, user.uid, now)
         await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-        return ok(ownUser(user, token, now), '登录成功')
+        return ok(ownUser(user, token, now, siteOf(ctx)), '登录成功')
       },
     },
 
@@ -50,11 +51,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         return ok(
           {
-            ...ownUser(me, ctx.fields.token ?? '', now),
+            ...ownUser(me, ctx.fields.token ?? '', now, siteOf(ctx)),
             vip: me.vip,
             isvip: isVip(me, now),
             assets: me.assets,
-            pay: me.pay,
+            pay: shownPayout(me.pay, siteOf(ctx)),
             address: me.address,
           },
           '',
@@ -69,7 +70,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         if (!user) refuse('用户不存在')
         // Reviewers editing a member see the address and the balance the form shows.
         const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets } : {}
-        return ok({ ...publicUser(user, ctx.now()), ...review }, '')
+        return ok({ ...publicUser(user, ctx.now(), siteOf(ctx)), ...review }, '')
       },
     },
 
@@ -92,7 +93,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
         const rows = await q.limit(limit).offset(offset).execute()
         // Public records only: never mail, password, token or balances.
-        return ok(rows.map((u) => publicUser(u, now)), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((u) => publicUser(u, now, site)), '')
       },
     },
 
@@ -100,7 +102,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       auth: 'member',
       async handler(ctx) {
         const { limit, page } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName)
+        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName, siteOf(ctx))
         // Opening the inbox is reading it: the tabs' unread badges fall to 0.
         if (page === 1) await markNoticesRead(db, ctx.me.uid)
         return ok(rows, '')
@@ -151,9 +153,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
   }
 }
 
-/** An address the app may load as a picture or open as a link: http(s) or one of our uploads. */
-export function isImageAddress(s: string): boolean {
-  return isWebAddress(s) || (/^\/uploads\/[\w./-]+$/.test(s) && !s.includes('..'))
+/** A payout account as answers carry it: as kept, but without a payment code picture the picture rule drops. */
+export function shownPayout(pay: string, site: Site): string {
+  const parts = pay.split('|')
+  if (parts.length !== 4 || shownPicture(parts[3]!, site) !== '') return pay
+  return [...parts.slice(0, 3), ''].join('|')
 }
 
 export function isWebAddress(s: string): boolean {
@@ -200,8 +204,9 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     const [type = '', realname = '', info = '', imgurl = ''] = parts
     if (!PAYOUT_TYPES.includes(type)) refuse('请选择账户类型')
     if (realname.length > 32 || info.length > 64) refuse('账户信息过长')
-    if (imgurl.length > 500 || !isImageAddress(imgurl)) refuse('收款二维码地址无效')
-    await db.updateTable('users').set({ pay }).where('uid', '=', me.uid).execute()
+    const code = imgurl.length > 500 ? null : storedPicture(imgurl, siteOf(ctx))
+    if (code === null) refuse('收款二维码地址无效')
+    await db.updateTable('users').set({ pay: [type, realname, info, code].join('|') }).where('uid', '=', me.uid).execute()
     return ok(undefined, '提现账户设置成功')
   }
 
@@ -244,8 +249,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
   if ('avatar' in p) {
     const avatar = text(p, 'avatar', { max: 500 }).trim()
-    if (avatar !== '' && !isImageAddress(avatar)) refuse('头像地址无效')
-    if (avatar !== '') set.avatar = avatar
+    if (avatar !== '') set.avatar = storedPicture(avatar, siteOf(ctx)) ?? refuse('头像地址无效')
   }
   const password = text(p, 'password', { max: 64 })
   if (password !== '') {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
 import { hasRight, NO_RIGHT, ok, refuse, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { baseOf } from '../content.ts'
+import { siteOf } from '../content.ts'
 import { PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
 import { publicBase } from '../upload.ts'
 import type { PayOrder } from '../db/schema.ts'
@@ -174,8 +174,8 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
           .execute()
         const ids = [...new Set(rows.map((r) => r.shopId).filter((id) => id > 0))]
         const goods = ids.length ? await db.selectFrom('shop').selectAll().where('id', 'in', ids).execute() : []
-        const base = baseOf(ctx)
-        const byId = new Map(goods.map((s) => [s.id, shopRecord(s, false, base)]))
+        const site = siteOf(ctx)
+        const byId = new Map(goods.map((s) => [s.id, shopRecord(s, false, site)]))
         return ok(
           rows.map((r) => {
             const rec = { outTradeNo: r.outTradeNo, subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype }
