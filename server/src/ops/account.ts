@@ -44,7 +44,7 @@ function readMail(p: Record<string, unknown>): string {
 }
 
 function readPassword(p: Record<string, unknown>): string {
-  const password = text(p, 'password', { max: 128, required: '请输入密码' })
+  const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
   if (password.length < 6 || password.length > 64) refuse('密码长度需为6到64位')
   return password
 }

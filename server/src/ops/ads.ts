@@ -81,10 +81,10 @@ export async function removeAd(db: Db, aid: number): Promise<boolean> {
 
 /** The ad's content from `params`: every address checked, since the app binds them into its pages. */
 function adInput(p: Record<string, unknown>, site: Site) {
-  const name = text(p, 'name', { max: 60, required: '请输入广告标题' }).trim()
+  const name = text(p, 'name', { max: 60, required: '请输入广告标题', markup: true }).trim()
   if (name === '') refuse('请输入广告标题')
   const img = storedPicture(text(p, 'img', { max: 1000, required: '请上传广告图片' }), site) ?? refuse('广告图片地址无效，请重新上传')
-  const intro = text(p, 'intro', { max: 500, lines: true, required: '请输入广告内容' })
+  const intro = text(p, 'intro', { max: 500, lines: true, required: '请输入广告内容', markup: true })
   const url = text(p, 'url', { max: 1000, required: '请输入广告跳转链接' }).trim()
   if (!isWebAddress(url)) refuse('广告跳转链接只能是http(s)://开头的网址')
   const urltype = int(p, 'urltype', { min: 0, max: 1, fallback: 1 })

@@ -70,7 +70,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const p = ctx.params()
         const cid = int(p, 'cid', { min: 1, required: '参数不完整' })
         const parent = int(p, 'parent', { min: 0, fallback: 0 })
-        const body = text(p, 'text', { max: COMMENT_MAX * 2, lines: true }).trim()
+        const body = text(p, 'text', { max: COMMENT_MAX * 2, lines: true, markup: true }).trim()
         if (!body) refuse('请输入评论内容')
         if (Array.from(body).length > COMMENT_MAX) refuse(`评论不能超过${COMMENT_MAX}字`)
         if (loadsSite(body, siteOf(ctx))) refuse('评论中含有无效的图片地址')

@@ -140,7 +140,7 @@ async function postInput(ctx: OpContext): Promise<PostInput> {
   if (!title) refuse('请输入文章标题')
   if (Array.from(title).length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`)
   // Stored as written; it is sanitized where it is shown.
-  const body = text(p, 'text', { max: BODY_MAX, lines: true })
+  const body = text(p, 'text', { max: BODY_MAX, lines: true, markup: true })
   if (!body.trim()) refuse('请输入文章内容')
   if (bodyLoadsSite(body, siteOf(ctx))) refuse(BODY_PICTURE)
   const categories = idsText(p, 'category')

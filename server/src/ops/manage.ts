@@ -215,7 +215,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
       auth: 'editor',
       async handler(ctx) {
         const uid = int(ctx.fields, 'uid', { min: 1, required: '请输入用户ID' })
-        const message = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容' }).trim()
+        const message = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容', markup: true }).trim()
         if (!message) refuse('请输入消息内容')
         if (Array.from(message).length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}字`)
         if (loadsSite(message, siteOf(ctx))) refuse('消息中含有无效的图片地址')

@@ -24,7 +24,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
-        const password = text(p, 'password', { max: 128, required: '请输入密码' })
+        const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
         const keys = { account: nameKey(name), address: ctx.request.ip }
         const locked = await signInAttempt(ctx, keys)
         if (locked) refuse(locked)
@@ -241,7 +241,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
 
   const set: UserUpdate = {}
   if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
-  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true })
+  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true, markup: true })
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -251,7 +251,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     const avatar = text(p, 'avatar', { max: 500 }).trim()
     if (avatar !== '') set.avatar = storedPicture(avatar, siteOf(ctx)) ?? refuse('头像地址无效')
   }
-  const password = text(p, 'password', { max: 64 })
+  const password = text(p, 'password', { max: 64, verbatim: true })
   if (password !== '') {
     if (password.length < 6) refuse('密码长度不能少于6位')
     set.passwordHash = await hashPassword(password)
@@ -296,7 +296,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
   }
   if ('customize' in p) set.customize = text(p, 'customize', { max: 16 }).trim()
   const group = oneOf(p, 'group', GROUPS, '' as Group)
-  const password = text(p, 'password', { max: 64 })
+  const password = text(p, 'password', { max: 64, verbatim: true })
   if (password !== '') {
     if (!admin) refuse('只有管理员可以修改他人的密码')
     if (password.length < 6) refuse('密码长度不能少于6位')
