@@ -605,7 +605,8 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       userName: u?.name ?? c.author,
       screenName: u?.screenName ?? '',
       avatar: u ? shownPicture(u.avatar, opts.site) : '',
-      text: c.text,
+      // Comments are markup to the app: kept ones from before the picture rule lose what it refuses.
+      text: drawnHtml(c.text, opts.site),
       created: c.created,
       parent: c.parent,
       status: c.status,
@@ -614,7 +615,7 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       isvip: u ? isVip(u, opts.now) : 0,
       vip: u?.vip ?? 0,
     }
-    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: parent.text } : { author: '', text: '该评论已删除' }
+    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: drawnHtml(parent.text, opts.site) } : { author: '', text: '该评论已删除' }
     return record
   })
 }

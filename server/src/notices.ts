@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { GONE_USER, publicUser } from './records.ts'
-import type { Site } from './pictures.ts'
+import { drawnHtml, type Site } from './pictures.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -64,7 +64,7 @@ export async function noticePage(db: Db, uid: number, page: number, limit: numbe
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
-    text: r.text,
+    text: drawnHtml(r.text, site),
     cid: r.cid,
     contenTitle: titles.get(r.cid) ?? '',
     created: r.created,

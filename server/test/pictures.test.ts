@@ -200,9 +200,10 @@ describe('records kept before the rule', () => {
     await t.db.updateTable('users').set({ avatar: bad, pay: `支付宝|张三|a@b.c|${bad}` }).where('uid', '=', m.uid).execute()
     const mid = (await t.db.insertInto('metas').values({ name: '技术', slug: 'tech', type: 'category', imgurl: '/web/scan' }).returning('mid').executeTakeFirstOrThrow()).mid
     const cid = await addPost(t, { authorId: m.uid, text: `![a](${bad})\n\n![b](/uploads/b.png)\n\n<video poster="/web/scan"></video><div class="hide-box-open">x</div>`, metas: [mid], isswiper: 1 })
-    await t.db.insertInto('comments').values({ cid, authorId: m.uid, ownerId: m.uid, author: m.name, text: '好', created: t.clock.now, status: 'approved' }).execute()
+    await t.db.insertInto('comments').values({ cid, authorId: m.uid, ownerId: m.uid, author: m.name, text: `好<img src="${bad}"><span class="hide-box">x</span>`, created: t.clock.now, status: 'approved' }).execute()
     await t.db.insertInto('shop').values({ title: '源码', type: 2, text: '', imgurl: bad, price: 1, num: 1, value: '', vipDiscount: '1.0', uid: m.uid, status: 1, created: t.clock.now }).execute()
     await t.db.insertInto('ads').values({ name: '广告', type: 1, img: '/api/x', intro: '', url: 'https://example.com', uid: m.uid, created: t.clock.now, close: t.clock.now + 86400, status: 1 }).execute()
+    await t.db.insertInto('notices').values({ uid: m.uid, senderId: m.uid, type: 'system', text: '看<audio src=/web/scan>', created: t.clock.now }).execute()
     await t.db.insertInto('withdrawals').values({ uid: m.uid, num: 100, state: -1, created: t.clock.now, pay: `支付宝|张三|a@b.c|${bad}` }).execute()
 
     const answers = [
@@ -216,6 +217,7 @@ describe('records kept before the rule', () => {
       await t.get('shopList', {}),
       await t.get('getAdsList', { type: 1 }),
       await t.get('withdrawReviewList', { token: m.token }),
+      await t.get('inboxList', { token: m.token }),
     ]
     const text = JSON.stringify(answers)
     expect(text).not.toMatch(/api\/|web\/scan|hide-box/)
@@ -224,6 +226,8 @@ describe('records kept before the rule', () => {
     expect(answers[6]!.data[0].imgurl).toBe('')
     expect(answers[7]!.data[0].imgurl).toBe('')
     expect(answers[8]!.data[0].img).toBe('')
+    expect(answers[2]!.data[0].text).toBe('好<img><span>x</span>')
+    expect(answers[10]!.data[0].text).toBe('看<audio>')
   })
 })
 
