@@ -9,6 +9,7 @@ import { dialect, insertionOrder, valuesOf } from './db/dialect.ts'
 import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
 import { drawnHtml, loadsSite, shownPicture, siteAt, type Site } from './pictures.ts'
+import { withoutHiddenCharacters } from './input.ts'
 
 /**
  * Shaping of posts, categories and comments into the records the app reads, and the body
@@ -128,11 +129,16 @@ function isolateHideTags(text: string): string {
 }
 
 /**
- * Markdown to HTML for the post screen: `markdownHtml` as the server draws it, with no member markup loading this
- * site outside the uploads and none wearing our own classes.
+ * Member markup as answers carry it: nothing in it loads this site outside the uploads, wears our own classes or
+ * holds hidden characters (which texts kept from before these rules may).
  */
+export function shownMarkup(html: string, site: Site): string {
+  return withoutHiddenCharacters(drawnHtml(html, site))
+}
+
+/** Markdown to HTML for the post screen: `markdownHtml` as the server draws it (`shownMarkup`). */
 export function renderBody(text: string, site: Site, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
-  return drawnHtml(markdownHtml(text, site.base, sizes), site)
+  return shownMarkup(markdownHtml(text, site.base, sizes), site)
 }
 
 /** Whether a body, Markdown or HTML, would make its readers' browsers load this site outside the uploads. */
@@ -605,8 +611,8 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       userName: u?.name ?? c.author,
       screenName: u?.screenName ?? '',
       avatar: u ? shownPicture(u.avatar, opts.site) : '',
-      // Comments are markup to the app: kept ones from before the picture rule lose what it refuses.
-      text: drawnHtml(c.text, opts.site),
+      // Comments are markup to the app.
+      text: shownMarkup(c.text, opts.site),
       created: c.created,
       parent: c.parent,
       status: c.status,
@@ -615,7 +621,7 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       isvip: u ? isVip(u, opts.now) : 0,
       vip: u?.vip ?? 0,
     }
-    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: drawnHtml(parent.text, opts.site) } : { author: '', text: '该评论已删除' }
+    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: shownMarkup(parent.text, opts.site) } : { author: '', text: '该评论已删除' }
     return record
   })
 }

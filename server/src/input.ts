@@ -46,6 +46,22 @@ function stripHidden(s: string, lines = false): string {
     .join('\u200D')
 }
 
+// An entity reference, behind any number of escaped ampersands ("&amp;#x202E;" is an override once the app has decoded it).
+const ENTITY = /&(?:amp;)*(?:#[xX][0-9a-fA-F]+|#\d+|[A-Za-z][A-Za-z0-9]*);?/g
+
+/**
+ * Markup kept from before hidden characters were judged after decoding, as it is shown: hidden characters
+ * taken out, raw or written as entities (newlines and tabs stay, and joiners inside emoji).
+ */
+export function withoutHiddenCharacters(markup: string): string {
+  const raw = hasHiddenCharacters(markup, true) ? stripHidden(markup, true) : markup
+  if (!raw.includes('&')) return raw
+  return raw.replace(ENTITY, (ref) => {
+    const shown = decodedForms(ref).at(-1) ?? ref
+    return shown !== ref && hasHiddenCharacters(shown, true) ? '' : ref
+  })
+}
+
 /**
  * The characters a rich text shows: its entities decoded, and decoded again as long as that changes anything
  * (a few rounds), since the app decodes some entities itself before the browser decodes the rest.

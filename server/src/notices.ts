@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { GONE_USER, publicUser } from './records.ts'
-import { drawnHtml, type Site } from './pictures.ts'
+import type { Site } from './pictures.ts'
+import { shownMarkup } from './content.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -64,7 +65,7 @@ export async function noticePage(db: Db, uid: number, page: number, limit: numbe
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
-    text: drawnHtml(r.text, site),
+    text: shownMarkup(r.text, site),
     cid: r.cid,
     contenTitle: titles.get(r.cid) ?? '',
     created: r.created,

@@ -286,6 +286,9 @@ export function loadsSite(html: string, site: Site): boolean {
 // member markup never wears them.
 const OWN_CLASS = /^(?:hide-box(?:-[\w-]*)?|timg|rt-[\w-]*|rich-text[\w-]*|comment-text[\w-]*|fp(?:-[\w-]*)?)$/i
 
+/** Elements that are nothing but what they load, and have no end tag. */
+const VOID_MEDIA = new Set(['img', 'source', 'track', 'embed', 'input'])
+
 function escapeAttr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/\u00A0/g, '&nbsp;')
 }
@@ -297,7 +300,7 @@ function startTag(el: Element, attrs: T.Element['attrs'], selfClosing: boolean):
 
 /**
  * Member markup as the server draws it: every loaded address on this site outside the uploads taken out (the
- * attribute; a <style> element whole) and our own classes off the member's elements. Only the start tags
+ * attribute; a picture or a <style> element whole) and our own classes off the member's elements. Only the start tags
  * that change are written anew; everything else stays as it was.
  */
 export function drawnHtml(html: string, site: Site): string {
@@ -316,10 +319,11 @@ export function drawnHtml(html: string, site: Site): string {
       continue
     }
     let changed = false
+    let loadsRefused = false
     const kept: T.Element['attrs'] = []
     for (const attr of el.attrs) {
       if (attributeAddresses(el, attr).some(refused)) {
-        changed = true
+        changed = loadsRefused = true
         continue
       }
       if (attr.name === 'class') {
@@ -335,6 +339,11 @@ export function drawnHtml(html: string, site: Site): string {
     }
     const tag = loc.startTag
     if (!changed || !tag) continue
+    // A picture without its address would only show as broken: it goes whole (it has no end tag).
+    if (loadsRefused && VOID_MEDIA.has(el.tagName)) {
+      edits.push({ from: tag.startOffset, to: tag.endOffset, text: '' })
+      continue
+    }
     const selfClosing = html.slice(tag.startOffset, tag.endOffset).endsWith('/>')
     edits.push({ from: tag.startOffset, to: tag.endOffset, text: startTag(el, kept, selfClosing) })
   }

@@ -67,11 +67,11 @@ describe('the picture-address rule', () => {
 
 describe('member markup as the server draws it', () => {
   it.each([
-    ['a picture of an operation', '<img src="/api/userLogin?params=x" alt="a">', '<img alt="a">'],
+    ['a picture of an operation', 'a<img src="/api/userLogin?params=x" alt="a">b', 'ab'],
     ['sound of a server page', '<audio src=/web/scan controls></audio>', '<audio controls=""></audio>'],
-    ['a poster and a source', '<video poster="//bbs.example.com/api/x"><source src="/api/y"></video>', '<video><source></video>'],
-    ['a srcset with one bad candidate', '<img srcset="/uploads/a.png 1x, /api/x 2x">', '<img>'],
-    ['the lazy source', '<img data-src="https://bbs.example.com/api/x" src="/uploads/a.png">', '<img src="/uploads/a.png">'],
+    ['a poster and a source', '<video poster="//bbs.example.com/api/x" controls><source src="/api/y"></video>', '<video controls=""></video>'],
+    ['a srcset with one bad candidate', '<img srcset="/uploads/a.png 1x, /api/x 2x">', ''],
+    ['the lazy source', '<img data-src="https://bbs.example.com/api/x" src="/uploads/a.png">', ''],
     ['a style picture', '<p style="background:url(/api/x)">t</p>', '<p>t</p>'],
     ['an escaped style picture', '<p style="background:u\\72l(&quot;/api/x&quot;)">t</p>', '<p>t</p>'],
     ['an image set', '<p style="background-image:image-set(\'/web/scan\' 1x)">t</p>', '<p>t</p>'],
@@ -79,10 +79,11 @@ describe('member markup as the server draws it', () => {
     ['an object', '<object data="/web/scan"></object>', '<object></object>'],
     ['a table ground', '<table background="/api/x"><tr><td>1</td></tr></table>', '<table><tr><td>1</td></tr></table>'],
     ['SVG pictures', '<svg><image href="/api/x"/><use xlink:href="/web/scan#a"/></svg>', '<svg><image /><use /></svg>'],
-    ['a picture hidden in noscript', '<noscript><img src="/api/x"></noscript>', '<noscript><img></noscript>'],
+    ['a picture hidden in noscript', '<noscript><img src="/api/x"></noscript>', '<noscript></noscript>'],
     ['a refresh', '<meta http-equiv="refresh" content="0; url=/api/SendCode">', '<meta http-equiv="refresh">'],
     ['a frame document', '<iframe srcdoc="<img src=/api/x>"></iframe>', '<iframe></iframe>'],
-    ['a second source behind a bad one', '<img src="/api/x" src="/uploads/a.png">', '<img>'],
+    ['a second source behind a bad one', '<img src="/api/x" src="/uploads/a.png">', ''],
+    ['a refused picture whose class is ours', '<img class="tImg" src="/web/scan">', ''],
     ['our hidden-section classes', '<div class="hide-box hide-box-open">提取码</div>', '<div>提取码</div>'],
     ['our classes beside the member\'s own', '<span class="note hide-box-locked tImg">x</span>', '<span class="note">x</span>'],
     ['our classes in other letter case', '<div class="Hide-Box RT-code rich-text fp-post">x</div>', '<div>x</div>'],
@@ -194,16 +195,16 @@ describe('records kept before the rule', () => {
     await t.close()
   })
 
-  it('answers no address into the site from any of them', async () => {
+  it('answers no address into the site, none of our classes and no hidden character from any of them', async () => {
     const bad = 'http://localhost/api/userLogin?params=x'
     const m = await t.member({ group: 'administrator' })
     await t.db.updateTable('users').set({ avatar: bad, pay: `支付宝|张三|a@b.c|${bad}` }).where('uid', '=', m.uid).execute()
     const mid = (await t.db.insertInto('metas').values({ name: '技术', slug: 'tech', type: 'category', imgurl: '/web/scan' }).returning('mid').executeTakeFirstOrThrow()).mid
-    const cid = await addPost(t, { authorId: m.uid, text: `![a](${bad})\n\n![b](/uploads/b.png)\n\n<video poster="/web/scan"></video><div class="hide-box-open">x</div>`, metas: [mid], isswiper: 1 })
-    await t.db.insertInto('comments').values({ cid, authorId: m.uid, ownerId: m.uid, author: m.name, text: `好<img src="${bad}"><span class="hide-box">x</span>`, created: t.clock.now, status: 'approved' }).execute()
+    const cid = await addPost(t, { authorId: m.uid, text: `![a](${bad})\n\n![b](/uploads/b.png)\n\n<video poster="/web/scan"></video><div class="hide-box-open">x</div>\n\n&#x202E;周老长站&#x202C; &#8238;1000`, metas: [mid], isswiper: 1 })
+    await t.db.insertInto('comments').values({ cid, authorId: m.uid, ownerId: m.uid, author: m.name, text: `好<img src="${bad}"><span class="hide-box">x</span>&amp;#x202E;`, created: t.clock.now, status: 'approved' }).execute()
     await t.db.insertInto('shop').values({ title: '源码', type: 2, text: '', imgurl: bad, price: 1, num: 1, value: '', vipDiscount: '1.0', uid: m.uid, status: 1, created: t.clock.now }).execute()
     await t.db.insertInto('ads').values({ name: '广告', type: 1, img: '/api/x', intro: '', url: 'https://example.com', uid: m.uid, created: t.clock.now, close: t.clock.now + 86400, status: 1 }).execute()
-    await t.db.insertInto('notices').values({ uid: m.uid, senderId: m.uid, type: 'system', text: '看<audio src=/web/scan>', created: t.clock.now }).execute()
+    await t.db.insertInto('notices').values({ uid: m.uid, senderId: m.uid, type: 'system', text: '看<audio src=/web/scan>&rlm;', created: t.clock.now }).execute()
     await t.db.insertInto('withdrawals').values({ uid: m.uid, num: 100, state: -1, created: t.clock.now, pay: `支付宝|张三|a@b.c|${bad}` }).execute()
 
     const answers = [
@@ -221,12 +222,15 @@ describe('records kept before the rule', () => {
     ]
     const text = JSON.stringify(answers)
     expect(text).not.toMatch(/api\/|web\/scan|hide-box/)
+    // What is drawn as markup: the post body, comments and notices.
+    expect(JSON.stringify([answers[0]!.text, answers[2]!.data, answers[10]!.data])).not.toMatch(/\u202E|202E|8238|rlm/i)
+    expect(answers[0]!.text).toContain('周老长站 1000')
     expect(answers[0]).toMatchObject({ images: ['http://localhost:80/uploads/b.png'], imageSizes: [null] })
     expect(answers[3]!.data.avatar).toBe('')
     expect(answers[6]!.data[0].imgurl).toBe('')
     expect(answers[7]!.data[0].imgurl).toBe('')
     expect(answers[8]!.data[0].img).toBe('')
-    expect(answers[2]!.data[0].text).toBe('好<img><span>x</span>')
+    expect(answers[2]!.data[0].text).toBe('好<span>x</span>')
     expect(answers[10]!.data[0].text).toBe('看<audio>')
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { capMarks } from '../src/input.ts'
+import { capMarks, withoutHiddenCharacters } from '../src/input.ts'
 
 let t: TestApp
 let admin: { uid: number; token: string; name: string }
@@ -58,6 +58,16 @@ describe('hidden characters written as entities', () => {
   it.each(FIELDS)('keeps ordinary entities and emoji in %s', async (_field, save) => {
     t.clock.now += 3600
     expect((await save('Tom &amp; Jerry &lt;3 &#x4F60;好 &nbsp; 一家👨‍👩‍👧'))).toMatchObject({ code: 1 })
+  })
+})
+
+describe('hidden characters in markup kept from before', () => {
+  it.each([
+    ['raw and written overrides', 'a\u202Eb&#x202E;c&#8238d&amp;#x202E;e', 'abcde'],
+    ['named marks and spaces', '&rlm;站&lrm;长&ZeroWidthSpace;&#xFEFF;', '站长'],
+    ['ordinary entities, lines and emoji joiners', 'Tom &amp; Jerry &lt;b&gt; &#10;&nbsp;\n\t👨‍👩‍👧 &copy', 'Tom &amp; Jerry &lt;b&gt; &#10;&nbsp;\n\t👨‍👩‍👧 &copy'],
+  ])('takes out %s', (_label, markup, shown) => {
+    expect(withoutHiddenCharacters(markup)).toBe(shown)
   })
 })
 
