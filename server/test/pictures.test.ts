@@ -258,6 +258,20 @@ describe('the demo data', () => {
     }
   })
 
+  it('saves every seeded post and comment as written', async () => {
+    const posts = await t.db.selectFrom('contents').selectAll().where('type', '=', 'post').execute()
+    for (const p of posts) {
+      const token = await issueToken(t.db, p.authorId, t.clock.now)
+      const shown = await t.get('getContentsInfo', { key: p.cid, edit: 1, token })
+      const ids = (list: { mid: number }[]) => list.map((m) => `,${m.mid}`).join('')
+      t.clock.now += 3600
+      const res = await t.post('contentsUpdate', { token, params: JSON.stringify({ cid: p.cid, title: shown.title, category: ids(shown.category), tag: ids(shown.tag), text: shown.text }) })
+      expect(res, p.title).toMatchObject({ code: 1 })
+    }
+    const site = siteAt('http://localhost:80')
+    for (const c of await t.db.selectFrom('comments').select('text').execute()) expect(loadsSite(c.text, site), c.text).toBe(false)
+  })
+
   it('saves every seeded ad unchanged, as the ad form sends it back', async () => {
     const ads = await t.db.selectFrom('ads').selectAll().execute()
     expect(ads.length).toBeGreaterThan(0)
