@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { rsaKeyPem } from './pay/keys.ts'
+import { rateOf } from './pay/rate.ts'
 
 /** Every setting of the server, read once from the environment. */
 export interface ServerConfig {
@@ -181,6 +183,14 @@ function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, least: num
   return n
 }
 
+/** Points per yuan: a decimal above 0 ("100", "33.3"), since every sum of money is made with it exactly. */
+function rate(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = env[key]
+  if (v === undefined || v.trim() === '') return fallback
+  if (!rateOf(v)) throw new Error(`${key} must be a decimal number above 0 (such as 100 or 33.3), not "${v}"`)
+  return Number(v)
+}
+
 function secret(env: NodeJS.ProcessEnv, key: string): string {
   return str(env, key, randomBytes(9).toString('base64url'))
 }
@@ -220,7 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     directPublish: list(env, 'DIRECT_PUBLISH', []),
     vipPrice: num(env, 'VIP_PRICE', 10),
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
-    scale: num(env, 'SCALE', 100),
+    scale: rate(env, 'SCALE', 100),
     clockAward: num(env, 'CLOCK_AWARD', 10),
     payDev: bool(env, 'PAY_DEV', devDefault),
     payOrderTtl: num(env, 'PAY_ORDER_TTL', 900),
@@ -296,5 +306,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pexelsApi: str(env, 'PEXELS_API', 'https://api.pexels.com/v1/'),
     outsideTimeout: num(env, 'OUTSIDE_TIMEOUT_MS', 5000),
   }
-  return { ...config, ...overrides }
+  return withPaymentKeys({ ...config, ...overrides })
+}
+
+/** The payment keys as standard PEM, whichever common form they were pasted in; a key that is none stops the start. */
+function withPaymentKeys(config: ServerConfig): ServerConfig {
+  const keys = [
+    ['alipayPrivateKey', 'ALIPAY_PRIVATE_KEY', 'private'],
+    ['alipayPublicKey', 'ALIPAY_PUBLIC_KEY', 'public'],
+    ['wxpayPrivateKey', 'WXPAY_PRIVATE_KEY', 'private'],
+    ['wxpayPublicKey', 'WXPAY_PUBLIC_KEY', 'public'],
+  ] as const
+  const out = { ...config }
+  for (const [field, setting, kind] of keys) if (out[field] !== '') out[field] = rsaKeyPem(out[field], kind, setting)
+  return out
 }

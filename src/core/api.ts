@@ -58,6 +58,7 @@ export const OPERATIONS = [
   'withdrawList',
   'createPayOrder',
   'payOrderStatus',
+  'cancelPayOrder',
   'tokenPay',
   // goods and orders
   'shopList',
@@ -155,6 +156,7 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'buyVIP',
   'userWithdraw',
   'createPayOrder',
+  'cancelPayOrder',
   'tokenPay',
   'deleteShop',
   'auditShop',
@@ -207,6 +209,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   withdrawList: list('any'),
   createPayOrder: record('any'),
   payOrderStatus: record('any'),
+  cancelPayOrder: record('any'),
   shopList: list('shop'),
   orderList: list('any'),
   orderSellList: list('any'),

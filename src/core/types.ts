@@ -163,6 +163,8 @@ export interface PayLogRecord {
   created?: number
   uid?: number
   shopInfo?: ShopRecord
+  /** On the row of a withdrawal: where the request stands, -1 under review, 0 paid, -2 refused. */
+  withdrawState?: number
   [field: string]: unknown
 }
 

@@ -494,4 +494,16 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_mail_once ON users (lower(mail)) WHERE mail <> ''`.execute(db)
     },
   },
+  'yuan_withdraw_fee_late_notices': {
+    async up(db: Kysely<unknown>) {
+      // A withdrawal keeps its fee beside what it pays, and names its ledger row, whose state the ledger shows.
+      await db.schema.alterTable('withdrawals').addColumn('fee', 'integer', (c) => c.notNull().defaultTo(-1)).execute()
+      await db.schema.alterTable('withdrawals').addColumn('ledgerNo', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // Rows made before: the ledger row written in the same moment for the same points.
+      await sql`UPDATE withdrawals SET "ledgerNo" = COALESCE((SELECT MIN(p."outTradeNo") FROM paylog p WHERE p.uid = withdrawals.uid AND p.paytype = 'withdraw' AND p.created = withdrawals.created AND p."totalAmount" = -withdrawals.num), '')`.execute(db)
+      await db.schema.createIndex('withdrawals_ledger').on('withdrawals').columns(['ledgerNo']).execute()
+      // A payment whose notice came after its order had run out is credited all the same, and marked.
+      await db.schema.alterTable('payorders').addColumn('late', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }

@@ -239,11 +239,15 @@ export interface WithdrawalsTable {
   pay: Generated<string>
   /** Money owed after the fee, in fen. */
   cents: Generated<number>
+  /** The fee the site keeps, in fen; -1 for requests made before it was kept. */
+  fee: Generated<number>
+  /** The `outTradeNo` of the ledger row that took the points. */
+  ledgerNo: Generated<string>
   /** When an administrator approved or refused it. */
   reviewed: Generated<number>
 }
 
-export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed'
+export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed' | 'cancelled'
 
 /** A recharge paid through a payment provider: credited once, when its signed notice arrives. */
 export interface PayordersTable {
@@ -269,6 +273,8 @@ export interface PayordersTable {
   /** What the member pays with: the QR code's content, or the payment page. */
   codeUrl: Generated<string>
   payUrl: Generated<string>
+  /** 1 when it was paid after it had run out or been given up: credited all the same. */
+  late: Generated<number>
 }
 
 /** Mailed codes for registration, password reset and e-mail change. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
-import { estimate, useAdsPostScreen, wholeDays } from './adsPost'
+import { estimate, useAdsPostScreen } from './adsPost'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -14,24 +14,11 @@ afterEach(() => vi.useRealTimers())
 
 describe('the days field', () => {
   it.each([
-    ['3', '3'],
-    ['3.5', '3'],
-    ['12.', '12'],
-    ['3a', '3'],
-    ['a', ''],
-    ['ab', ''],
-    ['1e', '1'],
-    ['1e3', ''],
-    ['-2', ''],
-    ['', ''],
-  ])('%j keeps %j', (input, kept) => {
-    expect(wholeDays(input)).toBe(kept)
-  })
-
-  it.each([
     ['', 200, 0],
     ['3', 200, 600],
     ['0', 200, 0],
+    ['3.5', 200, 0],
+    ['-2', 200, 0],
   ])('days %j at %i a day estimate %i', (day, price, total) => {
     expect(estimate(day, price)).toBe(total)
   })
@@ -47,16 +34,30 @@ describe('buying an ad', () => {
     expect(s.heading()).toBe('发布广告')
     expect(s.typeName()).toBe('横幅广告')
     expect(s.state.price).toBe(200)
-    s.setDay('3.5')
-    expect(s.state.day).toBe('3')
+    s.state.day = '3'
     expect(s.estimate()).toBe(600)
+  })
+
+  // Cutting "3.5" to 3 as it is typed would make the next key turn it into 35 days: such days are refused instead.
+  it.each([
+    ['3.5', '请输入整数，不能带小数点'],
+    ['3.', '请输入整数，不能带小数点'],
+    ['-2', '请输入整数，不能带正负号'],
+    ['1e3', '请输入数字'],
+  ])('refuses %j days with %j and buys nothing', (day, toast) => {
+    const s = open()
+    fill(s)
+    s.state.day = day
+    s.save()
+    expect(fake.toastTexts('short')).toEqual([toast])
+    expect(fake.sent('addAds')).toEqual([])
   })
 
   it('sends the ad with its days and goes back on success', async () => {
     fake.answer('addAds', { code: 1, msg: '购买成功，请等待审核' })
     const s = open()
     fill(s)
-    s.setDay('3')
+    s.state.day = '3'
     s.save()
     await fake.flush()
     const sent = fake.lastSent('addAds')
@@ -71,7 +72,7 @@ describe('buying an ad', () => {
   it.each(['name', 'imgurl', 'intro', 'day', 'url'])('asks for the whole form without %s', (field) => {
     const s = open()
     fill(s)
-    s.setDay('3')
+    s.state.day = '3'
     Object.assign(s.state, { [field]: '' })
     s.save()
     expect(fake.toastTexts('short')).toEqual(['请完成表单填写'])

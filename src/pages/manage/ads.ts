@@ -1,5 +1,6 @@
 /** Ads review: every member's ads by status, approval, renewal by days, editing and deletion. */
 import { reactive } from 'vue'
+import { amountProblem } from '@/core/amount'
 import type { Kit } from '@/kit/kit'
 import { formatDate } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
@@ -18,11 +19,6 @@ export const AD_TABS = [
   { value: 2, name: '已到期' },
 ] as const
 
-/** Whole days only, as in the ad form: a decimal point keeps the whole part. */
-export function wholeDays(value: unknown): string {
-  const digits = /^\d*/.exec(toText(value))?.[0] ?? ''
-  return digits.replace(/^0+(?=\d)/, '')
-}
 
 export function useAdsReviewScreen(kit: Kit) {
   const state = reactive({ ...barFields(), ...pagerFields(), status: 0, searchText: '', adsList: [] as AdRecord[], modalName: '', day: '', aid: 0 })
@@ -58,8 +54,13 @@ export function useAdsReviewScreen(kit: Kit) {
       state.modalName = RENEWAL_MODAL
     },
     hideModal: () => (state.modalName = ''),
-    setDay: (value: unknown) => (state.day = wholeDays(value)),
     adsRenewal() {
+      // Whole days, sent as typed: a point or a sign is refused, never cut away.
+      const problem = amountProblem(state.day, 'whole')
+      if (problem !== '') {
+        kit.ui.shortToast(problem)
+        return
+      }
       if (state.day === '' || Number(state.day) < 1) {
         kit.ui.shortToast('请输入续期天数')
         return

@@ -94,13 +94,15 @@ describe('member picker hand-over', () => {
 
 describe('message form', () => {
   it.each([
-    ['', '你好'],
-    ['8', ''],
-  ])('sends nothing without a member and a text (%j, %j)', (toid, text) => {
+    ['', '你好', '请完成表单输入'],
+    ['8', '', '请完成表单输入'],
+    ['-8', '你好', '用户ID：请输入整数，不能带正负号'],
+    ['8.5', '你好', '用户ID：请输入整数，不能带小数点'],
+  ])('sends nothing without a member id and a text (%j, %j)', (toid, text, toast) => {
     const s = fake.open(useSendUserScreen, '/pages/manage/senduser')
     Object.assign(s.state, { toid, text })
     s.send()
-    expect(fake.toastTexts('short')).toEqual(['请完成表单输入'])
+    expect(fake.toastTexts('short')).toEqual([toast])
     expect(fake.sent('sendUser')).toHaveLength(0)
   })
 
