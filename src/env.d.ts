@@ -37,3 +37,7 @@ interface ImportMeta {
   readonly env: ImportMetaEnv
 }
 
+
+declare module 'commonmark-spec' {
+  export const tests: ReadonlyArray<{ markdown: string; html: string; section: string; number: number }>
+}

@@ -95,6 +95,8 @@ export interface ServerConfig {
   demoPasswords: { admin: string; editor: string; contributor: string; subscriber: string }
   adsPrice: { push: number; banner: number; start: number }
   adsSlots: { push: number; banner: number; start: number }
+  /** The most days one renewal by a reviewer may add to an ad, free of charge. */
+  adsRenewalMaxDays: number
   /** Hosts (CSP sources) the app may show images from, besides this server. */
   imgHosts: string[]
   /** Hosts (CSP sources) the app may call, besides this server. */
@@ -266,6 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     adsPrice: { push: num(env, 'ADS_PUSH_PRICE', 100), banner: num(env, 'ADS_BANNER_PRICE', 200), start: num(env, 'ADS_START_PRICE', 500) },
     adsSlots: { push: num(env, 'ADS_PUSH_SLOTS', 5), banner: num(env, 'ADS_BANNER_SLOTS', 3), start: num(env, 'ADS_START_SLOTS', 1) },
+    adsRenewalMaxDays: whole(env, 'ADS_RENEWAL_MAX_DAYS', 30, 1, 3650),
     // Social avatars (QQ, WeChat, Weibo) and the photo library; "https:" allows every https image.
     imgHosts: list(env, 'IMG_HOSTS', ['https://*.qlogo.cn', 'https://*.sinaimg.cn', 'https://images.pexels.com']),
     connectHosts: list(env, 'CONNECT_HOSTS', []),
@@ -297,7 +300,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       longest: num(env, 'SIGNIN_LOCK_LONGEST', 3600),
       forget: num(env, 'SIGNIN_LOCK_FORGET', 86400),
     },
-    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 30),
+    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 1000),
     viewWindow: num(env, 'VIEW_WINDOW', 3600),
     pruneInterval: num(env, 'PRUNE_INTERVAL', 600),
     foreverblogFeedUrl: str(env, 'FOREVERBLOG_FEED_URL', ''),

@@ -100,6 +100,15 @@ export function bodyWrite(db: DB, text: string): Partial<BodyColumns> {
 }
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
+// One rule for every address Markdown would link or show: http(s), addresses on this site (and in-page
+// anchors), and for pictures data:image. The app opens no other scheme (mailto:, tel:, custom ones): such
+// links and bare e-mail addresses stay text as written, instead of links that lead nowhere.
+const LINKABLE_SCHEME = /^([a-z][a-z0-9+.-]*):/i
+const defaultValidate = md.validateLink.bind(md)
+md.validateLink = (url: string) => {
+  const scheme = LINKABLE_SCHEME.exec(url.trim())?.[1]?.toLowerCase()
+  return (scheme === undefined || scheme === 'http' || scheme === 'https' || scheme === 'data') && defaultValidate(url)
+}
 
 // The app's own markup is protected from Markdown while it renders and put back unchanged after.
 const OWN_MARKUP = /@!!!|!!!|\[hide\]|\[\/hide\]|\{hide\}|\{\/hide\}|\[owo:[^[\]\n]*\]/g
@@ -254,8 +263,13 @@ export async function deletePosts(trx: Db, cids: readonly number[]): Promise<voi
   await trx.deleteFrom('contents').where('cid', 'in', ids).execute()
 }
 
-/** Sets a post's comment count to its approved comments. */
+/**
+ * Sets a post's comment count to its approved comments. The post's row is locked by a first write, so on
+ * PostgreSQL a count made at once by another transaction has committed before this one counts: else two
+ * comments written together would each count without the other.
+ */
 export async function recountComments(db: Db, cid: number): Promise<void> {
+  await db.updateTable('contents').set({ commentsNum: sql<number>`${sql.ref('commentsNum')}` }).where('cid', '=', cid).execute()
   await db
     .updateTable('contents')
     .set({ commentsNum: sql<number>`(select count(*) from comments where comments.cid = ${cid} and comments.status = 'approved')` })

@@ -141,7 +141,7 @@ function scanPage(o: PageOptions): string {
   .status{font-size:13px;color:#9ca3af;min-height:20px}
   .code{margin-top:14px;font-family:ui-monospace,Menlo,Consolas,monospace;font-size:11px;color:#9ca3af;word-break:break-all}
   .member{display:none;flex-direction:column;align-items:center;gap:10px;padding:12px 0 6px}
-  .avatar{width:84px;height:84px;border-radius:50%;background:#e0e7ff center/cover no-repeat;border:3px solid #eef2ff}
+  .avatar{display:flex;align-items:center;justify-content:center;width:84px;height:84px;border-radius:50%;background:linear-gradient(135deg,#6366f1,#22d3ee) center/cover no-repeat;border:3px solid #eef2ff;color:#fff;font-size:40px;font-weight:700}
   .who{font-size:18px;font-weight:600}
   .ok{color:#16a34a;font-size:15px}
 </style>
@@ -182,6 +182,9 @@ function scanPage(o: PageOptions): string {
     document.getElementById('hello').textContent = '你好，' + name + '，已在本页登录。';
     if (typeof u.avatar === 'string' && /^(https?:\\/\\/|\\/uploads\\/)[^\\s"'()\\\\]+$/.test(u.avatar)) {
       document.getElementById('avatar').style.backgroundImage = 'url("' + u.avatar + '")';
+    } else {
+      // A member without a picture: their first character, as the app draws them.
+      document.getElementById('avatar').textContent = Array.from(name)[0] || '?';
     }
   }
   function poll() {

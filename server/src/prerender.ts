@@ -222,6 +222,16 @@ export const FIRST_SCREEN_CSS = `
 const STYLESHEET = /<link rel="stylesheet"[^>]*>\s*/g
 const MODULE_PRELOAD = /<link rel="modulepreload"[^>]*>\s*/g
 const ENTRY = /<script type="module"[^>]*><\/script>\s*/g
+
+/**
+ * `text` with `insert` put just before the first `mark` (unchanged without one). By position, never with
+ * `String.replace`: a member's escaped title may hold `$&`, `$'` or `` $` ``, which a replacement text expands.
+ */
+function insertBefore(text: string, mark: string, insert: string): string {
+  const at = text.indexOf(mark)
+  return at < 0 ? text : `${text.slice(0, at)}${insert}${text.slice(at)}`
+}
+
 const hrefOf = (tag: string): string => /(?:href|src)="([^"]+)"/.exec(tag)?.[1] ?? ''
 
 /**
@@ -244,10 +254,11 @@ export function withFirstScreen(page: string, screen: FirstScreen, boot?: string
     const modules = (top.match(MODULE_PRELOAD) ?? []).map(hrefOf).filter((h) => h !== '' && h !== entry)
     top = top.replace(ENTRY, '').replace(MODULE_PRELOAD, '')
     const data = `data-entry="${escapeText(entry)}" data-modules="${escapeText(modules.join(' '))}" data-styles="${escapeText(sheets.map(hrefOf).join(' '))}"`
-    markup = markup.replace('<div id="first-screen"', `<div id="first-screen" ${data}`)
+    const opening = '<div id="first-screen"'
+    if (markup.startsWith(opening)) markup = `${opening} ${data}${markup.slice(opening.length)}`
     top += `  <script type="module" src="${escapeText(boot)}"></script>\n  `
     tail = ''
   }
-  const body = page.slice(head, end).replace('<div id="app">', `${markup}<div id="app">`)
+  const body = insertBefore(page.slice(head, end), '<div id="app">', markup)
   return `${top}<style>${FIRST_SCREEN_CSS}</style>\n  ${body}${tail}${page.slice(end)}`
 }

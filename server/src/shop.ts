@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { addNotice } from './notices.ts'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Shop, User } from './db/schema.ts'
 import { refuse } from './op.ts'
 import { isVip } from './records.ts'
@@ -52,6 +52,15 @@ export function tradeNo(now: number): string {
   return `${now}${randomInt(100_000, 1_000_000)}`
 }
 
+/**
+ * The order number a member is shown for a ledger row. Rows written by payments carry digits already; others
+ * keep labels of our own ("init4", "card…", "reward…o") that mean nothing to members: they show the row's time
+ * and its number instead, digits that stay the same and name this row alone.
+ */
+export function ledgerNumber(row: { outTradeNo: string; created: number; pid: number }): string {
+  return /^\d{6,}$/.test(row.outTradeNo) ? row.outTradeNo : `${row.created}${String(row.pid).padStart(6, '0')}`
+}
+
 type Db = Kysely<Database> | Transaction<Database>
 
 /**
@@ -67,13 +76,22 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
   const buyer = await trx.selectFrom('users').selectAll().where('uid', '=', buyerId).executeTakeFirst()
   if (!buyer) refuse('用户不存在')
   if (goods.type === PHYSICAL && buyer.address === '') refuse(ADDRESS_NEEDED)
-  if (goods.type !== PHYSICAL && (await hasBought(trx, buyerId, sid))) refuse('你已经购买过该商品')
+  const price = chargeFor(goods, buyer, now)
+  // The order comes first: for goods owned once its unique index lets one purchase per buyer through, even
+  // of purchases racing on several processes (a later one waits for the first to end, then inserts nothing).
+  // Only a parcel needs the buyer's address; the seller of anything else never learns it.
+  const once = goods.type === PHYSICAL ? 0 : 1
+  const address = goods.type === PHYSICAL ? buyer.address : ''
+  const order = await trx
+    .insertInto('orders')
+    .values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address, created: now, once })
+    .onConflict((oc) => oc.columns(['buyerId', 'shopId']).where(sql.ref('once'), '=', sql.lit(1)).doNothing())
+    .executeTakeFirst()
+  if (Number(order.numInsertedOrUpdatedRows ?? 0) !== 1) refuse('你已经购买过该商品')
   if (goods.num <= 0) refuse('该商品已售罄')
   const seller = await trx.selectFrom('users').select(['uid']).where('uid', '=', goods.uid).executeTakeFirst()
   if (!seller) refuse('该商品的商家已不存在')
-  const price = chargeFor(goods, buyer, now)
   if (buyer.assets < price) refuse('积分余额不足')
-
   const stock = await trx.updateTable('shop').set((eb) => ({ num: eb('num', '-', 1) })).where('id', '=', sid).where('num', '>', 0).where('status', '=', 1).executeTakeFirst()
   if (Number(stock.numUpdatedRows) !== 1) refuse('该商品已售罄')
   const debit = await trx.updateTable('users').set((eb) => ({ assets: eb('assets', '-', price) })).where('uid', '=', buyerId).where('assets', '>=', price).executeTakeFirst()
@@ -88,9 +106,6 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
       { outTradeNo: tradeNo(now), subject: `出售商品：${title}`, totalAmount: price, status: 1, created: now, uid: goods.uid, paytype: 'sellshop', shopId: sid },
     ])
     .execute()
-  // Only a parcel needs the buyer's address; the seller of anything else never learns it.
-  const address = goods.type === PHYSICAL ? buyer.address : ''
-  await trx.insertInto('orders').values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address, created: now }).execute()
   await addNotice(trx, { uid: goods.uid, senderId: buyerId, type: 'finance', text: `购买了你的商品《${title}》，你获得${price}积分`, created: now })
   return price
 }
@@ -144,6 +159,14 @@ export function discountText(value: unknown): string | null {
   if (!/^\d(\.\d{1,6})?$/.test(s)) return null
   const n = Number(s)
   return DISCOUNTS.find((d) => Math.abs(Number(d) - n) < 1e-9) ?? null
+}
+
+/**
+ * Whether the member may review (approve, renew, change without a new review) goods or an ad of `owner`:
+ * administrators anything, editors what others own. An editor's own goods and ads wait for an administrator.
+ */
+export function mayReview(ctx: { me: User }, owner: number): boolean {
+  return ctx.me.group === 'administrator' || (ctx.me.group === 'editor' && owner !== ctx.me.uid)
 }
 
 /** Fields of goods that a reviewer has to see again when a seller changes them. */

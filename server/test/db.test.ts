@@ -71,6 +71,27 @@ describe('migrations', () => {
     }
   })
 
+  it('keeps the order members saw when categories come to list the higher order key first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-migrate-'))
+    const file = join(dir, 'site.sqlite')
+    try {
+      const first = await openDb(file)
+      // As a site from before: keys 0 to 7 listed ascending.
+      const keys = [3, 0, 7, 1, 3]
+      for (const [i, orderKey] of keys.entries()) await first.db.insertInto('metas').values({ name: `m${i}`, slug: `m${i}`, type: 'category', orderKey }).execute()
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', 'z_metas_higher_order_first' as never).execute()
+      const before = (await first.db.selectFrom('metas').select('name').orderBy('orderKey', 'asc').orderBy('mid', 'asc').execute()).map((m) => m.name)
+      await first.db.destroy()
+      const again = await openDb(file)
+      const rows = await again.db.selectFrom('metas').select(['name', 'orderKey']).orderBy('orderKey', 'desc').orderBy('mid', 'asc').execute()
+      expect(rows.map((m) => m.name)).toEqual(before)
+      expect(rows.map((m) => m.orderKey)).toEqual([7, 6, 4, 4, 0])
+      await again.db.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('gives a database made before a migration named out of order that migration when it opens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ovrel-migrate-'))
     const file = join(dir, 'site.sqlite')

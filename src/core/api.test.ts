@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { API, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey } from './api'
+import { API, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey, SEARCH_MAX, searchText } from './api'
 import { callFields } from './request'
 
 describe('removeObjectEmptyKey', () => {
@@ -40,5 +40,16 @@ describe('ServerApi', () => {
     expect(API.GetRankList()).toHaveLength(API.GetRankStyle().length)
     expect(API.GetFields()).toEqual(['abcimg'])
     expect(API.GetUpdateUrl()).toBe('/api/appUpdate')
+  })
+})
+
+describe('searchText', () => {
+  it.each([
+    ['a short text', '洱海', '洱海'],
+    ['a text at the limit', 'a'.repeat(SEARCH_MAX), 'a'.repeat(SEARCH_MAX)],
+    ['a longer text', '长'.repeat(150), '长'.repeat(SEARCH_MAX)],
+    ['a text whose cut would split an emoji', `${'a'.repeat(SEARCH_MAX - 1)}😀b`, 'a'.repeat(SEARCH_MAX - 1)],
+  ])('keeps of %s what the server takes', (_name, text, kept) => {
+    expect(searchText(text)).toBe(kept)
   })
 })

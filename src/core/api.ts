@@ -240,6 +240,16 @@ export const BARE_SHAPES: Readonly<Partial<Record<OperationName, SchemaName>>> =
   adsInfo: 'any',
 }
 
+/** The longest search text the list operations take (`searchKey`, in UTF-16 units as the server counts them). */
+export const SEARCH_MAX = 100
+
+/** A search field's text cut to what the server takes, never through a character made of two units. */
+export function searchText(text: string): string {
+  if (text.length <= SEARCH_MAX) return text
+  const cut = text.slice(0, SEARCH_MAX)
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
+}
+
 export function operationUrl(op: OperationName): string {
   return `${config.apiBase}${op}`
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   avatarStyle,
+  letterAvatar,
+  withAvatarStyle,
   formatDate,
   formatNumber,
   getUserLv,
@@ -98,6 +100,29 @@ describe('levels and badges', () => {
     [{}, false, null],
   ])('VIP badge of %j (account tab %s) is %s', (member, account, kind) => {
     expect(vipBadgeKind(member, account)).toBe(kind)
+  })
+
+  it.each([
+    ['小雨', '小'],
+    ['  ann ', 'a'],
+    ['😀笑', '😀'],
+    ['<b>', '&#60;'],
+    ['', '?'],
+  ])('draws %j without a picture as the letter avatar of %j', (name, letter) => {
+    const style = avatarStyle('', name)
+    expect(style).toBe(`background-image:url(${letterAvatar(name)});`)
+    const svg = decodeURIComponent(letterAvatar(name).slice('data:image/svg+xml,'.length))
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/)
+    expect(svg).toContain(`>${letter}</text>`)
+    // Nothing in it ends the url() or the declaration early.
+    expect(style.slice('background-image:url('.length, -2)).not.toMatch(/[\s()'";\\]/)
+  })
+
+  it('draws one member the same everywhere, and a picture as it is', () => {
+    expect(withAvatarStyle({ uid: 2, name: 'rain', screenName: '小雨', avatar: '' }).style).toBe(avatarStyle('', '小雨'))
+    expect(withAvatarStyle({ author: '小雨', avatar: '' }).style).toBe(avatarStyle('', '小雨'))
+    expect(withAvatarStyle({ name: 'rain', avatar: '' }).style).toBe(avatarStyle('', 'rain'))
+    expect(withAvatarStyle({ name: 'rain', avatar: '/r.png' }).style).toBe('background-image:url(/r.png);')
   })
 
   it('builds the avatar style and keeps an address from escaping url()', () => {

@@ -282,7 +282,8 @@ export function toEnvelope(body: unknown): ResponseEnvelope {
  * What a record must carry to be usable, checked once where answers come in. `required` fields must be present
  * with their kind; `optional` fields of another kind (a nested null, a text for a list) are dropped from the row.
  */
-type FieldKind = 'id' | 'text' | 'number' | 'list' | 'record'
+/** `text` is a text with something in it; `body` a text that may be empty (a post body that renders to nothing). */
+type FieldKind = 'id' | 'text' | 'body' | 'number' | 'list' | 'record'
 
 export interface RecordSchema {
   required: Readonly<Record<string, FieldKind>>
@@ -294,6 +295,7 @@ function isKind(value: unknown, kind: FieldKind): boolean {
     case 'id':
       return (typeof value === 'number' && Number.isInteger(value) && value >= 0) || (typeof value === 'string' && /^\d+$/.test(value))
     case 'text':
+    case 'body':
       return typeof value === 'string'
     case 'number':
       return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
@@ -346,9 +348,9 @@ export const SCHEMAS = {
       fields: 'list',
     },
   },
-  /** A post as the post screen keeps it: its body must be there, or the stored body would be lost. */
+  /** A post as the post screen keeps it: its body must be there (if empty), or the stored body would be lost. */
   post: {
-    required: { title: 'text', text: 'text' },
+    required: { title: 'text', text: 'body' },
     optional: { cid: 'id', created: 'number', authorId: 'id', category: 'list', tag: 'list', images: 'list', likes: 'number', commentsNum: 'number' },
   },
   comment: {

@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.ts'
 import { siteOf } from '../content.ts'
 import { shownPicture, storedPicture, type Site } from '../pictures.ts'
 import { takeTurns } from '../db/dialect.ts'
-import { isWebAddress, tradeNo } from '../shop.ts'
+import { isWebAddress, mayReview, tradeNo } from '../shop.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -240,7 +240,8 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const ad = adInput(p, siteOf(ctx))
         // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
         const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
-        const reviewAgain = changed && !hasRight(ctx.me, 'editor')
+        // An editor's own ad is reviewed by an administrator like anyone's.
+        const reviewAgain = changed && !mayReview(ctx, before.uid)
         // Decided on the state stored when the change is written: a reviewer may have published the ad since it was read.
         const backToReview = await db.transaction().execute(async (trx) => {
           await trx.updateTable('ads').set(ad).where('aid', '=', aid).execute()

@@ -130,11 +130,16 @@ interface PostInput {
   title: string
   body: string
   metas: number[]
-  sid: number
+  /** The goods to attach, -1 for none; undefined keeps what the post has (an edit that did not touch them). */
+  sid: number | undefined
 }
 
-/** The post a write sends, checked: title, body size, categories and tags that exist, goods of the writer's own. */
-async function postInput(ctx: OpContext): Promise<PostInput> {
+/**
+ * The post a write sends, checked: title, body size, categories and tags that exist, goods of the post's author.
+ * `post` is the post being edited: its goods stay attachable whoever edits it, and a reviewer may attach the
+ * author's goods, never their own to another member's post.
+ */
+async function postInput(ctx: OpContext, post?: Content): Promise<PostInput> {
   const p = ctx.params()
   const title = text(p, 'title', { max: TITLE_MAX * 4 }).trim()
   if (!title) refuse('请输入文章标题')
@@ -150,11 +155,13 @@ async function postInput(ctx: OpContext): Promise<PostInput> {
   if (tags.length > TAG_MAX) refuse(`标签最多选择${TAG_MAX}个`)
   await existingMetas(ctx.db, categories, 'category')
   await existingMetas(ctx.db, tags, 'tag')
-  const sid = int(p, 'sid', { min: -1, fallback: -1 })
+  const given = p.sid !== undefined && p.sid !== null && p.sid !== ''
+  const sid = given ? int(p, 'sid', { min: -1, fallback: -1 }) : post ? undefined : -1
   if (sid === 0) refuse('参数格式错误')
-  if (sid > 0) {
-    const goods = await ctx.db.selectFrom('shop').select('uid').where('id', '=', sid).executeTakeFirst()
-    if (!goods || goods.uid !== ctx.me.uid) refuse('只能插入自己的商品')
+  if (sid !== undefined && sid > 0) {
+    const goods = await ctx.db.selectFrom('shop').select(['uid', 'cid']).where('id', '=', sid).executeTakeFirst()
+    const attached = post !== undefined && goods?.cid === post.cid
+    if (!goods || (!attached && goods.uid !== (post?.authorId ?? ctx.me.uid))) refuse('只能插入自己的商品')
   }
   return { title, body, metas: [...categories, ...tags], sid }
 }
@@ -168,7 +175,8 @@ function statusFor(member: OpContext['me'], directPublish: readonly string[]): '
 async function attach(trx: OpServices['db'], cid: number, input: PostInput): Promise<void> {
   await trx.deleteFrom('relationships').where('cid', '=', cid).execute()
   await trx.insertInto('relationships').values(input.metas.map((mid) => ({ cid, mid }))).execute()
-  await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).execute()
+  if (input.sid === undefined) return
+  await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).where('id', '!=', input.sid).execute()
   if (input.sid > 0) await trx.updateTable('shop').set({ cid }).where('id', '=', input.sid).execute()
 }
 
@@ -363,12 +371,13 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
 
     contentsUpdate: {
       method: 'POST',
+      doc: '`params` {`cid`, `title`, `category`, `tag`, `text`, `sid`}, `token`. Without `sid` the attached goods stay; -1 detaches them; an id attaches goods of the post\'s author (or keeps those attached).',
       auth: 'member',
       limit: ['post'],
       async handler(ctx) {
         const cid = int(ctx.params(), 'cid', { min: 1, required: '文章不存在' })
-        await ownPost(ctx, cid)
-        const input = await postInput(ctx)
+        const post = await ownPost(ctx, cid)
+        const input = await postInput(ctx, post)
         const status = statusFor(ctx.me, config.directPublish)
         // The author, the counters and the comments stay; only what the editor sends changes.
         await db.transaction().execute(async (trx) => {

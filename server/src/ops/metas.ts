@@ -6,7 +6,7 @@ import { audit, pick } from '../audit.ts'
 import { storedPicture, type Site } from '../pictures.ts'
 import type { Database, Meta, MetasTable } from '../db/schema.ts'
 import type { Updateable } from 'kysely'
-import { likeEscaped } from '../db/dialect.ts'
+import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 
 const SLUG = /^[a-z0-9][a-z0-9_-]*$/
 const META_FIELDS = ['name', 'slug', 'type', 'description', 'imgurl', 'orderKey', 'parent', 'isrecommend'] as const
@@ -63,6 +63,11 @@ function metaForm(p: Record<string, unknown>, site: Site): Updateable<MetasTable
   return set
 }
 
+/** Whether a write failed on the unique slug, which another write took in the meantime. */
+function slugTaken(err: unknown): boolean {
+  return ['metas_slug', 'metas.slug'].includes(uniqueViolation(err) ?? '')
+}
+
 async function editMeta(ctx: OpContext) {
   const p = ctx.params()
   const mid = int(p, 'mid', { min: 1, required: '参数不完整' })
@@ -70,16 +75,24 @@ async function editMeta(ctx: OpContext) {
   if ('isrecommend' in p) set.isrecommend = int(p, 'isrecommend', { min: 0, max: 1 })
   if ('name' in p && set.name === '') refuse('请输入名称')
   const slug = 'slug' in p ? slugOf(p) : undefined
-  return ctx.db.transaction().execute(async (trx) => {
+  const save = ctx.db.transaction().execute(async (trx) => {
     const meta = await trx.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst()
     if (!meta) refuse('分类或标签不存在')
     if (slug !== undefined) set.slug = await freeSlug(trx, slug, set.name ?? meta.name, meta.type, mid)
-    if (set.parent !== undefined) await checkParent(trx, set.parent, mid, meta.type)
+    if (set.parent !== undefined) {
+      // Two categories hung under each other at once would each pass the look for a circle.
+      await takeTurns(trx, 'metaTree', 0)
+      await checkParent(trx, set.parent, mid, meta.type)
+    }
     const changed = META_FIELDS.filter((k) => k in set && set[k] !== meta[k])
     if (changed.length === 0) return ok(undefined, '没有需要保存的修改')
     await trx.updateTable('metas').set(set).where('mid', '=', mid).execute()
     await audit(trx, { actorId: ctx.me.uid, action: 'editMeta', target: 'meta', targetId: mid, before: pick(meta, changed), after: pick(set as Meta, changed), created: ctx.now() })
     return ok(undefined, 'isrecommend' in p && changed.length === 1 ? (set.isrecommend ? '推荐成功' : '取消推荐成功') : '修改成功')
+  })
+  return save.catch((err: unknown) => {
+    if (slugTaken(err)) refuse('缩略名已被使用')
+    throw err
   })
 }
 
@@ -105,17 +118,26 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         if (name === '') refuse('请输入名称')
         const type = oneOf(p, 'type', ['category', 'tag'], 'category')
         const asked = slugOf(p)
-        return db.transaction().execute(async (trx) => {
-          const slug = await freeSlug(trx, asked, name, type, 0)
-          await checkParent(trx, set.parent ?? 0, 0, type)
-          const row = await trx
-            .insertInto('metas')
-            .values({ name, slug, type, description: set.description ?? '', imgurl: set.imgurl ?? '', orderKey: set.orderKey ?? 0, parent: set.parent ?? 0, isrecommend: 0 })
-            .returning('mid')
-            .executeTakeFirstOrThrow()
-          await audit(trx, { actorId: ctx.me.uid, action: 'addMeta', target: 'meta', targetId: row.mid, before: null, after: { name, slug, type, parent: set.parent ?? 0 }, created: ctx.now() })
-          return ok({ mid: row.mid }, '添加成功')
-        })
+        // The unique slug decides between two entries added at once: a slug that was asked for is refused, a made
+        // one is made again.
+        for (let round = 0; ; round++) {
+          try {
+            return await db.transaction().execute(async (trx) => {
+              const slug = await freeSlug(trx, asked, name, type, 0)
+              await checkParent(trx, set.parent ?? 0, 0, type)
+              const row = await trx
+                .insertInto('metas')
+                .values({ name, slug, type, description: set.description ?? '', imgurl: set.imgurl ?? '', orderKey: set.orderKey ?? 0, parent: set.parent ?? 0, isrecommend: 0 })
+                .returning('mid')
+                .executeTakeFirstOrThrow()
+              await audit(trx, { actorId: ctx.me.uid, action: 'addMeta', target: 'meta', targetId: row.mid, before: null, after: { name, slug, type, parent: set.parent ?? 0 }, created: ctx.now() })
+              return ok({ mid: row.mid }, '添加成功')
+            })
+          } catch (err) {
+            if (!slugTaken(err)) throw err
+            if (asked !== '' || round >= 4) refuse('缩略名已被使用')
+          }
+        }
       },
     },
 
@@ -135,7 +157,8 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         if (recommended !== -1) q = q.where('isrecommend', '=', recommended)
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         if (key) q = q.where(likeEscaped(db, sql.ref('name'), likePattern(key)))
-        q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'asc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
+        // "数值越大,排序越高": the higher key first.
+        q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'desc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 100 })
         const rows = await q.limit(limit).offset(offset).execute()
         if (rows.length === 0) return ok([], '')

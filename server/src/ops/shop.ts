@@ -6,6 +6,7 @@ import {
   GOODS_LISTED,
   GOODS_WAITING,
   hasBought,
+  mayReview,
   MAX_PRICE,
   MAX_STOCK,
   PHYSICAL,
@@ -128,7 +129,8 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const goods = goodsInput(p, siteOf(ctx))
         // What buyers see was seen by a reviewer: a seller's change to it takes listed goods back to review.
         // Price, stock and discount are the seller's own business; disabled goods stay disabled.
-        const reviewAgain = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !hasRight(ctx.me, 'editor')
+        // An editor's own goods are reviewed by an administrator like anyone's.
+        const reviewAgain = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !mayReview(ctx, before.uid)
         const backToReview = before.status === GOODS_LISTED && reviewAgain
         // Earlier orders keep the price they were paid at and the paid part stays theirs to read.
         // The state is changed from the one stored, never written back as read: a reviewer may have disabled the goods meanwhile.

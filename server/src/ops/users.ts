@@ -1,12 +1,13 @@
 import { hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
-import { signInAttempt, signInSucceeded } from '../limits.ts'
+import { addressKey, signInAttempt, signInSucceeded } from '../limits.ts'
 import { hasRight, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit } from '../audit.ts'
 import { likePattern, siteOf } from '../content.ts'
 import { markNoticesRead, noticePage } from '../notices.ts'
 import { sql, type Transaction } from 'kysely'
-import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
+import { isVip, ownUser, publicUser } from '../records.ts'
+import { nameKey, nameRefusal, setScreenName } from '../names.ts'
 import { clockedToday } from './account.ts'
 import type { DB } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
@@ -25,10 +26,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
         const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
-        const keys = { account: nameKey(name), address: ctx.request.ip }
+        const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
+        // A name and the member's e-mail count as one account; a name of nobody counts by its folded form.
+        const keys = { account: user ? `u${user.uid}` : `n${nameKey(name)}`, address: addressKey(ctx.request.ip) }
         const locked = await signInAttempt(ctx, keys)
         if (locked) refuse(locked)
-        const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
         // The same answer and the same work for an unknown name and a wrong password, so names cannot be probed.
         if (!(await verifyPassword(password, user?.passwordHash)) || !user) refuse('用户名或密码错误')
         await signInSucceeded(db, keys)
@@ -170,13 +172,22 @@ export function isWebAddress(s: string): boolean {
 }
 
 
-const NAME_WORN = '该昵称已被其他用户使用'
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
+
+/** A screen name from `params`: trimmed, with nothing hidden that could make it pose as another. */
+function screenNameOf(p: Record<string, unknown>): string {
+  const screenName = text(p, 'screenName', { max: 32 }).trim()
+  const refusal = nameRefusal(screenName)
+  if (refusal) refuse(refusal)
+  return screenName
+}
 const PAYOUT_TYPES = ['支付宝', '微信']
 
 /**
  * One operation, four shapes told apart by their keys: shipping address, payout account,
- * e-mail, else the profile. Every shape edits the member's own record only.
+ * e-mail, else the profile. Every shape edits the member's own record only. The e-mail form says
+ * so (`form` "mail"): its address, when emptied, is dropped from what the app sends, and must not
+ * then read as a profile with nothing changed. Without `form`, an address still means the e-mail form.
  */
 async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   const p = ctx.params()
@@ -210,8 +221,9 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     return ok(undefined, '提现账户设置成功')
   }
 
-  if ('mail' in p) {
+  if (p.form === 'mail' || (p.form === undefined && 'mail' in p)) {
     const mail = text(p, 'mail', { max: 64, required: '请输入邮箱' }).trim()
+    if (mail === '') refuse('请输入邮箱')
     if (!MAIL.test(mail)) refuse('邮箱格式不正确')
     if (mail === me.mail) refuse('新邮箱与当前邮箱相同')
     const code = text(p, 'code', { max: 32 })
@@ -221,12 +233,12 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     if (config.regNeedMail) {
       if (code === '') refuse('请输入验证码')
       // Checked first, outside the transaction, so wrong guesses stay counted.
-      if (!(await checkMailCode(ctx, 'mail', mail, code, ctx.request.ip))) refuse('验证码错误或已失效')
+      if (!(await checkMailCode(ctx, 'mail', mail.toLowerCase(), code, addressKey(ctx.request.ip)))) refuse('验证码错误或已失效')
     }
     try {
       await db.transaction().execute(async (trx) => {
         if (await taken(trx)) refuse('该邮箱已被其他账号使用')
-        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail.toLowerCase(), code, now))) refuse('验证码错误或已失效')
         await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
         // The app signs this device out after the change; its token ends with it, other devices keep theirs.
         await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
@@ -240,7 +252,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
 
   const set: UserUpdate = {}
-  if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
+  if ('screenName' in p) set.screenName = screenNameOf(p)
   if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true, markup: true })
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
@@ -257,10 +269,11 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     set.passwordHash = await hashPassword(password)
   }
   if (Object.keys(set).length === 0) return ok(undefined, '资料没有变化')
+  const { screenName, ...rest } = set
   await db.transaction().execute(async (trx) => {
-    // Checked inside the transaction, so two members cannot take one name at once.
-    if (set.screenName && set.screenName !== me.screenName && (await nameWornByOther(trx, set.screenName, me.uid))) refuse(NAME_WORN)
-    await trx.updateTable('users').set(set).where('uid', '=', me.uid).execute()
+    // The name's key decides, so two members cannot take one name at once.
+    if (screenName !== undefined && screenName !== me.screenName) await setScreenName(trx, me.uid, screenName)
+    if (Object.keys(rest).length > 0) await trx.updateTable('users').set(rest).where('uid', '=', me.uid).execute()
     // A new password ends every session, so a token taken before the change stops working.
     if (set.passwordHash) await trx.deleteFrom('tokens').where('uid', '=', me.uid).execute()
   })
@@ -288,7 +301,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
   const me = ctx.me
   const admin = me.group === 'administrator'
   const set: UserUpdate = {}
-  if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
+  if ('screenName' in p) set.screenName = screenNameOf(p)
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -313,10 +326,11 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
       if (user.group === 'administrator') await keepAnAdministrator(trx, uid, '不能取消最后一位管理员的权限')
       set.group = group
     }
-    if (set.screenName && set.screenName !== user.screenName && (await nameWornByOther(trx, set.screenName, uid))) refuse(NAME_WORN)
     const changed = EDITABLE.filter((k) => k in set && set[k] !== user[k])
     if (changed.length === 0 && !set.passwordHash) return ok(undefined, '资料没有变化')
-    await trx.updateTable('users').set(set).where('uid', '=', uid).execute()
+    const { screenName, ...rest } = set
+    if (screenName !== undefined && screenName !== user.screenName) await setScreenName(trx, uid, screenName)
+    if (Object.keys(rest).length > 0) await trx.updateTable('users').set(rest).where('uid', '=', uid).execute()
     // A new password or a lower group ends the member's sessions, so an old token cannot keep what was taken.
     if (set.passwordHash || (set.group && rankOf(set.group) < rankOf(user.group))) await trx.deleteFrom('tokens').where('uid', '=', uid).execute()
     const before: Record<string, unknown> = Object.fromEntries(changed.map((k) => [k, user[k as keyof User]]))

@@ -3,7 +3,7 @@ import QRCode from 'qrcode'
 import { hasRight, NO_RIGHT, ok, refuse, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { siteOf } from '../content.ts'
-import { PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
+import { ledgerNumber, PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
 import { publicBase } from '../upload.ts'
 import type { PayOrder } from '../db/schema.ts'
 import { centsOf, createPayments, pointsFor, rechargeSubject, yuanOf, type Channel, type PayWay } from '../pay/index.ts'
@@ -204,7 +204,7 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
         const stateOf = new Map(requests.map((w) => [w.ledgerNo, w.state]))
         return ok(
           rows.map((r) => {
-            const rec = { outTradeNo: r.outTradeNo, subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype }
+            const rec = { outTradeNo: ledgerNumber(r), subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype }
             const shopInfo = byId.get(r.shopId)
             const withdrawState = r.paytype === 'withdraw' && r.totalAmount < 0 ? stateOf.get(r.outTradeNo) : undefined
             return { ...rec, ...(shopInfo ? { shopInfo } : {}), ...(withdrawState !== undefined ? { withdrawState } : {}) }

@@ -183,11 +183,19 @@ export function codeLanguage(code: Element): string | undefined {
 }
 
 /**
+ * A code block: a <pre> of code and text alone, as the Markdown renderer and editors write them (editors break
+ * its lines with <br>). A <pre> with markup of the member's own (links, emphasis) keeps it, and is not numbered.
+ */
+function isCodeBlock(pre: Element): boolean {
+  return pre.hasChildNodes() && [...pre.children].every((el) => el.nodeName === 'CODE' || el.nodeName === 'BR')
+}
+
+/**
  * A code block as plain code beside its line numbers, one number per line of text (a trailing empty line
  * has none), scrollable by keyboard. Its colours come later (`highlight.ts`), when it is near the screen.
  */
 export function numberCode(pre: HTMLPreElement): boolean {
-  if (pre.classList.contains('rt-code')) return false
+  if (pre.classList.contains('rt-code') || !isCodeBlock(pre)) return false
   const doc = pre.ownerDocument
   // Editors write line breaks inside code as <br>.
   for (const br of pre.querySelectorAll('br')) br.replaceWith('\n')

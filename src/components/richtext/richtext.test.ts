@@ -240,6 +240,17 @@ describe('preparing a body', () => {
     expect(box.querySelector('.rt-table > table')).not.toBeNull()
   })
 
+  it.each([
+    ['a link and emphasis', '<pre>见 <a href="https://x.example/">文档</a> 与 <em>说明</em></pre>', '见 <a href="https://x.example/">文档</a> 与 <em>说明</em>'],
+    ['a code element beside other markup', '<pre><code>a</code> <b>b</b></pre>', '<code>a</code> <b>b</b>'],
+  ])("keeps %s in a <pre> of the member's own, unnumbered", (_name, html, inner) => {
+    const box = document.createElement('div')
+    box.innerHTML = html
+    expect(prepareBody(box, { lazyLoad: false, scrollTable: false }).code).toEqual([])
+    expect(box.querySelector('pre')?.innerHTML).toBe(inner)
+    expect(box.querySelector('.rt-lines')).toBeNull()
+  })
+
   it('highlights code with line numbers and no language name', () => {
     const box = document.createElement('div')
     box.innerHTML = '<pre><code class="language-javascript">const a = 1\nif (a &lt; 2) {\n  go()\n}\n</code></pre>'

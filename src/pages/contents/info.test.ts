@@ -57,6 +57,31 @@ describe('post screen: paint and refresh', () => {
     expect(fake.lastSent('getContentsInfo')?.fields).toMatchObject({ key: '5', isMd: '0' })
   })
 
+  it('opened later by its address with no network, shows the title and the author it showed', async () => {
+    fake.answer('getContentsInfo', post())
+    fake.answer('getUserInfo', { code: 1, data: { uid: 3, name: 'writer', screenName: '阿澈', introduce: '写点技术笔记', avatar: '' } })
+    const online = open()
+    await fake.flush()
+    vi.advanceTimersByTime(500)
+    await fake.flush()
+    // Offline: every read fails, and the address carries only the post's number.
+    fake.failNext('getContentsInfo', 9)
+    fake.failNext('getUserInfo', 9)
+    const offline = fake.open(useInfoScreen, '/pages/contents/info?cid=5')
+    await fake.flush()
+    expect(offline.state.readFailed).toBe(1)
+    expect(offline.state.title).toBe('测试文章')
+    expect(offline.state.userInfo).toMatchObject({ uid: 3, screenName: '阿澈', introduce: '写点技术笔记', style: online.state.userInfo.style })
+  })
+
+  it('shows a post whose body renders to nothing (only link definitions) as a post with an empty body', async () => {
+    fake.answer('getContentsInfo', post({ text: '' }))
+    const s = open()
+    await fake.flush()
+    expect([s.state.postLoaded, s.state.readFailed, s.state.title, s.state.html]).toEqual([1, 0, '测试文章', ''])
+    expect(JSON.parse(localStorage.getItem('postInfo_5') ?? '{}').text).toBe('')
+  })
+
   it('keeps the stored copy when the answer has no title', async () => {
     localStorage.setItem('postInfo_5', JSON.stringify(post({ text: '旧的正文' })))
     fake.answer('getContentsInfo', { msg: '文章不存在' })

@@ -37,6 +37,8 @@ export function useAdsReviewScreen(kit: Kit) {
     back: () => kit.nav.back(),
     setStatus(status: number) {
       state.status = status
+      // The buttons follow the tab: rows of the tab left must not wear them until the new answer arrives.
+      state.adsList = []
       pager.first()
     },
     searchTag: () => pager.first(),

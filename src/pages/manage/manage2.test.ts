@@ -198,6 +198,19 @@ describe('data clean and ads review', () => {
     expect(fake.confirms.every((c) => c.title === '确定要删除该类数据吗？')).toBe(true)
   })
 
+  it('shows no rows of the tab left while the new tab loads', async () => {
+    fake.answerOnce('adsReviewList', { code: 1, data: [{ aid: 4, name: '待审的广告', type: 0, img: '/a.png', intro: '', close: 1, status: 0 }] })
+    const s = fake.open(useAdsReviewScreen, '/pages/manage/ads')
+    await fake.flush()
+    expect(s.state.adsList).toHaveLength(1)
+    const published = fake.defer('adsReviewList')
+    s.setStatus(1)
+    expect(s.state.adsList).toEqual([])
+    published.answer({ code: 1, data: [{ aid: 5, name: '已发布的广告', type: 0, img: '/b.png', intro: '', close: 1, status: 1 }] })
+    await fake.flush()
+    expect(s.state.adsList.map((a) => a.aid)).toEqual([5])
+  })
+
   it('renews a published ad by whole days, then closes the dialog and reloads', async () => {
     fake.answer('adsReviewList', { code: 1, data: [{ aid: 4, name: '茶会', type: 0, img: '/a.png', intro: '', close: 1 }] })
     fake.answer('adsRenewal', { code: 1, msg: '续期成功，增加3天' })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
+import { avatarStyle } from '@/core/format'
 import { useInboxScreen } from './inbox'
 
 beforeEach(() => {
@@ -32,6 +33,19 @@ describe('the inbox', () => {
     fake.stack.back()
     await fake.flush()
     expect(fake.sent('inboxList')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a grant by the site', { type: 'finance', userJson: { uid: 0, name: 'Ovrel社区', screenName: 'Ovrel社区', avatar: '', groupKey: 'administrator' } }, 'background-image:url(/static/logo-192.png);'],
+    ['a reward by a member without a picture', { type: 'finance', userJson: { uid: 9, name: 'newbie', screenName: '', avatar: '' } }, avatarStyle('', 'newbie')],
+    ['a comment by a member since deleted', { type: 'comment', userJson: { uid: 0, name: '已注销用户', avatar: '', groupKey: 'subscriber' } }, avatarStyle('', '已注销用户')],
+  ])('shows %s with an avatar', async (_name, notice, style) => {
+    const fake = createTestKit()
+    signIn({ uid: 7, name: 'ann', token: 'tok-7' })
+    fake.answer('inboxList', { code: 1, data: [{ id: 5, text: '消息', cid: 0, created: 6, ...notice }] })
+    const s = fake.open(useInboxScreen, '/pages/user/inbox')
+    await fake.flush()
+    expect(s.state.inboxList.map((n) => n.style)).toEqual([style])
   })
 
   it('opens the post of a comment notice and nothing for the others', async () => {
