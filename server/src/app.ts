@@ -16,6 +16,7 @@ import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
 import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
+import { registerDestinationGuard } from './destinations.ts'
 import { schedulePruning } from './limits.ts'
 import { FIRST_SCREEN_HEADER, firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
@@ -200,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     }
     done()
   })
+  registerDestinationGuard(app)
   // Every statement a request starts after its time is up is refused, so an answer given up on is not carried out later.
   app.addHook('preHandler', (_request, _reply, done) => withDeadline(config.requestTimeout, done))
   const answerCodes = new WeakMap<FastifyRequest, number>()

@@ -49,7 +49,9 @@ async function call(i: number, method: 'GET' | 'POST', op: string, fields: Recor
 /** Sends the batch at once, split over both servers; no answer may be a server fault. */
 async function split(n: number, method: 'GET' | 'POST', op: string, fields: (i: number) => Record<string, unknown>): Promise<Answer[]> {
   const answers = await Promise.all(Array.from({ length: n }, (_, i) => call(i, method, op, fields(i))))
-  expect(answers.filter((a) => a.msg === FAULT)).toEqual([])
+  // A fault names what the servers logged, so a rare one can be read from the run that met it.
+  const logged = () => servers.flatMap((s) => s.lines.filter((l) => /error|err"/i.test(l)).slice(-3)).join('\n')
+  expect(answers.filter((a) => a.msg === FAULT), logged()).toEqual([])
   return answers
 }
 

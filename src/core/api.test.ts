@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { API, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey, SEARCH_MAX, searchText } from './api'
+import { ANSWER_SHAPES, API, BARE_SHAPES, MESSAGE_ONLY, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey, SEARCH_MAX, searchText } from './api'
 import { callFields } from './request'
 
 describe('removeObjectEmptyKey', () => {
@@ -40,6 +40,14 @@ describe('ServerApi', () => {
     expect(API.GetRankList()).toHaveLength(API.GetRankStyle().length)
     expect(API.GetFields()).toEqual(['abcimg'])
     expect(API.GetUpdateUrl()).toBe('/api/appUpdate')
+  })
+})
+
+describe('answer shapes', () => {
+  // An operation without a shape would hand whatever came to the screens.
+  it('gives every operation the app reads a shape of its own, and no other', () => {
+    const kinds = OPERATIONS.map((op) => [op, [op in ANSWER_SHAPES, op in BARE_SHAPES, MESSAGE_ONLY.has(op)].filter(Boolean).length])
+    expect(kinds.filter(([, n]) => n !== 1)).toEqual([])
   })
 })
 

@@ -1,5 +1,6 @@
 /** The shared display formatting: every screen shows dates, counts, excerpts and badges the same way. */
 import { GetRankList, GetRankStyle } from './api'
+import { pictureSrc } from './pictures'
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n)
@@ -124,8 +125,10 @@ export function letterAvatar(name: string): string {
  * (`avatar` empty) gets the letter avatar of `name`, the same wherever they are drawn.
  */
 export function avatarStyle(avatar: string | null | undefined, name?: string): string {
-  const given = String(avatar ?? '').trim()
+  // A picture that may not load (an address of this site outside the uploads) counts as none.
+  const given = pictureSrc(avatar)
   const address = given === '' && name !== undefined ? letterAvatar(name) : given
+  if (address === '') return ''
   const safe = address.replace(/[\s]/g, '').replace(/[()'"\\;]/g, (c) => UNSAFE_IN_URL[c] ?? '')
   return `background-image:url(${safe});`
 }

@@ -11,6 +11,8 @@ import { localDay, ownUser } from '../records.ts'
 import { claimName, nameHeld, nameRefusal } from '../names.ts'
 import { addressKey, enforce, giveBackTurn, overLimit, takeTurn } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
+import { siteOf } from '../content.ts'
+import type { Site } from '../pictures.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
 
@@ -42,7 +44,7 @@ function readMail(p: Record<string, unknown>): string {
 }
 
 function readPassword(p: Record<string, unknown>): string {
-  const password = text(p, 'password', { max: 128, required: '请输入密码' })
+  const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
   if (password.length < 6 || password.length > 64) refuse('密码长度需为6到64位')
   return password
 }
@@ -170,10 +172,10 @@ async function registerSocial(db: DB, profile: SocialProfile, now: number): Prom
   refuse('注册失败，请稍后再试')
 }
 
-async function signIn(db: DB, user: User, now: number) {
+async function signIn(db: DB, user: User, now: number, site: Site) {
   const token = await issueToken(db, user.uid, now)
   await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-  return ok(ownUser({ ...user, logged: now }, token, now), '登录成功')
+  return ok(ownUser({ ...user, logged: now }, token, now, site), '登录成功')
 }
 
 /** Registration, codes, password reset, social sign-in, the daily sign-in, scan sign-in and the update document. */
@@ -184,7 +186,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
   return {
     userApi: {
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
         const now = ctx.now()
@@ -193,7 +195,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           if (!config.socialAutoRegister) refuse('该社交账号尚未绑定，请先注册账号并在账户绑定中绑定')
           user = await registerSocial(db, profile, now)
         }
-        return signIn(db, user, now)
+        return signIn(db, user, now, siteOf(ctx))
       },
     },
 
@@ -210,7 +212,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       auth: 'member',
       limit: ['write'],
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         // The same proof as sign-in: an openId alone would let anyone take over a stranger's account.
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
@@ -329,6 +331,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
     },
 
     userFoget: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })

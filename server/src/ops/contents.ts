@@ -4,14 +4,15 @@ import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } fro
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
+  bodyLoadsSite,
   bodyWrite,
   canReadHidden,
   canSeePost,
   contentRecords,
   extractImages,
   FirstPages,
-  absolute,
-  baseOf,
+  shownImages,
+  siteOf,
   gateHidden,
   imageSizesOf,
   LIST_COLUMNS,
@@ -90,7 +91,7 @@ async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise
 async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
   const rows = await q.limit(limit).offset(offset).execute()
-  return ok(await contentRecords(ctx.db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+  return ok(await contentRecords(ctx.db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
 }
 
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
@@ -99,6 +100,7 @@ async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
   return post
 }
 
+export const BODY_PICTURE = '文章中含有无效的图片或媒体地址'
 export const TITLE_MAX = 60
 export const BODY_MAX = 100_000
 export const CATEGORY_MAX = 5
@@ -143,8 +145,9 @@ async function postInput(ctx: OpContext, post?: Content): Promise<PostInput> {
   if (!title) refuse('请输入文章标题')
   if (Array.from(title).length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`)
   // Stored as written; it is sanitized where it is shown.
-  const body = text(p, 'text', { max: BODY_MAX, lines: true })
+  const body = text(p, 'text', { max: BODY_MAX, lines: true, markup: true })
   if (!body.trim()) refuse('请输入文章内容')
+  if (bodyLoadsSite(body, siteOf(ctx))) refuse(BODY_PICTURE)
   const categories = idsText(p, 'category')
   const tags = idsText(p, 'tag')
   if (categories.length === 0) refuse('请选择分类')
@@ -237,7 +240,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // The editor's load: the body as written, hidden sections included, for the author and reviewers only.
         if (ctx.fields.edit === '1') {
           if (!ctx.member || (ctx.member.uid !== post.authorId && !isReviewer(ctx.member))) return { code: 0, msg: NO_RIGHT }
-          const [record] = await contentRecords(db, [post], { base: baseOf(ctx), now: ctx.now() })
+          const [record] = await contentRecords(db, [post], { site: siteOf(ctx), now: ctx.now() })
           return { ...record!, text: post.text }
         }
         const markdown = ctx.fields.isMd === '1'
@@ -249,14 +252,13 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           post.views += 1
         }
         const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
         return {
           ...record!,
-          text: markdown ? body : renderBody(body, base, sizes),
-          images: images.map((u) => absolute(u, base)),
-          imageSizes: images.map((u) => sizes.get(u) ?? null),
+          text: markdown ? body : renderBody(body, site, sizes),
+          ...shownImages(images, sizes, site),
         }
       },
     },
@@ -350,6 +352,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsAdd: {
+      method: 'POST',
       auth: 'member',
       limit: ['post'],
       once: true,
@@ -372,6 +375,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsUpdate: {
+      method: 'POST',
       doc: '`params` {`cid`, `title`, `category`, `tag`, `text`, `sid`}, `token`. Without `sid` the attached goods stay; -1 detaches them; an id attaches goods of the post\'s author (or keeps those attached).',
       auth: 'member',
       limit: ['post'],
@@ -424,7 +428,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        return ok(await contentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+        return ok(await contentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
       },
     },
   }

@@ -5,10 +5,10 @@ import { FileAnswer, hasRight, ok, refuse, type OpContext, type OpDef, type OpSe
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
-import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, ledgerNumber, tradeNo } from '../shop.ts'
-import { baseOf, likePattern } from '../content.ts'
+import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, ledgerNumber, mayReview, tradeNo } from '../shop.ts'
+import { likePattern, siteOf } from '../content.ts'
 import { AD_PUBLISHED, AD_WAITING, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
-import { mayReview } from '../shop.ts'
+import { shownPayout } from './users.ts'
 import { approveWithdrawal, refuseWithdrawal, UNDER_REVIEW } from '../pay/withdraw.ts'
 import type { DB } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
@@ -256,7 +256,8 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        return ok(rows.map((r) => ({ ...r, name: r.screenName || r.name || '' })), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((r) => ({ ...r, pay: shownPayout(r.pay, site), name: r.screenName || r.name || '' })), '')
       },
     },
 
@@ -461,8 +462,8 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
           q = q.where((eb) => eb.or([likeEscaped(db, sql.ref('name'), like), likeEscaped(db, sql.ref('intro'), like)]))
         }
         const rows = await q.orderBy('created', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute()
-        const base = baseOf(ctx)
-        return ok(rows.map((a) => ({ ...adRecord(a, base), status: a.status, uid: a.uid })), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((a) => ({ ...adRecord(a, site), status: a.status, uid: a.uid })), '')
       },
     },
 

@@ -1,7 +1,8 @@
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { limitReached, overLimit, requesterKey } from '../limits.ts'
 import { int, paging, text } from '../input.ts'
-import { absolute, baseOf } from '../content.ts'
+import { absolute, baseOf, siteOf } from '../content.ts'
+import { shownPicture } from '../pictures.ts'
 import { remoteFeed, standInFeed, type BlogFeed } from '../outside/foreverblog.ts'
 import { pexelsSearch, standInPhotos } from '../outside/pexels.ts'
 
@@ -37,10 +38,10 @@ export function outsideOps(services: OpServices): Record<string, OpDef> {
     getForeverblog: {
       async handler(ctx) {
         const page = int(ctx.fields, 'page', { min: 1, max: 1000, fallback: 1 })
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         const source = feed ?? standInFeed()
         const entries = await outsideCalls(ctx, source.kept(page), (started) => source.page(page, started))
-        return ok({ page, data: entries.map((e) => ({ ...e, avatar: absolute(e.avatar, base) })) }, '')
+        return ok({ page, data: entries.map((e) => ({ ...e, avatar: shownPicture(e.avatar, site) })) }, '')
       },
     },
 

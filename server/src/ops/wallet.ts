@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
 import { hasRight, NO_RIGHT, ok, refuse, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { baseOf } from '../content.ts'
+import { siteOf } from '../content.ts'
 import { ledgerNumber, PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
 import { publicBase } from '../upload.ts'
 import type { PayOrder } from '../db/schema.ts'
@@ -209,8 +209,8 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
           .execute()
         const ids = [...new Set(rows.map((r) => r.shopId).filter((id) => id > 0))]
         const goods = ids.length ? await db.selectFrom('shop').selectAll().where('id', 'in', ids).execute() : []
-        const base = baseOf(ctx)
-        const byId = new Map(goods.map((s) => [s.id, shopRecord(s, false, base)]))
+        const site = siteOf(ctx)
+        const byId = new Map(goods.map((s) => [s.id, shopRecord(s, false, site)]))
         // A withdrawal's row says where its request stands (-1 under review, 0 paid, -2 refused), not just that points left.
         const asked = rows.filter((r) => r.paytype === 'withdraw' && r.totalAmount < 0).map((r) => r.outTradeNo)
         const requests = asked.length

@@ -8,6 +8,7 @@
 import { describe, expect, it } from 'vitest'
 import { tests as examples } from 'commonmark-spec'
 import { renderBody as renderOnServer } from '../../../server/src/content.ts'
+import { siteAt } from '../../../server/src/pictures.ts'
 import { markPost } from '@/core/markup'
 import { checkRecord, SCHEMAS } from '@/core/types'
 import { prepareBody, resolveSrc } from './body'
@@ -23,6 +24,8 @@ fixNodeName(window)
  *   from the editor they type in (docs/bodies.md);
  * - what the sanitizer removes from the member's own HTML (scripts, styles, event handlers, frames) is removed
  *   from the expected HTML too; a link's address never is, so a link left without one fails.
+ * The examples' pictures stand at paths of the site ("/url", "train.jpg"), which the app never draws outside our
+ * uploads (docs/bodies.md): they are read as paths inside the uploads on both sides, so their pictures are compared.
  */
 const OTHER_SCHEME = 'a link of a scheme the app does not open (mailto:, irc:, custom ones) stays text as written, not a link that leads nowhere'
 const BARE_ADDRESS = 'a bare web address in the text becomes a link (the renderer links what members paste)'
@@ -126,8 +129,20 @@ function canonical(node: Node): string {
   return `<${el.nodeName.toLowerCase()}${attrs}>${inner}</${el.nodeName.toLowerCase()}>`
 }
 
+/** A picture at a path of the site, as the same path inside our uploads. */
+function asUpload(src: string): string {
+  return /^[a-z][a-z0-9+.-]*:|^\/\/|^$/i.test(src) ? src : `/uploads/${src.replace(/^\/+/, '')}`
+}
+
+function picturesAsUploads(html: string): string {
+  const template = document.createElement('template')
+  template.innerHTML = html
+  for (const img of template.content.querySelectorAll('img[src]')) img.setAttribute('src', asUpload(img.getAttribute('src') ?? ''))
+  return template.innerHTML
+}
+
 function shown(html: string): string {
-  const fragment = sanitizeBodyFragment(markPost(html, false))
+  const fragment = sanitizeBodyFragment(markPost(picturesAsUploads(html), false))
   prepareBody(fragment, { lazyLoad: true, scrollTable: true })
   withoutOurMarkup(fragment)
   return canonical(fragment)
@@ -145,7 +160,7 @@ function expected(html: string): string {
   }
   const fragment = sanitizeBodyFragment(template.innerHTML)
   // Pictures at a relative address load from the server, as ours do.
-  for (const img of fragment.querySelectorAll('img')) img.setAttribute('src', resolveSrc(img.getAttribute('src') ?? ''))
+  for (const img of fragment.querySelectorAll('img')) img.setAttribute('src', resolveSrc(asUpload(img.getAttribute('src') ?? '')))
   return canonical(fragment)
 }
 
@@ -154,7 +169,8 @@ const TAB = /→/g
 describe('post bodies against the CommonMark examples', () => {
   const cases = examples.map((e) => ({ ...e, markdown: e.markdown.replace(TAB, '\t'), html: e.html.replace(TAB, '\t') }))
   it.each(cases)('example $number ($section) shows as written, or as we chose', ({ number, markdown, html }) => {
-    const rendered = renderOnServer(markdown, '')
+    // Drawn for no site in particular: the examples' addresses are nobody's routes.
+    const rendered = renderOnServer(markdown, siteAt(''))
     const [why, shownAs] = DIFFERENCES[number] ?? ['', expected(html)]
     expect(shown(rendered), why).toBe(shownAs)
     // Whatever it renders to, even nothing (only link definitions), it is a post the screen shows.

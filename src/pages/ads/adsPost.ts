@@ -36,6 +36,8 @@ export function useAdsPostScreen(kit: Kit) {
     urltype: 1,
     day: '',
     price: 0,
+    /** 1 once the kind's price has arrived: no ad is bought at a price the member has not seen. */
+    hasPrice: 0,
     token: '',
     modalName: null as ModalState['modalName'],
     isLoading: 0,
@@ -50,6 +52,7 @@ export function useAdsPostScreen(kit: Kit) {
   }
 
   function submit(): void {
+    if (state.hasPrice === 0) return
     if (!filled(state.name, state.imgurl, state.intro, state.day, state.url)) return
     // Whole days, sent as typed: "3.5" is refused rather than cut, since the next key would make 35 of the 3.
     const problem = amountProblem(state.day, 'whole')
@@ -124,7 +127,9 @@ export function useAdsPostScreen(kit: Kit) {
         ok: (data) => {
           const d = recordOf<Record<string, unknown>>(data)
           const kindInfo = AD_KINDS.find((k) => k.value === state.type)
-          if (d && kindInfo) state.price = adsConfigValues(d)[kindInfo.price]
+          if (!d || !kindInfo) return
+          state.price = adsConfigValues(d)[kindInfo.price]
+          state.hasPrice = 1
         },
       })
     },

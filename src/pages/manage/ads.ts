@@ -1,12 +1,13 @@
 /** Ads review: every member's ads by status, approval, renewal by days, editing and deletion. */
 import { reactive } from 'vue'
+import { adImage } from '@/core/ads'
 import { amountProblem } from '@/core/amount'
 import type { Kit } from '@/kit/kit'
 import { formatDate } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
-import { toText, type AdRecord } from '@/core/types'
+import type { AdRecord } from '@/core/types'
 import { getType } from '@/pages/ads/kinds'
 import { listHooks, reviewWrite, userToken } from './review'
 
@@ -46,7 +47,10 @@ export function useAdsReviewScreen(kit: Kit) {
       state.searchText = ''
       pager.first()
     },
-    previewImage: (img: unknown) => kit.media.previewImages([toText(img)], 0),
+    previewImage: (img: unknown) => {
+      const src = adImage(img)
+      if (src !== '') kit.media.previewImages([src], 0)
+    },
     goEdit: (ad: AdRecord) => void kit.nav.push(buildRoute('/pages/ads/adsPost', { post: 'edit', type: ad.type, aid: ad.aid })).catch(() => {}),
     toAudit: (aid: unknown) => reviewWrite(kit, { op: 'adsAudit', fields: { key: String(aid) }, confirm: AUDIT_CONFIRM, ok: () => pager.first() }),
     toDelete: (aid: unknown) => reviewWrite(kit, { op: 'adsDelete', fields: { key: String(aid) }, confirm: DELETE_CONFIRM, ok: () => pager.first() }),

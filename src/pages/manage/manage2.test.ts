@@ -81,6 +81,18 @@ describe('finance and grants', () => {
     expect([s.state.searchText, search('financeList')]).toEqual(['9', { uid: '9' }])
   })
 
+  it('offers no payment for a request without its id or member', async () => {
+    fake.answer('financeTotal', { code: 1, data: {} })
+    fake.answer('financeList', { code: 1, data: [{ subject: '充值', totalAmount: 5 }] })
+    fake.answer('withdrawReviewList', { code: 1, data: [{ num: 5000 }, { id: 6, num: 100 }, { id: 7, uid: 'x', num: 1 }, { id: 8, uid: 9, num: 300 }] })
+    const s = fake.open(useFinanceScreen, '/pages/manage/finance')
+    await fake.flush()
+    expect(s.state.financeList).toEqual([])
+    s.toTab('withdraw')
+    await fake.flush()
+    expect(s.state.withdrawList.map((w) => w.id)).toEqual([8])
+  })
+
   it('refuses a withdrawal behind its confirm and reloads the waiting requests', async () => {
     fake.answer('financeTotal', { code: 1, data: {} })
     fake.answer('financeList', { code: 1, data: [] })
@@ -174,6 +186,21 @@ describe('invitation codes and card keys', () => {
     expect(fake.lastSent('exportTicket')?.fields).toEqual({ kind: 'invitation', token: 'adm' })
     expect(fake.opened).toEqual([{ kind: 'external', url: expect.stringMatching(/\/invitationExcel\?limit=5&ticket=T-1$/) }])
     expect(fake.opened[0]?.url).not.toContain('adm')
+  })
+
+  it.each([
+    ['no ticket', { expires: 9 }],
+    ['a ticket of another kind', { ticket: 42 }],
+    ['no record', 'T-1'],
+  ])('a junk ticket answer (%s) opens nothing and says so', async (_name, data) => {
+    fake.answer('invitationList', { code: 1, data: [] })
+    fake.answer('exportTicket', { code: 1, data })
+    const s = fake.open(useInvitationScreen, '/pages/manage/invitation')
+    s.state.tokenNum = '5'
+    s.toExcel()
+    await fake.flush()
+    expect(fake.opened).toEqual([])
+    expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
   })
 
   it('copies a code', async () => {

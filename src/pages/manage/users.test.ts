@@ -18,7 +18,7 @@ afterEach(() => {
 })
 
 const rows = [
-  { uid: 7, name: 'ann', screenName: '', avatar: '/a.png', groupKey: 'contributor' },
+  { uid: 7, name: 'ann', screenName: '', avatar: '/uploads/a.png', groupKey: 'contributor' },
   { uid: 8, name: 'bob', screenName: '小波', avatar: '', groupKey: 'subscriber' },
 ]
 
@@ -45,7 +45,7 @@ describe('member list', () => {
     fake.answerOnce('getUserList', { code: 1, data: [] })
     const s = fake.open(useUsersScreen, '/pages/manage/users')
     await fake.flush()
-    expect(s.state.userList.map((u) => u.style)).toEqual(['background-image:url(/a.png);', avatarStyle('', '小波')])
+    expect(s.state.userList.map((u) => u.style)).toEqual(['background-image:url(/uploads/a.png);', avatarStyle('', '小波')])
     expect(JSON.parse(localStorage.getItem('userList') ?? '[]')).toHaveLength(2)
     s.state.searchText = 'nobody'
     s.searchTag()

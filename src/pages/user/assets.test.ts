@@ -82,7 +82,7 @@ describe('assets screen', () => {
 
   it('an empty ledger answer keeps the rows shown; a failure toasts and keeps them too', async () => {
     signIn()
-    fake.answerOnce('payLogList', { code: 1, data: [{ outTradeNo: 'x' }] })
+    fake.answerOnce('payLogList', { code: 1, data: [{ outTradeNo: 'x', totalAmount: 5 }] })
     fake.answerOnce('payLogList', { code: 1, data: [] })
     const s = open()
     await fake.flush()

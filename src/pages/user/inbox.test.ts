@@ -11,7 +11,7 @@ afterEach(() => {
 })
 
 const notices = [
-  { id: 3, type: 'comment', text: '回复了你的评论：好 [owo:paopao/OK]', cid: 8, contenTitle: '厦门小记', created: 5, userJson: { uid: 2, name: 'rain', screenName: '小雨', avatar: '/r.png' } },
+  { id: 3, type: 'comment', text: '回复了你的评论：好 [owo:paopao/OK]', cid: 8, contenTitle: '厦门小记', created: 5, userJson: { uid: 2, name: 'rain', screenName: '小雨', avatar: '/uploads/r.png' } },
   { id: 2, type: 'system', text: '欢迎', cid: 0, created: 4, userJson: { uid: 0, name: 'Ovrel社区', avatar: '' } },
 ]
 
@@ -28,7 +28,7 @@ describe('the inbox', () => {
     const { fake, s } = open()
     await fake.flush()
     expect(fake.lastSent('inboxList')?.fields).toMatchObject({ token: 'tok-7', page: '1' })
-    expect(s.state.inboxList.map((n) => n.style)).toEqual(['background-image:url(/r.png);', 'background-image:url(/static/logo-192.png);'])
+    expect(s.state.inboxList.map((n) => n.style)).toEqual(['background-image:url(/uploads/r.png);', 'background-image:url(/static/logo-192.png);'])
     fake.stack.push('/pages/contents/info?cid=8')
     fake.stack.back()
     await fake.flush()
