@@ -12,6 +12,7 @@ import { createMailer } from '../server/src/mail.ts'
 import { catalogue, catalogueMarkdown } from '../server/src/ops/index.ts'
 import { CASES, RIGHTS, SUITE_OPERATIONS, formatReport, runConformance, type Report } from './suite'
 import type { SuiteOp } from './client'
+import { OPERATIONS, POST_OPERATIONS } from '../src/core/api'
 
 const admin = { name: 'admin', password: 'conformance-admin' }
 const member = { name: 'reader', password: 'conformance-reader' }
@@ -219,5 +220,14 @@ describe('conformance suite', () => {
     expect(failing(report), formatReport(report)).toEqual([changed.op])
     expect(report.rows.find((r) => r.op === changed.op)?.detail).toMatch(detail)
     expect(formatReport(report)).toMatch(new RegExp(`^${changed.op}\\s+FAIL\\s+\\S`, 'm'))
+  })
+})
+
+describe('the reference server', () => {
+  it('answers the operations the app sends by POST by POST only, and the rest by GET too', async () => {
+    const byGet = async (op: string) => ((await (await fetch(`${server}/api/${op}`)).json()) as { msg?: string }).msg
+    const refusedByGet: string[] = []
+    for (const op of OPERATIONS) if (op !== 'upload' && (await byGet(op)) === '请通过POST方式提交') refusedByGet.push(op)
+    expect(refusedByGet.sort()).toEqual([...POST_OPERATIONS].filter((op) => op !== 'upload').sort())
   })
 })

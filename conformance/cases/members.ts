@@ -226,7 +226,12 @@ export const memberCases: Partial<Record<SuiteOp, Case>> = {
       await ctx.write('userEdit', { params: { uid: own.uid, pay }, fields: { token: own.token } }, 'a payout account')
       const status = (await ctx.ok('userStatus', { fields: { token: own.token } }, 'the address and account written')) as Row
       if (status.address !== address) ctx.differ(`accepted (code 1), but userStatus shows the address ${describe(status.address)}`)
-      if (status.pay !== pay) ctx.differ(`accepted (code 1), but userStatus shows the payout account ${describe(status.pay)}`)
+      // The account's picture may come back in the server's own form of the same upload's address.
+      const [shownParts, sentParts] = [String(status.pay).split('|'), pay.split('|')]
+      const samePicture = (a = '', b = '') => new URL(a, ctx.client.origin).pathname === new URL(b, ctx.client.origin).pathname
+      if (shownParts.length !== 4 || shownParts.slice(0, 3).join('|') !== sentParts.slice(0, 3).join('|') || !samePicture(shownParts[3], sentParts[3])) {
+        ctx.differ(`accepted (code 1), but userStatus shows the payout account ${describe(status.pay)}`)
+      }
       // An administrator edits another member: a custom title and a higher group, then the group given back.
       for (const [fields, group] of [
         [{ customize: '检查', group: 'contributor' }, 'contributor'],

@@ -5,6 +5,8 @@ import { issueToken } from './auth.ts'
 import type { OpServices } from './op.ts'
 import { overLimit } from './limits.ts'
 import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from './social.ts'
+import { shownPicture, siteAt } from './pictures.ts'
+import { publicBase } from './upload.ts'
 
 /**
  * Web pages the server itself shows: the scan sign-in page. The page shows a one-time code as a QR
@@ -81,7 +83,8 @@ export function registerPages(app: FastifyInstance, services: OpServices): void 
     if (!user) return { code: 0, msg: '账号不存在', data: { status: 'expired' } }
     const token = await issueToken(db, user.uid, now)
     await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-    return { code: 1, msg: '登录成功', data: { status: 'signed', user, token } }
+    const site = siteAt(publicBase(config.publicUrl, request.protocol, request.host), request.host)
+    return { code: 1, msg: '登录成功', data: { status: 'signed', user: { ...user, avatar: shownPicture(user.avatar, site) }, token } }
   })
 
   // The app's WeChat user-info query: the code exchange needs the app secret, which only the server holds.

@@ -1,4 +1,5 @@
 import type { User } from './db/schema.ts'
+import { shownPicture, type Site } from './pictures.ts'
 
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
 
@@ -20,13 +21,13 @@ export function isVip(user: Pick<User, 'vip'>, now: number): number {
   return user.vip === 1 || user.vip > now ? 1 : 0
 }
 
-/** What anyone may see of a member. */
-export function publicUser(u: User, now: number) {
+/** What anyone may see of a member; the avatar as `site` shows it. */
+export function publicUser(u: User, now: number, site: Site) {
   return {
     uid: u.uid,
     name: u.name,
     screenName: u.screenName,
-    avatar: u.avatar,
+    avatar: shownPicture(u.avatar, site),
     introduce: u.introduce,
     url: u.url,
     lv: levelOf(u.experience),
@@ -39,9 +40,9 @@ export function publicUser(u: User, now: number) {
 }
 
 /** The signed-in member's own record, as sign-in answers it. */
-export function ownUser(u: User, token: string, now: number) {
+export function ownUser(u: User, token: string, now: number, site: Site) {
   return {
-    ...publicUser(u, now),
+    ...publicUser(u, now, site),
     mail: u.mail,
     group: u.group,
     assets: u.assets,

@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Shop, User } from './db/schema.ts'
 import { refuse } from './op.ts'
 import { isVip } from './records.ts'
-import { absolute } from './content.ts'
+import { shownPicture, type Site } from './pictures.ts'
 
 /** The one refusal the app compares word for word: it then opens the address screen. */
 export const ADDRESS_NEEDED = '购买实体商品前，需要先设置收货地址'
@@ -28,8 +28,8 @@ export function chargeFor(goods: Pick<Shop, 'price' | 'vipDiscount'>, buyer: Pic
   return isVip(buyer, now) ? vipPrice(goods.price, goods.vipDiscount) : goods.price
 }
 
-/** The goods record as the app reads it; `value` only where the caller has granted it; pictures absolute on `base`. */
-export function shopRecord(s: Shop, withValue: boolean, base = '') {
+/** The goods record as the app reads it; `value` only where the caller has granted it; its picture as `site` shows it. */
+export function shopRecord(s: Shop, withValue: boolean, site: Site) {
   const rec = {
     id: s.id,
     title: s.title,
@@ -37,7 +37,7 @@ export function shopRecord(s: Shop, withValue: boolean, base = '') {
     price: s.price,
     vipDiscount: s.vipDiscount,
     num: s.num,
-    imgurl: absolute(s.imgurl, base),
+    imgurl: shownPicture(s.imgurl, site),
     text: s.text,
     status: s.status,
     uid: s.uid,
@@ -150,35 +150,7 @@ export const GOODS_WAITING = 0
 export const GOODS_LISTED = 1
 export const GOODS_DISABLED = 2
 
-/**
- * A picture a record may point at: an http(s) address, or a file of our own uploads by its root-relative path.
- * Anything else (a script address, a host-relative "//host" address, a path into the app) is refused, since
- * the app binds these addresses straight into image sources.
- */
-export function isPictureAddress(url: string): boolean {
-  if (/^\/uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(url)) return !url.includes('..')
-  return isWebAddress(url)
-}
-
-/**
- * Our own upload as the app received it (absolute on this server's address) goes back to its root-relative path,
- * so the record keeps working when the server's public address changes. Any other address stays as written.
- */
-export function ownUploadPath(url: string, base: string): string {
-  const prefix = `${base}/uploads/`
-  return base !== '' && url.startsWith(prefix) ? url.slice(base.length) : url
-}
-
-/** An absolute http(s) address with a host; nothing relative, nothing of another scheme. */
-export function isWebAddress(url: string): boolean {
-  if (!/^https?:\/\/[^/\s\\]/i.test(url) || /[\s\\]/.test(url)) return false
-  try {
-    const u = new URL(url)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && u.username === '' && u.password === ''
-  } catch {
-    return false
-  }
-}
+export { isWebAddress } from './pictures.ts'
 
 /** The discount as one of the stored texts; numbers and texts like "0.80" read as the same factor. */
 export function discountText(value: unknown): string | null {

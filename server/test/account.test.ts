@@ -133,7 +133,7 @@ describe('RegSendCode', () => {
     await start({ regNeedMail: true })
     const m = await t.member({ name: 'alice', mail: 'alice@example.com' })
     await t.get('RegSendCode', params({ mail: 'new@example.com' }))
-    const res = await t.get('userEdit', { token: m.token, ...params({ uid: m.uid, name: 'alice', mail: 'new@example.com', code: lastCode('new@example.com') }) })
+    const res = await t.post('userEdit', { token: m.token, ...params({ uid: m.uid, name: 'alice', mail: 'new@example.com', code: lastCode('new@example.com') }) })
     expect(res.code).toBe(1)
   })
 
@@ -156,12 +156,12 @@ describe('password reset', () => {
     expect(await t.get('SendCode', params({ name: 'alice' }))).toEqual({ code: 1, msg: '验证码已发送到该账号的邮箱' })
     const code = lastCode('alice@example.com')
 
-    expect(await t.get('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
+    expect(await t.post('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
     expect((await t.get('userStatus', { token: m.token })).code).toBe(0)
     expect((await t.post('userLogin', params({ name: 'alice', password: 'old-pass' }))).code).toBe(0)
     expect((await t.post('userLogin', params({ name: 'alice', password: 'new-pass' }))).code).toBe(1)
     // The code worked once.
-    expect(await t.get('userFoget', params({ name: 'alice', code, password: 'other-pass' }))).toEqual({ code: 0, msg: '验证码错误或已失效' })
+    expect(await t.post('userFoget', params({ name: 'alice', code, password: 'other-pass' }))).toEqual({ code: 0, msg: '验证码错误或已失效' })
   })
 
   it.each([
@@ -180,10 +180,10 @@ describe('password reset', () => {
     await t.member({ name: 'bob', mail: 'bob@example.com' })
     await t.get('SendCode', params({ name: 'alice' }))
     const code = lastCode('alice@example.com')
-    expect((await t.get('userFoget', params({ name: 'bob', code, password: 'new-pass' }))).code).toBe(0)
-    expect((await t.get('userFoget', params({ name: 'alice', code: code === '123456' ? '654321' : '123456', password: 'new-pass' }))).code).toBe(0)
+    expect((await t.post('userFoget', params({ name: 'bob', code, password: 'new-pass' }))).code).toBe(0)
+    expect((await t.post('userFoget', params({ name: 'alice', code: code === '123456' ? '654321' : '123456', password: 'new-pass' }))).code).toBe(0)
     t.clock.now += 601
-    expect((await t.get('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).code).toBe(0)
+    expect((await t.post('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).code).toBe(0)
     expect((await t.post('userLogin', params({ name: 'alice', password: 'old-pass' }))).code).toBe(1)
   })
 })

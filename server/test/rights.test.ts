@@ -44,7 +44,7 @@ describe('list filters', () => {
 })
 
 describe('names and hidden characters', () => {
-  const edit = (token: string, uid: number, params: object) => t.get('userEdit', { token, params: JSON.stringify({ uid, ...params }) })
+  const edit = (token: string, uid: number, params: object) => t.post('userEdit', { token, params: JSON.stringify({ uid, ...params }) })
 
   it.each(['alice', 'ALICE', 'Ａｌｉｃｅ', '小雨', ' 小雨 '])('refuses the screen name %j that another member wears', async (taken) => {
     await t.member({ name: 'Alice', screenName: '小雨' })

@@ -121,7 +121,7 @@ describe('the order number a member is shown', () => {
 })
 
 describe('userEdit', () => {
-  const edit = (token: string, params: object) => t.get('userEdit', { token, params: JSON.stringify(params) })
+  const edit = (token: string, params: object) => t.post('userEdit', { token, params: JSON.stringify(params) })
 
   it.each([
     ['profile', { screenName: '冒名' }],

@@ -1,9 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
 import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
-import { uniqueViolation } from '../db/dialect.ts'
+import { takeTurns, uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
@@ -11,6 +11,8 @@ import { localDay, ownUser } from '../records.ts'
 import { claimName, nameHeld, nameRefusal } from '../names.ts'
 import { addressKey, enforce, giveBackTurn, overLimit, takeTurn } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
+import { siteOf } from '../content.ts'
+import type { Site } from '../pictures.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
 
@@ -42,7 +44,7 @@ function readMail(p: Record<string, unknown>): string {
 }
 
 function readPassword(p: Record<string, unknown>): string {
-  const password = text(p, 'password', { max: 128, required: '请输入密码' })
+  const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
   if (password.length < 6 || password.length > 64) refuse('密码长度需为6到64位')
   return password
 }
@@ -105,6 +107,7 @@ async function sendCode(services: OpServices, requester: string, purpose: string
       to,
       subject: `【${config.siteName}】${what}验证码`,
       text: `你的${what}验证码是 ${code}，${minutes}分钟内有效。\n如果这不是你本人的操作，请忽略本邮件，不要把验证码告诉任何人。\n\n${config.siteName}`,
+      code,
     })
   } catch {
     // A code that never arrived must not block the next request for a minute.
@@ -169,10 +172,10 @@ async function registerSocial(db: DB, profile: SocialProfile, now: number): Prom
   refuse('注册失败，请稍后再试')
 }
 
-async function signIn(db: DB, user: User, now: number) {
+async function signIn(db: DB, user: User, now: number, site: Site) {
   const token = await issueToken(db, user.uid, now)
   await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-  return ok(ownUser({ ...user, logged: now }, token, now), '登录成功')
+  return ok(ownUser({ ...user, logged: now }, token, now, site), '登录成功')
 }
 
 /** Registration, codes, password reset, social sign-in, the daily sign-in, scan sign-in and the update document. */
@@ -183,7 +186,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
   return {
     userApi: {
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
         const now = ctx.now()
@@ -192,7 +195,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           if (!config.socialAutoRegister) refuse('该社交账号尚未绑定，请先注册账号并在账户绑定中绑定')
           user = await registerSocial(db, profile, now)
         }
-        return signIn(db, user, now)
+        return signIn(db, user, now, siteOf(ctx))
       },
     },
 
@@ -209,7 +212,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       auth: 'member',
       limit: ['write'],
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         // The same proof as sign-in: an openId alone would let anyone take over a stranger's account.
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
@@ -242,17 +245,20 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       limit: ['write'],
       async handler(ctx) {
         const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
-        // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. The
-        // unique push id decides between two members setting it at once; the later one takes it on a second round.
+        // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. Members
+        // setting one push id take turns (on PostgreSQL their row locks would otherwise meet in a deadlock); the
+        // unique push id still holds the rule, and a loser of a race a turn cannot see takes it on a later round.
+        const turn = createHash('sha256').update(clientId).digest().readInt32BE(0)
         for (let round = 0; ; round++) {
           try {
             await db.transaction().execute(async (trx) => {
+              await takeTurns(trx, 'pushIds', turn)
               await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
               await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
             })
             break
           } catch (err) {
-            if (round >= 2 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
+            if (round >= 4 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
           }
         }
         return ok(undefined, '设置成功')
@@ -327,6 +333,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
     },
 
     userFoget: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })

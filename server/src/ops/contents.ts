@@ -4,14 +4,15 @@ import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } fro
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
+  bodyLoadsSite,
   bodyWrite,
   canReadHidden,
   canSeePost,
   contentRecords,
   extractImages,
   FirstPages,
-  absolute,
-  baseOf,
+  shownImages,
+  siteOf,
   gateHidden,
   imageSizesOf,
   LIST_COLUMNS,
@@ -90,7 +91,7 @@ async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise
 async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
   const rows = await q.limit(limit).offset(offset).execute()
-  return ok(await contentRecords(ctx.db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+  return ok(await contentRecords(ctx.db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
 }
 
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
@@ -99,6 +100,7 @@ async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
   return post
 }
 
+export const BODY_PICTURE = '文章中含有无效的图片或媒体地址'
 export const TITLE_MAX = 60
 export const BODY_MAX = 100_000
 export const CATEGORY_MAX = 5
@@ -143,8 +145,9 @@ async function postInput(ctx: OpContext, post?: Content): Promise<PostInput> {
   if (!title) refuse('请输入文章标题')
   if (Array.from(title).length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`)
   // Stored as written; it is sanitized where it is shown.
-  const body = text(p, 'text', { max: BODY_MAX, lines: true })
+  const body = text(p, 'text', { max: BODY_MAX, lines: true, markup: true })
   if (!body.trim()) refuse('请输入文章内容')
+  if (bodyLoadsSite(body, siteOf(ctx))) refuse(BODY_PICTURE)
   const categories = idsText(p, 'category')
   const tags = idsText(p, 'tag')
   if (categories.length === 0) refuse('请选择分类')
@@ -237,7 +240,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // The editor's load: the body as written, hidden sections included, for the author and reviewers only.
         if (ctx.fields.edit === '1') {
           if (!ctx.member || (ctx.member.uid !== post.authorId && !isReviewer(ctx.member))) return { code: 0, msg: NO_RIGHT }
-          const [record] = await contentRecords(db, [post], { base: baseOf(ctx), now: ctx.now() })
+          const [record] = await contentRecords(db, [post], { site: siteOf(ctx), now: ctx.now() })
           return { ...record!, text: post.text }
         }
         const markdown = ctx.fields.isMd === '1'
@@ -249,14 +252,13 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           post.views += 1
         }
         const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
         return {
           ...record!,
-          text: markdown ? body : renderBody(body, base, sizes),
-          images: images.map((u) => absolute(u, base)),
-          imageSizes: images.map((u) => sizes.get(u) ?? null),
+          text: markdown ? body : renderBody(body, site, sizes),
+          ...shownImages(images, sizes, site),
         }
       },
     },
@@ -264,6 +266,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     addLog: {
       auth: 'member',
       limit: ['react'],
+      once: true,
       async handler(ctx) {
         const p = ctx.params()
         const type = text(p, 'type', { max: 16, required: '参数不完整' })
@@ -274,7 +277,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const post = await visiblePost(ctx, cid)
 
         if (type === 'likes') {
-          return db.transaction().execute(async (trx) => {
+          return ctx.write(async (trx) => {
             const res = await trx
               .insertInto('userlog')
               .values({ uid: me.uid, cid, type: 'likes', num: 0, day: localDay(now), created: now })
@@ -287,15 +290,17 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
 
         if (type === 'mark') {
-          // PostgreSQL reports no insert id: the new row's id comes back with it.
-          const row = await db
-            .insertInto('userlog')
-            .values({ uid: me.uid, cid, type: 'mark', num: 0, day: '', created: now })
-            .onConflict((oc) => oc.doNothing())
-            .returning('id')
-            .executeTakeFirst()
-          if (!row) refuse('已经收藏过了')
-          return ok({ logid: row.id }, '收藏成功')
+          return ctx.write(async (trx) => {
+            // PostgreSQL reports no insert id: the new row's id comes back with it.
+            const row = await trx
+              .insertInto('userlog')
+              .values({ uid: me.uid, cid, type: 'mark', num: 0, day: '', created: now })
+              .onConflict((oc) => oc.doNothing())
+              .returning('id')
+              .executeTakeFirst()
+            if (!row) refuse('已经收藏过了')
+            return ok({ logid: row.id }, '收藏成功')
+          })
         }
 
         const num = int(p, 'num', { min: 1, max: REWARD_MAX, required: '请选择打赏数量' })
@@ -303,7 +308,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const author = await db.selectFrom('users').select('uid').where('uid', '=', post.authorId).executeTakeFirst()
         if (!author) refuse('作者不存在')
         const trade = `reward${now}${me.uid}${Math.random().toString(36).slice(2, 8)}`
-        return db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           const debit = await trx
             .updateTable('users')
             .set({ assets: sql<number>`assets - ${num}` })
@@ -347,26 +352,30 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsAdd: {
+      method: 'POST',
       auth: 'member',
       limit: ['post'],
+      once: true,
       async handler(ctx) {
         const input = await postInput(ctx)
         const now = ctx.now()
         const status = statusFor(ctx.me, config.directPublish)
-        await db.transaction().execute(async (trx) => {
+        const answer = await ctx.write(async (trx) => {
           const row = await trx
             .insertInto('contents')
             .values({ title: input.title, text: input.body, ...bodyWrite(trx, input.body), created: now, modified: now, authorId: ctx.me.uid, type: 'post', status })
             .returning('cid')
             .executeTakeFirstOrThrow()
           await attach(trx, row.cid, input)
+          return ok(undefined, status === 'publish' ? '发布成功' : '发布成功，等待管理员审核')
         })
         await measureUploads(db, extractImages(input.body), config.uploadDir)
-        return ok(undefined, status === 'publish' ? '发布成功' : '发布成功，等待管理员审核')
+        return answer
       },
     },
 
     contentsUpdate: {
+      method: 'POST',
       doc: '`params` {`cid`, `title`, `category`, `tag`, `text`, `sid`}, `token`. Without `sid` the attached goods stay; -1 detaches them; an id attaches goods of the post\'s author (or keeps those attached).',
       auth: 'member',
       limit: ['post'],
@@ -419,7 +428,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        return ok(await contentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+        return ok(await contentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
       },
     },
   }

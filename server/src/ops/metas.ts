@@ -1,9 +1,9 @@
 import { sql, type Transaction } from 'kysely'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
-import { baseOf, likePattern, metaRecord } from '../content.ts'
+import { likePattern, metaRecord, siteOf } from '../content.ts'
 import { audit, pick } from '../audit.ts'
-import { isImageAddress } from './users.ts'
+import { storedPicture, type Site } from '../pictures.ts'
 import type { Database, Meta, MetasTable } from '../db/schema.ts'
 import type { Updateable } from 'kysely'
 import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
@@ -50,14 +50,13 @@ async function checkParent(trx: Transaction<Database>, parent: number, self: num
 }
 
 /** The form fields of `addMeta` and `editMeta`, checked. */
-function metaForm(p: Record<string, unknown>): Updateable<MetasTable> {
+function metaForm(p: Record<string, unknown>, site: Site): Updateable<MetasTable> {
   const set: Updateable<MetasTable> = {}
   if ('name' in p) set.name = text(p, 'name', { max: 32 }).trim()
   if ('description' in p) set.description = text(p, 'description', { max: 500, lines: true })
   if ('imgurl' in p) {
     const imgurl = text(p, 'imgurl', { max: 500 }).trim()
-    if (imgurl !== '' && !isImageAddress(imgurl)) refuse('缩略图地址无效')
-    set.imgurl = imgurl
+    set.imgurl = imgurl === '' ? '' : (storedPicture(imgurl, site) ?? refuse('缩略图地址无效'))
   }
   if ('orderKey' in p) set.orderKey = int(p, 'orderKey', { min: -1_000_000, max: 1_000_000 })
   if ('parent' in p) set.parent = int(p, 'parent', { min: 0 })
@@ -72,7 +71,7 @@ function slugTaken(err: unknown): boolean {
 async function editMeta(ctx: OpContext) {
   const p = ctx.params()
   const mid = int(p, 'mid', { min: 1, required: '参数不完整' })
-  const set = metaForm(p)
+  const set = metaForm(p, siteOf(ctx))
   if ('isrecommend' in p) set.isrecommend = int(p, 'isrecommend', { min: 0, max: 1 })
   if ('name' in p && set.name === '') refuse('请输入名称')
   const slug = 'slug' in p ? slugOf(p) : undefined
@@ -105,15 +104,16 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.fields, 'key', { min: 1, required: '参数不完整' })
         const meta = await db.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst()
         if (!meta) refuse('分类或标签不存在')
-        return ok(metaRecord(meta, baseOf(ctx)), '')
+        return ok(metaRecord(meta, siteOf(ctx)), '')
       },
     },
 
     addMeta: {
+      method: 'POST',
       auth: 'admin',
       async handler(ctx) {
         const p = ctx.params()
-        const set = metaForm(p)
+        const set = metaForm(p, siteOf(ctx))
         const name = set.name ?? ''
         if (name === '') refuse('请输入名称')
         const type = oneOf(p, 'type', ['category', 'tag'], 'category')
@@ -142,6 +142,7 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
     },
 
     editMeta: {
+      method: 'POST',
       auth: 'admin',
       handler: editMeta,
     },
@@ -175,9 +176,9 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
           .groupBy('t.mid')
           .execute()
         const countOf = new Map(counts.map((r) => [r.mid, Number(r.n)]))
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         return ok(
-          rows.map((m) => ({ ...metaRecord(m, base), count: countOf.get(m.mid) ?? 0 })),
+          rows.map((m) => ({ ...metaRecord(m, site), count: countOf.get(m.mid) ?? 0 })),
           '',
         )
       },

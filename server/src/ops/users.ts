@@ -3,7 +3,7 @@ import { addressKey, signInAttempt, signInSucceeded } from '../limits.ts'
 import { hasRight, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit } from '../audit.ts'
-import { likePattern } from '../content.ts'
+import { likePattern, siteOf } from '../content.ts'
 import { markNoticesRead, noticePage } from '../notices.ts'
 import { sql, type Transaction } from 'kysely'
 import { isVip, ownUser, publicUser } from '../records.ts'
@@ -14,16 +14,18 @@ import type { ServerConfig } from '../config.ts'
 import type { Database, Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
+import { shownPicture, storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
   return {
     userLogin: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
-        const password = text(p, 'password', { max: 128, required: '请输入密码' })
+        const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
         const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
         // A name and the member's e-mail count as one account; a name of nobody counts by its folded form.
         const keys = { account: user ? `u${user.uid}` : `n${nameKey(name)}`, address: addressKey(ctx.request.ip) }
@@ -35,7 +37,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         const token = await issueToken(db, user.uid, now)
         await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-        return ok(ownUser(user, token, now), '登录成功')
+        return ok(ownUser(user, token, now, siteOf(ctx)), '登录成功')
       },
     },
 
@@ -51,11 +53,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         return ok(
           {
-            ...ownUser(me, ctx.fields.token ?? '', now),
+            ...ownUser(me, ctx.fields.token ?? '', now, siteOf(ctx)),
             vip: me.vip,
             isvip: isVip(me, now),
             assets: me.assets,
-            pay: me.pay,
+            pay: shownPayout(me.pay, siteOf(ctx)),
             address: me.address,
           },
           '',
@@ -70,7 +72,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         if (!user) refuse('用户不存在')
         // Reviewers editing a member see the address and the balance the form shows.
         const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets } : {}
-        return ok({ ...publicUser(user, ctx.now()), ...review }, '')
+        return ok({ ...publicUser(user, ctx.now(), siteOf(ctx)), ...review }, '')
       },
     },
 
@@ -93,7 +95,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
         const rows = await q.limit(limit).offset(offset).execute()
         // Public records only: never mail, password, token or balances.
-        return ok(rows.map((u) => publicUser(u, now)), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((u) => publicUser(u, now, site)), '')
       },
     },
 
@@ -101,7 +104,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       auth: 'member',
       async handler(ctx) {
         const { limit, page } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName)
+        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName, siteOf(ctx))
         // Opening the inbox is reading it: the tabs' unread badges fall to 0.
         if (page === 1) await markNoticesRead(db, ctx.me.uid)
         return ok(rows, '')
@@ -135,6 +138,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     userEdit: {
+      method: 'POST',
       auth: 'member',
       limit: ['write'],
       doc: 'the member\'s own record, or a reviewer\'s edit of another member: `params` {`uid`, `screenName`, `url`, `customize`, `group`, `password`}. Editors edit members below them, without group or password; administrators anyone, never raising above their own group or demoting the last administrator.',
@@ -151,9 +155,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
   }
 }
 
-/** An address the app may load as a picture or open as a link: http(s) or one of our uploads. */
-export function isImageAddress(s: string): boolean {
-  return isWebAddress(s) || (/^\/uploads\/[\w./-]+$/.test(s) && !s.includes('..'))
+/** A payout account as answers carry it: as kept, but without a payment code picture the picture rule drops. */
+export function shownPayout(pay: string, site: Site): string {
+  const parts = pay.split('|')
+  if (parts.length !== 4 || shownPicture(parts[3]!, site) !== '') return pay
+  return [...parts.slice(0, 3), ''].join('|')
 }
 
 export function isWebAddress(s: string): boolean {
@@ -209,8 +215,9 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     const [type = '', realname = '', info = '', imgurl = ''] = parts
     if (!PAYOUT_TYPES.includes(type)) refuse('请选择账户类型')
     if (realname.length > 32 || info.length > 64) refuse('账户信息过长')
-    if (imgurl.length > 500 || !isImageAddress(imgurl)) refuse('收款二维码地址无效')
-    await db.updateTable('users').set({ pay }).where('uid', '=', me.uid).execute()
+    const code = imgurl.length > 500 ? null : storedPicture(imgurl, siteOf(ctx))
+    if (code === null) refuse('收款二维码地址无效')
+    await db.updateTable('users').set({ pay: [type, realname, info, code].join('|') }).where('uid', '=', me.uid).execute()
     return ok(undefined, '提现账户设置成功')
   }
 
@@ -246,7 +253,7 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
 
   const set: UserUpdate = {}
   if ('screenName' in p) set.screenName = screenNameOf(p)
-  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true })
+  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true, markup: true })
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -254,10 +261,9 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
   if ('avatar' in p) {
     const avatar = text(p, 'avatar', { max: 500 }).trim()
-    if (avatar !== '' && !isImageAddress(avatar)) refuse('头像地址无效')
-    if (avatar !== '') set.avatar = avatar
+    if (avatar !== '') set.avatar = storedPicture(avatar, siteOf(ctx)) ?? refuse('头像地址无效')
   }
-  const password = text(p, 'password', { max: 64 })
+  const password = text(p, 'password', { max: 64, verbatim: true })
   if (password !== '') {
     if (password.length < 6) refuse('密码长度不能少于6位')
     set.passwordHash = await hashPassword(password)
@@ -303,7 +309,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
   }
   if ('customize' in p) set.customize = text(p, 'customize', { max: 16 }).trim()
   const group = oneOf(p, 'group', GROUPS, '' as Group)
-  const password = text(p, 'password', { max: 64 })
+  const password = text(p, 'password', { max: 64, verbatim: true })
   if (password !== '') {
     if (!admin) refuse('只有管理员可以修改他人的密码')
     if (password.length < 6) refuse('密码长度不能少于6位')

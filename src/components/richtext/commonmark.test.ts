@@ -8,6 +8,7 @@
 import { describe, expect, it } from 'vitest'
 import { tests as examples } from 'commonmark-spec'
 import { renderBody as renderOnServer } from '../../../server/src/content.ts'
+import { siteAt } from '../../../server/src/pictures.ts'
 import { markPost } from '@/core/markup'
 import { checkRecord, SCHEMAS } from '@/core/types'
 import { prepareBody, resolveSrc } from './body'
@@ -168,7 +169,8 @@ const TAB = /→/g
 describe('post bodies against the CommonMark examples', () => {
   const cases = examples.map((e) => ({ ...e, markdown: e.markdown.replace(TAB, '\t'), html: e.html.replace(TAB, '\t') }))
   it.each(cases)('example $number ($section) shows as written, or as we chose', ({ number, markdown, html }) => {
-    const rendered = renderOnServer(markdown, '')
+    // Drawn for no site in particular: the examples' addresses are nobody's routes.
+    const rendered = renderOnServer(markdown, siteAt(''))
     const [why, shownAs] = DIFFERENCES[number] ?? ['', expected(html)]
     expect(shown(rendered), why).toBe(shownAs)
     // Whatever it renders to, even nothing (only link definitions), it is a post the screen shows.
