@@ -3,7 +3,8 @@
  * held to the app's record shapes read strictly (`strictDataFault`), and every difference charged to the
  * operation whose answer shows it.
  */
-import { ANSWER_SHAPES, BARE_SHAPES, POST_OPERATIONS, type OperationName } from '../src/core/api'
+import { ANSWER_SHAPES, BARE_SHAPES, ONCE_OPERATIONS, POST_OPERATIONS, type OperationName } from '../src/core/api'
+import { ONCE_FIELD } from '../src/core/once'
 import { callFields, encodeFields, type CallRequest, type FieldValue } from '../src/core/request'
 import { isEnvelope, isRecord, strictDataFault, type AnswerShape, type SchemaName } from '../src/core/types'
 
@@ -102,7 +103,10 @@ export class Client {
   }
 
   async call(op: SuiteOp, req: CallRequest = {}): Promise<Answer> {
-    const body = encodeFields(callFields(req))
+    const fields = callFields(req)
+    // Each action of these writes carries a key of its own, as the app's do; a repeat sends the same key itself.
+    if (ONCE_OPERATIONS.has(op as OperationName) && fields[ONCE_FIELD] === undefined) fields[ONCE_FIELD] = newKey()
+    const body = encodeFields(fields)
     const post = POST_OPERATIONS.has(op as OperationName) || req.method === 'POST'
     const url = post || body === '' ? `${this.base}${op}` : `${this.base}${op}?${body}`
     try {
@@ -136,6 +140,10 @@ export class Client {
     const res = await this.#fetch(query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url, fresh ? { headers: { connection: 'close' } } : {})
     return { status: res.status, type: res.headers.get('content-type') ?? '', bytes: new Uint8Array(await res.arrayBuffer()) }
   }
+}
+
+function newKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 async function parse(res: Response): Promise<Answer> {

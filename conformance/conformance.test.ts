@@ -206,6 +206,7 @@ describe('conformance suite', () => {
     ['goods checked, accepted and never stored', { op: 'addShop', instead: unheard('发布成功，请等待审核', (p) => typeof p.title === 'string' && p.title !== '' && /^\d+$/.test(String(p.price))) }, /accepted \(code 1\), but the seller's goods/],
     ['a card key accepted and never credited', { op: 'tokenPay', instead: unheard('充值成功', (_p, f) => unusedCardKey(f.get('key'))) }, /accepted \(code 1\), but the balance/],
     ['a profile edit that keeps nothing but the uid', { op: 'userEdit', ask: (f) => f.set('params', JSON.stringify({ uid: (JSON.parse(f.get('params') ?? '{}') as { uid?: unknown }).uid })) }, /accepted \(code 1\), but getUserInfo shows/],
+    ['a grant that ignores its idempotency key', { op: 'userRecharge', ask: (f) => f.delete('idempotencyKey') }, /granted twice/],
     ['a member recommending posts as an administrator', { op: 'contentsRecommend', ask: async (f) => void ((await signedIn(f.get('token'))) && f.set('token', adminToken)) }, /subscriber's token .*accepted/],
     ['favourites listed to anyone', { op: 'getMarkList', answer: (b, f) => (f.get('token') ? b : { code: 1, msg: '', data: [] }) }, /without a token: accepted/],
     ['comment pages that repeat the first', { op: 'getCommentsList', ask: (f) => f.set('page', f.get('page') === '2' ? '1' : (f.get('page') ?? '1')) }, /pages overlap/],

@@ -2,6 +2,7 @@
 import { accepted, describe, newestFirst, type Row, type Session, type SuiteOp } from '../client'
 import type { Case, Ctx } from '../context'
 import { WITHDRAW_LEAST } from '../../src/core/money'
+import { ONCE_FIELD } from '../../src/core/once'
 import { assetsOf } from './members'
 
 /** The smallest VIP plan the app offers. */
@@ -38,8 +39,11 @@ export const walletCases: Partial<Record<SuiteOp, Case>> = {
       await ctx.needsRight('userRecharge', { fields: { key: writer.uid, num: 1, type: 0 } }, 'admin')
       const start = { admin: await assetsOf(ctx, admin), writer: await assetsOf(ctx, writer) }
       const grant = await pointsNeeded(ctx)
-      await ctx.write('userRecharge', { fields: { key: writer.uid, num: grant, type: 0, token: admin.token } }, `a grant of ${grant} points`)
+      // Sent twice with one idempotency key, as the app sends a write again after no answer came: granted once.
+      const once = { key: writer.uid, num: grant, type: 0, token: admin.token, [ONCE_FIELD]: `conformance${ctx.mark.slice(-6)}${Date.now()}` }
+      await ctx.write('userRecharge', { fields: once }, `a grant of ${grant} points`)
       ctx.scratch.start = start
+      await ctx.write('userRecharge', { fields: once }, 'the same grant sent again with its idempotency key')
       ctx.onEnd('the balances the run began with', async () => {
         const own = ctx.c.sessions.own
         const back: Array<[Session, number]> = own ? [[admin, start.admin]] : [[admin, start.admin], [writer, start.writer]]
@@ -51,6 +55,7 @@ export const walletCases: Partial<Record<SuiteOp, Case>> = {
       ctx.leave(`the ledger rows of the run's points (granted, spent and given back; the balances are as they were)`)
       await ctx.eventually(async () => {
         const now = await assetsOf(ctx, writer)
+        if (now === start.writer + 2 * grant) ctx.differ(`a grant of ${grant} sent again with its idempotency key was granted twice: the balance went ${start.writer} → ${now}`)
         if (now !== start.writer + grant) ctx.differ(`a grant of ${grant} accepted (code 1), but the balance went ${start.writer} → ${now}`)
         const row = (await ledger(ctx, writer.token))[0]
         if (row?.totalAmount !== grant) ctx.differ(`a grant of ${grant} accepted (code 1), but the newest ledger row is ${describe(row)}`)
