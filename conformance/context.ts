@@ -175,7 +175,7 @@ export class Ctx {
   own(why: string): Session {
     const own = this.c.sessions.own
     if (this.c.sessions.lost) throw new Blocked(`needs the suite's member, whose session ${this.c.sessions.lost}`)
-    if (!own) throw new Blocked(`needs a member of the suite's own (${why}), and this server registers none for it`)
+    if (!own) throw new Blocked(`needs a member of the suite's own for ${why}, and none was registered for this run`)
     return own
   }
 

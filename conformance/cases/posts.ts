@@ -3,12 +3,14 @@ import { describe, fault, Fault, idsOf, newestFirst, ranked, sameOrder, type Row
 import type { Case, Ctx, ScratchPost } from '../context'
 import { assetsOf } from './members'
 
-/** The scratch category and tag: one of each for every run, as no operation removes one. */
-export const SCRATCH_SLUG = 'conformance-scratch'
-const SCRATCH_TAG_SLUG = 'conformance-scratch-tag'
+/** The scratch category and tag, named for the members who see them: one of each for every run, as no operation removes one. */
+const SCRATCH = [
+  { type: 'category', name: '服务器检查（可忽略）', slug: 'conformance-scratch' },
+  { type: 'tag', name: '服务器检查', slug: 'conformance-scratch-tag' },
+] as const
 
-async function findMeta(ctx: Ctx, type: 'category' | 'tag', slug: string): Promise<Row | undefined> {
-  const rows = await ctx.rows('getMetasList', { searchParams: { type }, fields: { searchKey: slug, limit: 100, page: 1 } }, `the ${type} "${slug}"`)
+async function findMeta(ctx: Ctx, type: 'category' | 'tag', name: string, slug: string): Promise<Row | undefined> {
+  const rows = await ctx.rows('getMetasList', { searchParams: { type }, fields: { searchKey: name, limit: 100, page: 1 } }, `the ${type} "${slug}"`)
   return rows.find((r) => r.slug === slug)
 }
 
@@ -92,18 +94,18 @@ export const postCases: Partial<Record<SuiteOp, Case>> = {
       await ctx.needsRight('addMeta', { params: { name: `${ctx.mark}-refused`, type: 'tag', slug: `${ctx.mark}-refused` } }, 'admin')
       const token = ctx.admin().token
       await ctx.refuse('addMeta', { params: { name: '', type: 'category' }, fields: { token } }, 'an entry without a name')
-      for (const [type, slug] of [['category', SCRATCH_SLUG], ['tag', SCRATCH_TAG_SLUG]] as const) {
-        let found = await findMeta(ctx, type, slug)
+      for (const { type, name, slug } of SCRATCH) {
+        let found = await findMeta(ctx, type, name, slug)
         if (found) {
           ctx.note(`the scratch ${type} was made by an earlier run: adding one not checked`)
         } else {
-          const description = '检查服务器时自动创建的临时分类，可以忽略。'
-          await ctx.write('addMeta', { params: { name: slug, slug, type, description, orderKey: -1000000 }, fields: { token } })
-          found = await ctx.eventually(async () => (await findMeta(ctx, type, slug)) ?? ctx.differ(`accepted (code 1), but getMetasList does not list the ${type} "${slug}"`))
+          const description = '检查服务器时自动创建，可以忽略。'
+          await ctx.write('addMeta', { params: { name, slug, type, description, orderKey: -1000000 }, fields: { token } })
+          found = await ctx.eventually(async () => (await findMeta(ctx, type, name, slug)) ?? ctx.differ(`accepted (code 1), but getMetasList does not list the ${type} "${name}"`))
         }
-        ctx.scratch[type === 'category' ? 'category' : 'tag'] = { mid: found.mid as number, name: found.name as string }
-        ctx.leave(`the ${type} "${slug}" (mid ${String(found.mid)}), kept for later runs: no operation removes one`)
-        await ctx.refuse('addMeta', { params: { name: slug, slug, type }, fields: { token } }, 'a slug already taken')
+        ctx.scratch[type] = { mid: found.mid as number, name: found.name as string }
+        ctx.leave(`the ${type} "${name}" (slug ${slug}, mid ${String(found.mid)}), kept for later runs: no operation removes one`)
+        await ctx.refuse('addMeta', { params: { name, slug, type }, fields: { token } }, 'a slug already taken')
       }
     },
   },
@@ -113,7 +115,7 @@ export const postCases: Partial<Record<SuiteOp, Case>> = {
     async run(ctx: Ctx) {
       const { mid } = category(ctx)
       await ctx.needsRight('editMeta', { params: { mid, description: ctx.mark } }, 'admin')
-      const description = `检查服务器时自动创建的临时分类，可以忽略（最近一次：${ctx.mark}）。`
+      const description = `检查服务器时自动创建，可以忽略（最近一次：${ctx.mark}）。`
       await ctx.write('editMeta', { params: { mid, description }, fields: { token: ctx.admin().token } })
       await ctx.eventually(async () => {
         const meta = (await ctx.ok('geMetaInfo', { fields: { key: mid } }, 'the category edited')) as Row
