@@ -220,7 +220,7 @@ export class Ctx {
   /** Refused to a member below the reviewers, on a record that exists, so only the right can refuse it. */
   async needsRight(op: SuiteOp, req: CallRequest, right: 'editor' | 'admin'): Promise<void> {
     await this.needsMember(op, req)
-    await this.refuse(op, { ...req, fields: { ...req.fields, token: this.lower().token } }, `a subscriber's token where ${right === 'admin' ? 'an administrator' : 'a reviewer'} is needed`)
+    await this.refuse(op, { ...req, fields: { ...req.fields, token: this.lower().token } }, `the token of a member below the reviewers, where ${right === 'admin' ? 'an administrator' : 'a reviewer'} is needed`)
   }
 
   /**

@@ -56,7 +56,7 @@ export interface Report {
   rows: Row[]
   /** What the run leaves on the server. */
   left: string[]
-  /** The operations whose rights the run asked for, refused without a token (and to a subscriber where they need more). */
+  /** The operations whose rights the run asked for, refused without a token (and to a member below the reviewers where they need more). */
   rightsAsked: SuiteOp[]
 }
 

@@ -4,13 +4,13 @@ import type { Case, Ctx } from '../context'
 
 /**
  * A right asked on input the server refuses anyway (a removal or a clean no one should risk on a drifted server):
- * the subscriber must be refused for want of the right, not with the administrator's own answer to that input.
+ * a member below the reviewers must be refused for want of the right, not with the administrator's own answer to that input.
  */
 async function rightBeforeInput(ctx: Ctx, op: SuiteOp, fields: Record<string, string | number>): Promise<void> {
   await ctx.needsMember(op, { fields })
   const theirs = await ctx.refuse(op, { fields: { ...fields, token: ctx.admin().token } }, "the administrator's answer to that input")
-  const mine = await ctx.refuse(op, { fields: { ...fields, token: ctx.lower().token } }, "a subscriber's token where an administrator is needed")
-  if (mine === theirs) ctx.differ(`a subscriber is answered "${mine}", as the administrator is: the right is not checked before the input`)
+  const mine = await ctx.refuse(op, { fields: { ...fields, token: ctx.lower().token } }, 'the token of a member below the reviewers, where an administrator is needed')
+  if (mine === theirs) ctx.differ(`a member below the reviewers is answered "${mine}", as the administrator is: the right is not checked before the input`)
 }
 
 /** An export: a single-use ticket from exportTicket, then the file at the export address. */

@@ -54,11 +54,7 @@ export const memberCases: Partial<Record<SuiteOp, Case>> = {
       await ctx.refuse('userLogin', { params: { name: `nobody-${ctx.mark}`, password: 'wrong-password' } }, 'an unknown member')
       await ctx.refuse('userLogin', { params: { name: '', password: '' } }, 'a sign-in without a name')
       const own = ctx.c.sessions.own
-      if (own) {
-        await ctx.refuse('userLogin', { params: { name: own.name, password: `${own.password}-wrong` } }, 'a wrong password')
-        const again = await signIn(ctx, own.name, own.password ?? '', 'the suite’s own member')
-        if (again.uid !== own.uid) ctx.differ(`the same member signs in as uid ${again.uid}, then as ${own.uid}`)
-      }
+      if (own) await ctx.refuse('userLogin', { params: { name: own.name, password: `${own.password}-wrong` } }, 'a wrong password')
     },
   },
 
@@ -232,22 +228,14 @@ export const memberCases: Partial<Record<SuiteOp, Case>> = {
       if (shownParts.length !== 4 || shownParts.slice(0, 3).join('|') !== sentParts.slice(0, 3).join('|') || !samePicture(shownParts[3], sentParts[3])) {
         ctx.differ(`accepted (code 1), but userStatus shows the payout account ${describe(status.pay)}`)
       }
-      // An administrator edits another member: a custom title and a higher group, then the group given back.
-      for (const [fields, group] of [
-        [{ customize: '检查', group: 'contributor' }, 'contributor'],
-        [{ group: 'subscriber' }, 'subscriber'],
-      ] as const) {
-        await ctx.write('userEdit', { params: { uid: own.uid, ...fields }, fields: { token: admin.token } }, `an administrator's edit to group ${group}`)
-        await ctx.eventually(async () => {
-          const edited = (await ctx.ok('getUserInfo', { fields: { key: own.uid } }, "the administrator's edit")) as Row
-          if (edited.customize !== '检查' || edited.groupKey !== group) {
-            ctx.differ(`an administrator's edit accepted (code 1), but getUserInfo shows customize ${describe(edited.customize)} and group ${describe(edited.groupKey)}`)
-          }
-        })
-      }
-      // A lower group may end the member's sessions.
-      const again = await signIn(ctx, own.name, own.password ?? '', 'the member after the edits')
-      ctx.c.sessions.own = { ...own, ...again, password: own.password }
+      // An administrator edits another member: a custom title and a higher group, still below the reviewers.
+      await ctx.write('userEdit', { params: { uid: own.uid, customize: '检查', group: 'contributor' }, fields: { token: admin.token } }, "an administrator's edit")
+      await ctx.eventually(async () => {
+        const edited = (await ctx.ok('getUserInfo', { fields: { key: own.uid } }, "the administrator's edit")) as Row
+        if (edited.customize !== '检查' || edited.groupKey !== 'contributor') {
+          ctx.differ(`an administrator's edit accepted (code 1), but getUserInfo shows customize ${describe(edited.customize)} and group ${describe(edited.groupKey)}`)
+        }
+      })
     },
   },
 

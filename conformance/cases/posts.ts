@@ -208,7 +208,7 @@ export const postCases: Partial<Record<SuiteOp, Case>> = {
       // Filters travel cleaned of empty values: "{}" and an empty text must read like no filter.
       for (const searchParams of [{}, ''] as const) await ctx.ok('getContentsList', { searchParams, fields: { limit: 5, page: 1, order: 'created' } }, 'an empty filter')
       const lower = ctx.lower().token
-      await ctx.refuse('getContentsList', { searchParams: { type: 'post', status: 'waiting' }, fields: { token: lower, limit: 5, page: 1 } }, "a subscriber asking for everyone's waiting posts")
+      await ctx.refuse('getContentsList', { searchParams: { type: 'post', status: 'waiting' }, fields: { token: lower, limit: 5, page: 1 } }, "a member below the reviewers asking for everyone's waiting posts")
       await ctx.part('the scratch posts', async () => {
         const rows = await ctx.pages('getContentsList', { searchParams: { type: 'post', mid: category(ctx).mid }, fields: { order: 'created' } }, 2)
         sameOrder('getContentsList', idsOf(rows, 'cid'), publishedNewestFirst(ctx), 'the category list, page by page, is not newest first')
@@ -420,7 +420,7 @@ export const postCases: Partial<Record<SuiteOp, Case>> = {
     async run(ctx: Ctx) {
       const site = await ctx.pages('getCommentsList', { searchParams: { type: 'comment', status: 'approved' } }, 3)
       newestFirst('getCommentsList', site, 'coid', 'comments')
-      await ctx.refuse('getCommentsList', { searchParams: { type: 'comment', status: 'waiting' }, fields: { token: ctx.lower().token, limit: 5, page: 1 } }, "a subscriber asking for everyone's waiting comments")
+      await ctx.refuse('getCommentsList', { searchParams: { type: 'comment', status: 'waiting' }, fields: { token: ctx.lower().token, limit: 5, page: 1 } }, "a member below the reviewers asking for everyone's waiting comments")
       await ctx.part('a thread of the suite', async () => {
         const first = ctx.need(ctx.scratch.comments[0], 'a comment of setComments')
         if (first.status !== 'approved') ctx.blocked('the comment approved by commentsAudit')
