@@ -370,7 +370,10 @@ export const memberCases: Partial<Record<SuiteOp, Case>> = {
     right: 'member',
     async run(ctx: Ctx) {
       await ctx.needsMember('inboxList', {})
-      const rows = await ctx.pages('inboxList', { fields: { token: ctx.member().token } }, 2)
+      // Reading the first page reads the whole inbox: the suite's own member's where there is one.
+      const who = ctx.c.sessions.own && !ctx.c.sessions.lost ? ctx.c.sessions.own : ctx.member()
+      if (who !== ctx.c.sessions.own) ctx.leave(`the notices of ${who.name}, marked read by reading the inbox`)
+      const rows = await ctx.pages('inboxList', { fields: { token: who.token } }, 2)
       newestFirst('inboxList', rows, 'id', 'notices')
     },
   },
