@@ -36,16 +36,21 @@ describe('the strict reading of records, as a conforming server sends them', () 
     ['a picture address that is no text', 'content', { ...post, images: [null] }, /"images\[0\]" is null, not a text/],
     ['a required text left empty', 'content', { ...post, title: '' }, /"title" is empty/],
     ['a price written as a text', 'shop', { ...goods, price: '50' }, /"price" is "50", not a number/],
-    ['a discount written as a number, where the protocol writes a text', 'shop', { ...goods, vipDiscount: 0.8 }, /"vipDiscount" is 0\.8, not a number written as text/],
+    ['a discount written as a number, as the protocol allows', 'shop', { ...goods, vipDiscount: 0.8 }, ''],
+    ['a discount that is no decimal', 'shop', { ...goods, vipDiscount: '八折' }, /"vipDiscount" is "八折", not a decimal/],
     ['the paid part, sent only to those granted it', 'shop', goods, ''],
     ['a comment without the quote only replies carry', 'comment', { coid: 1, cid: 7, text: '好', author: 'a', authorId: 2, avatar: '', created: 1, parent: 0, contenTitle: '', status: 'approved', lv: 0, customize: '', isvip: 0, vip: 0 }, ''],
   ])('%s', (_label, name, record, fault) => {
     expect(strictFault(name, record)).toMatch(fault === '' ? /^$/ : fault)
   })
 
-  it('reads leniently where the app does: the forms the strict reading refuses still reach the screens', () => {
-    expect(checkOne('content', { ...post, cid: '7', created: undefined, views: '3' })).toMatchObject({ cid: '7', views: '3' })
-    expect(checkOne('shop', { ...goods, vipDiscount: 0.8, price: '50' })).toMatchObject({ vipDiscount: 0.8, price: '50' })
+  it.each<[string, SchemaName, Record<string, unknown>]>([
+    ['ids and counts as digits, a time left out', 'content', { ...post, cid: '7', created: undefined, views: '3' }],
+    ['a price as digits', 'shop', { ...goods, price: '50' }],
+    ["an order's yuan as a number", 'payOrder', { outTradeNo: '1', state: 'open', money: 5 }],
+  ])('reads leniently where the app does: %s still reaches the screens', (_label, name, record) => {
+    expect(strictFault(name, record)).not.toBe('')
+    expect(checkOne(name, record)).toEqual(record)
   })
 
   it.each<[string, Parameters<typeof strictDataFault>[0], unknown, RegExp | '']>([

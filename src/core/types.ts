@@ -285,11 +285,14 @@ export function toEnvelope(body: unknown): ResponseEnvelope {
  * `text` is a text with something in it; `body` a text that may be empty (a post body that renders to nothing).
  * `time` is a moment in seconds since the epoch. `{ list: name }` is a list of records of a schema, or of texts.
  *
- * The app reads leniently, as servers differ: an id, a number or a time may come as digits in a text ("12"), and
- * `numberText` (a decimal the protocol writes as text: the yuan of an order "5.00", a discount "0.8") as a number.
- * A conforming server sends every kind as declared: `strictFault` holds answers to that.
+ * `numberText` is a decimal the protocol writes as text (the yuan of an order, "5.00"); `decimal` one it writes
+ * either way (a goods' VIP discount, "0.8" or 0.8).
+ *
+ * The app reads leniently, as servers differ: an id, a number or a time may also come as digits in a text ("12"),
+ * and a `numberText` as a number. A conforming server sends every kind as declared: `strictFault` holds answers
+ * to that.
  */
-export type FieldKind = 'id' | 'text' | 'body' | 'number' | 'time' | 'numberText' | 'list' | 'record' | { record: string } | { list: string }
+export type FieldKind = 'id' | 'text' | 'body' | 'number' | 'time' | 'numberText' | 'decimal' | 'list' | 'record' | { record: string } | { list: string }
 
 export interface RecordSchema {
   required: Readonly<Record<string, FieldKind>>
@@ -315,6 +318,7 @@ function isKind(value: unknown, kind: FieldKind): boolean {
     case 'number':
     case 'time':
     case 'numberText':
+    case 'decimal':
       return isNumeric(value)
     case 'list':
       return Array.isArray(value)
@@ -366,7 +370,7 @@ const goods: RecordSchema = {
     type: 'number',
     text: 'text',
     value: 'text',
-    vipDiscount: 'numberText',
+    vipDiscount: 'decimal',
     status: 'number',
     uid: 'id',
     cid: 'number',
@@ -640,6 +644,8 @@ function strictKindFault(value: unknown, kind: FieldKind, path: string): string 
       return value < LAST_SECOND ? '' : not('a time in seconds (milliseconds?)')
     case 'numberText':
       return typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim()) ? '' : not('a number written as text')
+    case 'decimal':
+      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) ? '' : not('a decimal')
     case 'text':
     case 'body':
       return typeof value === 'string' ? '' : not('a text')
