@@ -235,7 +235,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const assets = screenAssets(manifest, screen)
     const read = readOpFor(request)
     // The first screenful drawn by the server, over the app until the app draws the same.
-    const shell = assets.modules.length > 0 ? await firstScreen(path, new URLSearchParams(search), read) : undefined
+    const shell = config.firstScreens && assets.modules.length > 0 ? await firstScreen(path, new URLSearchParams(search), read) : undefined
     const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read) : undefined
     const hinted = withHints(indexHtml, hintTags(assets, image))
     const html = shell ? withFirstScreen(hinted, shell, boot) : hinted
