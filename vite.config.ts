@@ -117,8 +117,6 @@ export default defineConfig({
     cssCodeSplit: false,
     // Tiny shared chunks would each cost the first screen a round trip.
     rollupOptions: {
-      // The start script of pages sent with their first screen drawn (the server names it from the manifest).
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) },
       output: { experimentalMinChunkSize: 20_000 },
     },
   },

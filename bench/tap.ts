@@ -80,6 +80,13 @@ async function measureOnce(browser: Browser, url: string, target: Target, point:
         if (to.includes('/api/getAdsList') && /[?&]type=2\b/.test(to)) to = to.replace(/([?&]type=)2\b/, '$1-1')
         return fetch(input instanceof Request ? new Request(to, input) : to, init)
       }
+      if (localStorage.getItem('tap-debug') !== null || true) {
+        new MutationObserver(() => {
+          if (!document.getElementById('first-screen') && performance.getEntriesByName('shell-gone').length === 0) performance.mark('shell-gone')
+          if (document.querySelector('.app-frame.is-top .post-card, .app-frame.is-top .post-footer') && performance.getEntriesByName('target-drawn').length === 0) performance.mark('target-drawn')
+          if (document.querySelector('.app-frame') && performance.getEntriesByName('app-drawn').length === 0) performance.mark('app-drawn')
+        }).observe(document, { childList: true, subtree: true })
+      }
       if (watch === 'push') {
         const push = history.pushState.bind(history)
         history.pushState = (data, unused, url) => {
@@ -99,14 +106,17 @@ async function measureOnce(browser: Browser, url: string, target: Target, point:
     await loaded
     while (Date.now() - started < GIVE_UP_MS) {
       // A member taps what they see: the target itself at that point, with no drawn screen over it.
-      const visible = await page.evaluate(
-        ([selector, x, y]) => !document.getElementById('first-screen') && document.elementFromPoint(x, y)?.closest(selector) != null,
+      const seen = await page.evaluate(
+        ([selector, x, y]) => ({
+          tapped: (window as unknown as { __tapped: number }).__tapped,
+          visible: !document.getElementById('first-screen') && document.elementFromPoint(x, y)?.closest(selector) != null,
+        }),
         [target.selector, point.x, point.y] as const,
       )
-      if (visible) await tap(cdp, point.x, point.y)
-      tapped = await page.evaluate(() => (window as unknown as { __tapped: number }).__tapped)
+      tapped = seen.tapped
       if (tapped > 0) break
-      await new Promise((resolve) => setTimeout(resolve, 30))
+      if (seen.visible) await tap(cdp, point.x, point.y)
+      else await new Promise((resolve) => setTimeout(resolve, 10))
     }
     if (process.env.TAP_DEBUG) {
       const entries = await page.evaluate(() =>
@@ -131,12 +141,12 @@ export interface TapRow {
   plain: number[]
 }
 
-export async function measureTaps(runs = RUNS): Promise<TapRow[]> {
+export async function measureTaps(runs = RUNS, only = ''): Promise<TapRow[]> {
   const servers: DemoServer[] = [await startDemoServer({}, 'ovrel-bench-'), await startDemoServer({ FIRST_SCREENS: '0' }, 'ovrel-bench-')]
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] })
   try {
     const rows: TapRow[] = []
-    for (const target of TARGETS) {
+    for (const target of TARGETS.filter((t) => t.name.includes(only))) {
       const [drawnServer, plainServer] = servers as [DemoServer, DemoServer]
       const path = await target.path(drawnServer.url)
       const point = await targetPoint(browser, plainServer.url + path, target.selector)
@@ -172,6 +182,6 @@ export async function benchTaps(): Promise<void> {
 }
 
 if (process.argv[1]?.endsWith('bench/tap.ts')) {
-  const runs = Number(process.argv[2] ?? RUNS)
-  printTaps(await measureTaps(runs))
+  // node --import tsx bench/tap.ts [runs] [target name part]
+  printTaps(await measureTaps(Number(process.argv[2] ?? RUNS), process.argv[3] ?? ''))
 }

@@ -17,7 +17,7 @@ import { fromLoopback } from './exposure.ts'
 import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
 import { schedulePruning } from './limits.ts'
-import { FIRST_SCREEN_HEADER, firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
+import { FIRST_SCREEN_HEADER, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
 
 export interface AppOptions {
@@ -204,8 +204,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     })
   }
   const manifest = hasWeb ? readManifest(web) : undefined
-  const bootFile = manifest?.['src/boot.ts']?.file
-  const boot = bootFile ? `/${bootFile}` : undefined
   // Answers hold full addresses built from the request's host: ask as the page's own request would.
   const readOpFor =
     (request: FastifyRequest): ReadOp =>
@@ -237,10 +235,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     // The first screenful drawn by the server, over the app until the app draws the same.
     const shell = config.firstScreens && assets.modules.length > 0 ? await firstScreen(path, new URLSearchParams(search), read) : undefined
     const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read) : undefined
-    const hinted = withHints(indexHtml, hintTags(assets, image))
-    const html = shell ? withFirstScreen(hinted, shell, boot) : hinted
-    // A page with its first screen starts the app after that screen has painted: no early hint for the entry.
-    if (entryLinks && !(shell && boot)) reply.header('link', entryLinks)
+    const hinted = withHints(indexHtml, hintTags(assets, image, assets.modules.length > 0 ? firstReads(screen) : []))
+    const html = shell ? withFirstScreen(hinted, shell) : hinted
+    if (entryLinks) reply.header('link', entryLinks)
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
     if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))

@@ -67,10 +67,49 @@ export function safeImageUrl(url: unknown): string | undefined {
   return undefined
 }
 
-/** The link tags for a screen's assets and its first picture. Styles are preloaded, not applied: they must not hold up the first paint. */
-export function hintTags(assets: ScreenAssets, image?: string): string {
+/** One read operation with its fields, in the order the app sends them. */
+export interface FirstRead {
+  op: string
+  fields: Record<string, string>
+}
+
+export const HOME_SWIPER: FirstRead = {
+  op: 'getContentsList',
+  fields: { searchParams: JSON.stringify({ type: 'post', isswiper: 1 }), limit: '5', page: '1', order: 'created' },
+}
+export const SHOP_FIRST_PAGE: FirstRead = {
+  op: 'shopList',
+  fields: { searchParams: JSON.stringify({ status: '1' }), searchKey: '', limit: '6', page: '1' },
+}
+
+/**
+ * The public reads a screen makes as it opens, written exactly as the app asks for them, so that the page can
+ * start them beside the app's modules and the app finds their answers there instead of asking once it runs.
+ * Only reads that change nothing and answer every visitor alike: no post (its read counts a view), no token.
+ */
+const FIRST_READS: Record<string, FirstRead[]> = {
+  '/pages/home/home': [
+    HOME_SWIPER,
+    { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'category' }), limit: '15', page: '1', order: 'order' } },
+    { op: 'getContentsList', fields: { searchParams: JSON.stringify({ type: 'post' }), limit: '8', page: '1', order: 'created' } },
+  ],
+  '/pages/contents/shop': [SHOP_FIRST_PAGE],
+}
+
+export const readAddress = (read: FirstRead): string => `/api/${read.op}?${new URLSearchParams(read.fields).toString()}`
+
+export function firstReads(path: string): FirstRead[] {
+  return FIRST_READS[path] ?? []
+}
+
+/**
+ * The link tags for a screen's assets, its first picture and its first reads. Styles are preloaded, not
+ * applied: they must not hold up the first paint.
+ */
+export function hintTags(assets: ScreenAssets, image?: string, reads: FirstRead[] = []): string {
   const tags: string[] = []
   if (image) tags.push(`<link rel="preload" as="image" href="${escapeAttr(image)}" fetchpriority="high">`)
+  for (const read of reads) tags.push(`<link rel="preload" as="fetch" crossorigin href="${escapeAttr(readAddress(read))}">`)
   for (const href of assets.modules) tags.push(`<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`)
   for (const href of assets.styles) tags.push(`<link rel="preload" as="style" crossorigin href="${escapeAttr(href)}">`)
   return tags.join('\n    ')
@@ -100,19 +139,14 @@ export async function firstPicture(path: string, read: ReadOp): Promise<string |
     case '/pages/user/login':
       return '/static/logo.png'
     case '/pages/home/home': {
-      const data = await read('getContentsList', {
-        searchParams: JSON.stringify({ type: 'post', isswiper: 1 }),
-        limit: '5',
-        page: '1',
-        order: 'created',
-      })
+      const data = await read(HOME_SWIPER.op, HOME_SWIPER.fields)
       const list = Array.isArray(data) ? (data as Record<string, unknown>[]) : []
       const post = list.find((p) => Number(p.isswiper) === 1)
       const images = post?.images
       return safeImageUrl(Array.isArray(images) ? images[0] : undefined)
     }
     case '/pages/contents/shop': {
-      const data = await read('shopList', { searchParams: JSON.stringify({ status: '1' }), searchKey: '', limit: '6', page: '1' })
+      const data = await read(SHOP_FIRST_PAGE.op, SHOP_FIRST_PAGE.fields)
       return safeImageUrl(firstOf(data)?.imgurl)
     }
     default:

@@ -7,7 +7,7 @@
  * what any visitor may see; anything the screen shows per member (prices, dates in the visitor's time zone,
  * badges) is left as an empty box of its size. Every text is escaped.
  */
-import { safeImageUrl, type ReadOp } from './firstpaint.ts'
+import { HOME_SWIPER, SHOP_FIRST_PAGE, safeImageUrl, type ReadOp } from './firstpaint.ts'
 
 export interface FirstScreen {
   /** The markup that goes before the app's root. */
@@ -57,12 +57,7 @@ function img(src: string, cls: string, size?: { w: number; h: number }): string 
 }
 
 async function home(path: string, read: ReadOp): Promise<FirstScreen | undefined> {
-  const data = await read('getContentsList', {
-    searchParams: JSON.stringify({ type: 'post', isswiper: 1 }),
-    limit: '5',
-    page: '1',
-    order: 'created',
-  })
+  const data = await read(HOME_SWIPER.op, HOME_SWIPER.fields)
   const post = listOf(data).find((p) => Number(p.isswiper) === 1)
   const images = post?.images
   const image = safeImageUrl(Array.isArray(images) ? images[0] : undefined)
@@ -115,7 +110,7 @@ async function post(read: ReadOp, query: URLSearchParams): Promise<FirstScreen |
 const SHOP_FILTERS = ['全部', '实体商品', '源码', '软件工具', '付费阅读']
 
 async function shop(read: ReadOp): Promise<FirstScreen | undefined> {
-  const data = await read('shopList', { searchParams: JSON.stringify({ status: '1' }), searchKey: '', limit: '6', page: '1' })
+  const data = await read(SHOP_FIRST_PAGE.op, SHOP_FIRST_PAGE.fields)
   const items = listOf(data).slice(0, 4)
   const image = safeImageUrl(items[0]?.imgurl)
   if (!image) return undefined
@@ -220,34 +215,21 @@ export const FIRST_SCREEN_CSS = `
 `.trim()
 
 const STYLESHEET = /<link rel="stylesheet"[^>]*>\s*/g
-const MODULE_PRELOAD = /<link rel="modulepreload"[^>]*>\s*/g
-const ENTRY = /<script type="module"[^>]*><\/script>\s*/g
-const hrefOf = (tag: string): string => /(?:href|src)="([^"]+)"/.exec(tag)?.[1] ?? ''
 
 /**
- * The page with the shell's style at the end of its head and its markup before the app's root. With a start
- * script (`boot`), the page asks for nothing of the app before the shell has painted: the entry, its modules
- * and its styles become the shell's data, which the start script loads once the first frame is out. Without
- * one, the styles move to the end of the body, so at least they do not hold up the shell.
+ * The page with the shell's style at the end of its head and its markup before the app's root. The app's
+ * modules load at once, beside the shell's picture, so the app can take taps as soon as it can: the shell
+ * holds nothing back. Only the app's styles move to the end of the body, so they do not hold up the shell's
+ * paint; the entry, a module script, still runs only once they are in (scripts wait for the page's styles).
  */
-export function withFirstScreen(page: string, screen: FirstScreen, boot?: string): string {
+export function withFirstScreen(page: string, screen: FirstScreen): string {
   const head = page.indexOf('</head>')
   const end = page.lastIndexOf('</body>')
   if (head < 0 || end < head || !page.includes('<div id="app">')) return page
   let top = page.slice(0, head)
   const sheets = top.match(STYLESHEET) ?? []
   top = top.replace(STYLESHEET, '')
-  let markup = screen.html
-  let tail = sheets.length > 0 ? `  ${sheets.map((t) => t.trim()).join('\n    ')}\n  ` : ''
-  const entry = (top.match(ENTRY) ?? []).map(hrefOf)[0]
-  if (boot && entry) {
-    const modules = (top.match(MODULE_PRELOAD) ?? []).map(hrefOf).filter((h) => h !== '' && h !== entry)
-    top = top.replace(ENTRY, '').replace(MODULE_PRELOAD, '')
-    const data = `data-entry="${escapeText(entry)}" data-modules="${escapeText(modules.join(' '))}" data-styles="${escapeText(sheets.map(hrefOf).join(' '))}"`
-    markup = markup.replace('<div id="first-screen"', `<div id="first-screen" ${data}`)
-    top += `  <script type="module" src="${escapeText(boot)}"></script>\n  `
-    tail = ''
-  }
-  const body = page.slice(head, end).replace('<div id="app">', `${markup}<div id="app">`)
+  const tail = sheets.length > 0 ? `  ${sheets.map((t) => t.trim()).join('\n    ')}\n  ` : ''
+  const body = page.slice(head, end).replace('<div id="app">', `${screen.html}<div id="app">`)
   return `${top}<style>${FIRST_SCREEN_CSS}</style>\n  ${body}${tail}${page.slice(end)}`
 }
