@@ -96,6 +96,22 @@ function serviceWorker(): Plugin[] {
   })
 }
 
+/**
+ * What nearly every screen needs goes in one chunk beside the entry (one request, one gzip stream); the rest
+ * splits by screen, so a page names only what its first screen runs.
+ */
+const CORE = /\/src\/(core\/(types|shell|format|request|login|actions|pager|routes|store|api|gates|ads|config)\.ts|components\/shell\/(ScreenShell|Tabbar|LoadMore|BrandButton|context)\.(vue|ts))/
+
+/** Vant's shared code and what the frame of every screen shows (icons, toasts and the veil, pull-down). */
+const VANT_CORE = new Set(['utils', 'composables', 'locale', 'lazyload', 'config-provider', 'icon', 'badge', 'loading', 'toast', 'popup', 'overlay', 'pull-refresh', 'style'])
+
+function chunkOf(id: string): string | undefined {
+  if (CORE.test(id) || /\/node_modules\/(@vue\/|vue\/|@vant\/use\/)/.test(id)) return 'core'
+  const vant = /\/node_modules\/vant\/es\/([\w-]+)\//.exec(id)?.[1]
+  if (vant) return VANT_CORE.has(vant) ? 'core' : `vant-${vant}`
+  return undefined
+}
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), ...serviceWorker(), precompress()],
   // Every component here and in Vant is written with setup: the Options API code can leave the bundle.
@@ -117,7 +133,7 @@ export default defineConfig({
     cssCodeSplit: false,
     // Tiny shared chunks would each cost the first screen a round trip.
     rollupOptions: {
-      output: { experimentalMinChunkSize: 20_000 },
+      output: { manualChunks: chunkOf },
     },
   },
 })

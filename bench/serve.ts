@@ -33,7 +33,7 @@ async function firstRow(url: string, op: string, searchParams: Record<string, un
 export async function benchPages(url: string): Promise<[string, string][]> {
   const goods = await firstRow(url, 'shopList', { status: '1' })
   const post = await firstRow(url, 'getContentsList', { type: 'post' })
-  const author = post?.authorId ?? 1
+  const num = (v: unknown): string => String(typeof v === 'number' ? v : 1)
   return [
     ['home', '/'],
     ['post', await firstPostPath(url)],
@@ -43,8 +43,8 @@ export async function benchPages(url: string): Promise<[string, string][]> {
     ['tool', '/pages/home/tool'],
     ['account', '/pages/home/user'],
     ['search', '/pages/contents/search'],
-    ['author', `/pages/contents/userinfo?uid=${String(author)}`],
-    ['goods page', `/pages/contents/shopinfo?sid=${String(goods?.id ?? 1)}`],
+    ['author', `/pages/contents/userinfo?uid=${num(post?.authorId)}`],
+    ['goods page', `/pages/contents/shopinfo?sid=${num(goods?.id)}`],
     ['editor', '/pages/user/post'],
     ['management', '/pages/user/manage'],
   ]

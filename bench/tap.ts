@@ -69,7 +69,7 @@ async function measureOnce(browser: Browser, url: string, target: Target, point:
   try {
     const page: Page = await context.newPage()
     // No named functions inside: the TypeScript loader would wrap them in a helper the page lacks.
-    await page.addInitScript((watch) => {
+    await page.addInitScript(([watch, selector]) => {
       const w = window as unknown as { __tapped: number }
       w.__tapped = 0
       // The start-screen ad would cover the home list for seconds: asked for a kind that has none.
@@ -80,13 +80,11 @@ async function measureOnce(browser: Browser, url: string, target: Target, point:
         if (to.includes('/api/getAdsList') && /[?&]type=2\b/.test(to)) to = to.replace(/([?&]type=)2\b/, '$1-1')
         return fetch(input instanceof Request ? new Request(to, input) : to, init)
       }
-      if (localStorage.getItem('tap-debug') !== null || true) {
-        new MutationObserver(() => {
-          if (!document.getElementById('first-screen') && performance.getEntriesByName('shell-gone').length === 0) performance.mark('shell-gone')
-          if (document.querySelector('.app-frame.is-top .post-card, .app-frame.is-top .post-footer') && performance.getEntriesByName('target-drawn').length === 0) performance.mark('target-drawn')
-          if (document.querySelector('.app-frame') && performance.getEntriesByName('app-drawn').length === 0) performance.mark('app-drawn')
-        }).observe(document, { childList: true, subtree: true })
-      }
+      // For TAP_DEBUG's timeline: when the app first drew anything, and the target.
+      new MutationObserver(() => {
+        if (document.querySelector('.app-frame') && performance.getEntriesByName('app-drawn').length === 0) performance.mark('app-drawn')
+        if (document.querySelector(selector) && performance.getEntriesByName('target-drawn').length === 0) performance.mark('target-drawn')
+      }).observe(document, { childList: true, subtree: true })
       if (watch === 'push') {
         const push = history.pushState.bind(history)
         history.pushState = (data, unused, url) => {
@@ -94,7 +92,7 @@ async function measureOnce(browser: Browser, url: string, target: Target, point:
           push(data, unused, url)
         }
       }
-    }, target.watch)
+    }, [target.watch, target.selector] as const)
     if (process.env.TAP_DEBUG) page.on('console', (m) => console.log('page:', m.text()))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
