@@ -39,11 +39,15 @@ const ENTITIES: ReadonlyArray<readonly [string, string]> = [
 ]
 const plainTitle = (value: unknown): string => ENTITIES.reduce((out, [entity, char]) => out.split(entity).join(char), str(value))
 
-/** The frame every screen shares: header bar with its title, and the scrolling body below it. */
+/**
+ * The frame every screen shares: header bar with its title, and the scrolling body below it. A screen with a
+ * footer of buttons (`footer`) is drawn above it, leaving that strip to the app: its buttons work as soon as
+ * the app runs, whatever the shell still covers.
+ */
 function frame(route: string, until: string, title: string, body: string, opts: { plain?: boolean; right?: string; footer?: boolean; tab?: boolean } = {}): string {
-  const classes = ['fp', opts.plain ? 'fp--plain' : ''].filter(Boolean).join(' ')
+  const classes = ['fp', opts.plain ? 'fp--plain' : '', opts.footer ? 'fp--footer' : ''].filter(Boolean).join(' ')
   const right = opts.right ? `<span class="fp-bar__text">${escapeText(opts.right)}</span>` : ''
-  const bottom = opts.tab ? '<div class="fp-tabbar"></div>' : opts.footer ? '<div class="fp-footer"></div>' : ''
+  const bottom = opts.tab ? '<div class="fp-tabbar"></div>' : ''
   return (
     `<div id="first-screen" class="${classes}" aria-hidden="true" data-route="${escapeText(route)}" data-until="${escapeText(until)}">` +
     `<div class="fp-bar"><span class="fp-bar__side"></span><span class="fp-bar__title">${escapeText(title)}</span><span class="fp-bar__side fp-bar__side--right">${right}</span></div>` +
@@ -174,7 +178,8 @@ export const FIRST_SCREEN_CSS = `
 .fp-bar__text{padding:0 12px;font-size:15px;color:#2563eb}
 .fp-body{position:absolute;top:48px;left:0;right:0;bottom:0;overflow:hidden}
 .fp-card{margin:12px;padding:16px;background:#fff;border-radius:12px;box-shadow:0 1px 2px rgba(15,23,42,.04)}
-.fp-tabbar,.fp-footer{position:absolute;left:0;right:0;bottom:0;z-index:1;height:57px;background:rgba(255,255,255,.98);border-top:1px solid #eef0f3}
+.fp--footer{bottom:calc(57px + env(safe-area-inset-bottom,0px))}
+.fp-tabbar{position:absolute;left:0;right:0;bottom:0;z-index:1;height:57px;background:rgba(255,255,255,.98);border-top:1px solid #eef0f3}
 .fp-swiper{position:relative;margin:12px 12px 0;aspect-ratio:16/8;overflow:hidden;border-radius:12px;background:linear-gradient(135deg,#60a5fa,#2563eb)}
 .fp-swiper__img{display:block;width:100%;height:100%;object-fit:cover}
 .fp-swiper__shade{position:absolute;left:0;right:0;bottom:0;padding:28px 14px 22px;background:linear-gradient(transparent,rgba(0,0,0,.55))}
