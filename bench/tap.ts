@@ -103,11 +103,13 @@ async function measureOnce(browser: Browser, url: string, target: Target, point:
     let tapped = 0
     await loaded
     while (Date.now() - started < GIVE_UP_MS) {
-      // A member taps what they see: the target itself at that point, with no drawn screen over it.
+      // A member taps what they see: the target itself at that point, with no drawn screen over that point.
       const seen = await page.evaluate(
         ([selector, x, y]) => ({
           tapped: (window as unknown as { __tapped: number }).__tapped,
-          visible: !document.getElementById('first-screen') && document.elementFromPoint(x, y)?.closest(selector) != null,
+          visible:
+            document.elementFromPoint(x, y)?.closest(selector) != null &&
+            !((r) => r !== undefined && x >= r.left && x < r.right && y >= r.top && y < r.bottom)(document.getElementById('first-screen')?.getBoundingClientRect()),
         }),
         [target.selector, point.x, point.y] as const,
       )

@@ -232,10 +232,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const screen = /^\/pages\/[^/]+\/[^/]+$/.test(path) ? path : '/pages/home/home'
     const assets = screenAssets(manifest, screen)
     const read = readOpFor(request)
+    const query = new URLSearchParams(search)
     // The first screenful drawn by the server, over the app until the app draws the same.
-    const shell = config.firstScreens && assets.modules.length > 0 ? await firstScreen(path, new URLSearchParams(search), read) : undefined
-    const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read) : undefined
-    const hinted = withHints(indexHtml, hintTags(assets, image, assets.modules.length > 0 ? firstReads(screen) : []))
+    const shell = config.firstScreens && assets.modules.length > 0 ? await firstScreen(path, query, read) : undefined
+    const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read, query) : undefined
+    const hinted = withHints(indexHtml, hintTags(assets, image, assets.modules.length > 0 ? firstReads(screen, query) : []))
     const html = shell ? withFirstScreen(hinted, shell) : hinted
     if (entryLinks) reply.header('link', entryLinks)
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')

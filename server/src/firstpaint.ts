@@ -93,12 +93,27 @@ const FIRST_READS: Record<string, FirstRead[]> = {
     { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'category' }), limit: '15', page: '1', order: 'order' } },
     { op: 'getContentsList', fields: { searchParams: JSON.stringify({ type: 'post' }), limit: '8', page: '1', order: 'created' } },
   ],
+  '/pages/home/find': [
+    { op: 'getContentsList', fields: { searchParams: JSON.stringify({ type: 'post' }), limit: '10', page: '1', order: 'views' } },
+    { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'category' }), limit: '30', page: '1', order: 'order' } },
+    { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'tag' }), limit: '24', page: '1', order: 'order' } },
+  ],
   '/pages/contents/shop': [SHOP_FIRST_PAGE],
+}
+
+/** The goods page's own read: by the number in its address, which the app sends as it stands. */
+const goodsRead = (query: URLSearchParams): FirstRead | undefined => {
+  const sid = query.get('sid') ?? ''
+  return /^[1-9]\d{0,9}$/.test(sid) ? { op: 'shopInfo', fields: { key: sid } } : undefined
 }
 
 export const readAddress = (read: FirstRead): string => `/api/${read.op}?${new URLSearchParams(read.fields).toString()}`
 
-export function firstReads(path: string): FirstRead[] {
+export function firstReads(path: string, query: URLSearchParams = new URLSearchParams()): FirstRead[] {
+  if (path === '/pages/contents/shopinfo') {
+    const read = goodsRead(query)
+    return read ? [read] : []
+  }
   return FIRST_READS[path] ?? []
 }
 
@@ -134,8 +149,14 @@ const firstOf = (data: unknown): Record<string, unknown> | undefined => {
  * The picture the screen at `path` shows largest and first, when it is known before the screen runs: the same
  * reads the screens make on opening (so the answer is the one they are about to get), or a fixed picture.
  */
-export async function firstPicture(path: string, read: ReadOp): Promise<string | undefined> {
+export async function firstPicture(path: string, read: ReadOp, query: URLSearchParams = new URLSearchParams()): Promise<string | undefined> {
   switch (path) {
+    case '/pages/contents/shopinfo': {
+      const goods = goodsRead(query)
+      const data = goods ? await read(goods.op, goods.fields) : undefined
+      // The bare record; a missing goods answers the envelope, which has no picture.
+      return safeImageUrl(data !== null && typeof data === 'object' ? (data as Record<string, unknown>).imgurl : undefined)
+    }
     case '/pages/user/login':
       return '/static/logo.png'
     case '/pages/home/home': {

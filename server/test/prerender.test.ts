@@ -14,6 +14,8 @@ const MANIFEST: Manifest = {
   'src/pages/home/home.vue': { file: 'assets/home-m1.js', imports: ['index.html'] },
   'src/pages/contents/info.vue': { file: 'assets/info-i1.js', imports: ['index.html'] },
   'src/pages/contents/shop.vue': { file: 'assets/shop-p1.js', imports: ['index.html'] },
+  'src/pages/contents/shopinfo.vue': { file: 'assets/shopinfo-g1.js', imports: ['index.html'] },
+  'src/pages/home/find.vue': { file: 'assets/find-d1.js', imports: ['index.html'] },
   'src/pages/user/login.vue': { file: 'assets/login-l1.js', imports: ['index.html'] },
   'src/pages/user/register.vue': { file: 'assets/register-r1.js', imports: ['index.html'] },
 }
@@ -65,6 +67,7 @@ describe('the first screen drawn into the page', () => {
   it.each([
     ['home', '/', ['getContentsList', 'getMetasList', 'getContentsList']],
     ['the goods list', '/pages/contents/shop', ['shopList']],
+    ['the discovery tab', '/pages/home/find', ['getContentsList', 'getMetasList', 'getMetasList']],
     ['login', '/pages/user/login', []],
     ['a post, whose read counts a view', '/pages/contents/info?cid=1', []],
   ])("starts the first public reads of %s with the page, as the app will ask for them", async (_name, url, ops) => {
@@ -117,6 +120,19 @@ describe('the first screen drawn into the page', () => {
     expect(shell).not.toContain('下架的商品')
     const first = /fp-goods__img" src="([^"]+)"/.exec(shell ?? '')?.[1]
     expect(page).toContain(`<link rel="preload" as="image" href="${first ?? ''}" fetchpriority="high">`)
+  })
+
+  it("preloads the goods page's picture and its read, from the number in its address only", async () => {
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
+    const { uid } = await t.member()
+    await addGoods(t, uid, '源码一份', 'https://img.example.com/goods.png')
+    const sid = (await t.db.selectFrom('shop').select('id').executeTakeFirstOrThrow()).id
+    const hints = async (url: string) => {
+      const { page } = await shellOf(url)
+      return [...page.matchAll(/<link rel="preload" as="(image|fetch)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1] ?? ''} ${m[2] ?? ''}`)
+    }
+    expect(await hints(`/pages/contents/shopinfo?sid=${String(sid)}`)).toEqual(['image https://img.example.com/goods.png', `fetch /api/shopInfo?key=${String(sid)}`])
+    for (const bad of ['999', '1%20or%201', '']) expect(await hints(`/pages/contents/shopinfo?sid=${bad}`)).toEqual(bad === '999' ? ['fetch /api/shopInfo?key=999'] : [])
   })
 
   it('draws the login form without any field the visitor could type into', async () => {
