@@ -129,8 +129,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     // The server reads it to name a route's screen chunks in the page it sends.
     manifest: true,
-    // One stylesheet with the page instead of a few small ones per screen: requests, not bytes, hold up the first screen.
-    cssCodeSplit: false,
+    // Styles by chunk, as the scripts: a page waits for the app's frame and its own screen's styles, not for every
+    // screen's (the whole app's stylesheet was five times what any first screen uses). The page names them all.
+    cssCodeSplit: true,
     // Tiny shared chunks would each cost the first screen a round trip.
     rollupOptions: {
       output: { manualChunks: chunkOf },

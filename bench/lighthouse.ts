@@ -38,8 +38,15 @@ async function measure(port: number, url: string): Promise<Figures> {
     accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
     failed: Object.values(audits)
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
-      .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`),
+      .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`)
+      .concat(lcpElement(audits['largest-contentful-paint-element']?.details)),
   }
+}
+
+/** The element Lighthouse took for the largest paint, as a short selector. */
+function lcpElement(details: unknown): string[] {
+  const found = JSON.stringify(details ?? {}).match(/"selector":"([^"]+)"/)
+  return found?.[1] ? [`LCP element ${found[1]}`] : []
 }
 
 const mark = (ok: boolean): string => (ok ? '' : '  (below goal)')
