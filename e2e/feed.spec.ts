@@ -35,7 +35,8 @@ async function fill(page: Page, rows: number): Promise<void> {
 /** The card nearest the middle of the screen: its row key and where it stands. */
 async function middleCard(page: Page): Promise<{ row: string; y: number }> {
   return top(page).evaluate((frame) => {
-    const cards = [...frame.querySelectorAll<HTMLElement>('.post-list > [data-row]')]
+    // Posts only: an ad row opens the ad's page.
+    const cards = [...frame.querySelectorAll<HTMLElement>('.post-list > [data-row^="p-"]')]
     const mid = window.innerHeight / 2
     const best = cards.reduce((a, b) => (Math.abs(b.getBoundingClientRect().top - mid) < Math.abs(a.getBoundingClientRect().top - mid) ? b : a))
     return { row: best.dataset.row ?? '', y: best.getBoundingClientRect().top }
@@ -61,8 +62,9 @@ test.describe('a long home feed', () => {
     for (const depth of [0.9, 0.15, 0.5, 0.7]) {
       await scroller.evaluate((el, d) => el.scrollTo(0, Math.round((el.scrollHeight - el.clientHeight) * d)), depth)
       await expect.poll(async () => (await middleCard(page)).row).not.toBe('')
-      // Let the rows near the new place draw and settle.
+      // Let the rows near the new place draw and their pictures arrive (an ad's picture sets its card's height).
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.app-frame.is-top .post-list img')].every((i) => i.complete))
       const at = await scroller.evaluate((el) => el.scrollTop)
       const card = await middleCard(page)
       await top(page).locator(`[data-row="${card.row}"]`).click()
