@@ -37,7 +37,7 @@ export async function endlessFeed(context: BrowserContext, url: string): Promise
 }
 
 const rowsHeld = (page: Page): Promise<number> =>
-  page.evaluate(() => Number((document.querySelector('.app-frame.is-top .post-list') as HTMLElement | null)?.dataset.rows ?? 0))
+  page.evaluate(() => Number((document.querySelector<HTMLElement>('.app-frame.is-top .post-list'))?.dataset.rows ?? 0))
 
 /** Reaches the bottom until the home list holds `rows` rows (it says how many it holds, drawn or not). */
 export async function fillFeed(page: Page, rows: number): Promise<void> {

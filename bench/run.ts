@@ -6,6 +6,8 @@ import { benchLighthouse } from './lighthouse'
 import { benchAxe } from './axe'
 import { measurePageJs, printPageJs } from './pagejs'
 import { benchTaps } from './tap'
+import { benchFeeds } from './feed'
+import { benchMemory } from './memory'
 
 const dist = 'dist'
 if (!existsSync(join(dist, 'index.html'))) {
@@ -26,6 +28,8 @@ if (existsSync(markupBench)) {
 
 await benchLongPost()
 await benchTaps()
+await benchFeeds()
+await benchMemory()
 // The pages first: the server rows fill and copy a million rows, whose writes to disk go on for a while after.
 await benchLighthouse()
 await benchAxe()
