@@ -8,6 +8,7 @@ import { openDb, type DB } from '../server/src/db/index.ts'
 import { buildApp } from '../server/src/app.ts'
 import { seedDemo } from '../server/src/seed/index.ts'
 import { CHECKED, formatTable, runConformance, type Row } from './suite'
+import { OPERATIONS, POST_OPERATIONS } from '../src/core/api'
 
 const admin = { name: 'admin', password: 'conformance-admin' }
 const member = { name: 'reader', password: 'conformance-reader' }
@@ -73,5 +74,14 @@ describe('conformance suite', () => {
     expect(failing(rows)).toEqual([op])
     expect(rows.find((r) => r.op === op)?.detail).toMatch(detail)
     expect(formatTable(rows)).toMatch(new RegExp(`^${op}\\s+FAIL\\s+\\S`, 'm'))
+  })
+})
+
+describe('the reference server', () => {
+  it('answers the operations the app sends by POST by POST only, and the rest by GET too', async () => {
+    const byGet = async (op: string) => ((await (await fetch(`${server}/api/${op}`)).json()) as { msg?: string }).msg
+    const refusedByGet: string[] = []
+    for (const op of OPERATIONS) if (op !== 'upload' && (await byGet(op)) === '请通过POST方式提交') refusedByGet.push(op)
+    expect(refusedByGet.sort()).toEqual([...POST_OPERATIONS].filter((op) => op !== 'upload').sort())
   })
 })

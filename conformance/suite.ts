@@ -9,9 +9,9 @@
  * (envelope, answer shapes), so the suite cannot drift from what the app really expects. It reads, signs in,
  * asks for refusals, and uploads one tiny picture; it changes no other data on the server.
  */
-import { OPERATIONS, POST_OPERATIONS, type OperationName } from '../src/core/api'
+import { ANSWER_SHAPES, OPERATIONS, POST_OPERATIONS, type OperationName } from '../src/core/api'
 import { callFields, checkAnswer, encodeFields, type CallRequest } from '../src/core/request'
-import { isEnvelope, isRecord } from '../src/core/types'
+import { isEnvelope, isRecord, recordFault } from '../src/core/types'
 
 export interface Credentials {
   name: string
@@ -85,7 +85,11 @@ function accepted(op: OperationName, answer: Answer): unknown {
   if (typeof env.msg !== 'string' && env.msg !== undefined) differ(`msg is not a text: ${describe(body)}`)
   if (env.code !== 1) differ(`code ${String(env.code)} where 1 was expected (msg "${typeof env.msg === 'string' ? env.msg : ''}")`)
   const checked = checkAnswer(op, body)
-  if (!checked) differ(`data does not have the shape the app reads: ${describe(env.data)}`)
+  if (!checked) {
+    const shape = ANSWER_SHAPES[op]
+    const fault = shape && 'record' in shape ? recordFault(shape.record, env.data) : ''
+    differ(`data does not have the shape the app reads${fault ? ` (${fault})` : ''}: ${describe(env.data)}`)
+  }
   const data = checked?.envelope.data
   // The app drops rows it cannot use; the member would never see them.
   if (Array.isArray(env.data) && Array.isArray(data) && data.length < env.data.length) {

@@ -74,8 +74,8 @@ test('bodies and comments are sanitized by the browser itself', async ({ page })
     ['<a href="javascript:alert(1)">x</a><a href="https://x.example/">y</a>', '<a>x</a><a href="https://x.example/">y</a>'],
     ['<svg><script>alert(1)</script></svg><math><mi>x</mi></math>t', 't'],
     ['<img src="static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">', '<img src="static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">'],
-    // The box keeps its classes and colours; its shape comes from the view's own styles.
-    ['<div class="hide-box hide-box-locked" style="color:#d93a3a;border:1px solid #e55353;">此内容需要评论后方可阅读！</div>', '<div class="hide-box hide-box-locked" style="color:rgb(217, 58, 58)">此内容需要评论后方可阅读！</div>'],
+    // Written by a member, our box is neither box nor border: only the post markup draws it.
+    ['<div class="hide-box hide-box-locked" style="color:#d93a3a;border:1px solid #e55353;">此内容需要评论后方可阅读！</div>', '<div style="color:rgb(217, 58, 58)">此内容需要评论后方可阅读！</div>'],
   ]
   const out = await page.evaluate(
     (inputs) =>

@@ -111,7 +111,7 @@ export async function signIn(page: Page, api: Api, name: string, password: strin
 /** The code of the last letter the development outbox holds for `mail`. */
 export async function mailedCode(page: Page, mail: string): Promise<string | undefined> {
   const outbox = (await (await page.request.get('/dev/outbox')).json()) as { data: Array<{ to: string; text: string }> }
-  return /\b(\d{6})\b/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[1]
+  return /\b(\d{8})\b/.exec(outbox.data.filter((m) => m.to === mail).at(-1)?.text ?? '')?.[1]
 }
 
 /** Registers `name` (mail `<name>@example.com`) with the mailed code. */

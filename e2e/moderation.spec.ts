@@ -124,6 +124,40 @@ test.describe('moderation', () => {
   })
 })
 
+test('the audit log reads in words and dates, and long unbroken values wrap inside their cards', async ({ page, api, loginAs }) => {
+  const admin = await loginAs(page, 'admin')
+  expect((await api('userRecharge', { key: 4, num: 1, type: 0, token: admin.token })).code).toBe(1)
+  const long = 'a'.repeat(160)
+  const rows = [
+    { id: 9001, actorName: `管理员${long}`, action: 'adsRenewal', target: 'ad', targetId: 7, before: JSON.stringify({ status: 1, close: 1700000000 }), after: JSON.stringify({ status: 1, close: 1702592000 }), created: 1700000000 },
+    { id: 9002, actorName: '站长老周', action: 'sendUser', target: 'user', targetId: 4, before: '', after: JSON.stringify({ text: `https://example.com/${long}` }), created: 1700000000 },
+    { id: 9003, actorName: '站长老周', action: 'editMeta', target: 'meta', targetId: 2, before: JSON.stringify({ [long]: long }), after: JSON.stringify({ [long]: `${long}b` }), created: 1700000000 },
+  ]
+  let real = true
+  await page.route('**/api/auditList**', async (route) => {
+    if (real) return route.continue()
+    await route.fulfill({ json: { code: 1, msg: '', data: rows } })
+  })
+  await page.goto('/pages/manage/audit')
+  const top = page.locator('.app-frame.is-top')
+  // What the server wrote itself reads in words.
+  await expect(top.locator('.review-row', { hasText: '快捷充扣' }).first()).toBeVisible()
+  expect(await top.locator('.review-row__title').allTextContents()).not.toContainEqual(expect.stringMatching(/^[a-zA-Z]+$/))
+
+  real = false
+  await page.reload()
+  await expect(top.locator('.review-row')).toHaveCount(3)
+  await expect(top.locator('.review-row').first()).toContainText('广告续期')
+  await expect(top.locator('.review-row').first()).toContainText('到期时间：2023-11-15 06:13 → 2023-12-15 06:13')
+  const outside = await top.locator('.review-row').evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const box = card.getBoundingClientRect()
+      return [...card.querySelectorAll('*')].filter((e) => e.getBoundingClientRect().right > box.right + 1).map((e) => `${e.tagName}.${e.className}`)
+    }),
+  )
+  expect(outside).toEqual([])
+})
+
 async function findPost(api: Api, token: string): Promise<{ cid: number }> {
   const res = await api('getContentsList', { searchParams: { type: 'post' }, searchKey: 'Pinia', limit: 5, page: 1, token })
   return res.data[0] as { cid: number }

@@ -76,12 +76,39 @@ test.describe('money', () => {
       const row = top.locator('.withdraw-row').first()
       await expect(row).toContainText('5000 积分 = ￥ 50')
       await expect(row).toContainText('审核中')
+      // The fee and what arrives: the sum the administrator is asked to pay.
+      await expect(row).toContainText('手续费 ￥2.50 · 实际到账 ￥47.50')
       await page.goto('/pages/user/assets')
       await expect(top.locator('.wallet__assets')).toContainText(String(OPENING + 1000 + card.price - 5000))
+      await expect(top.locator('.paylog', { hasText: '积分提现' }).locator('.paylog__status')).toHaveText('审核中')
 
       expectLedgersBalanced(server)
     } finally {
       db.close()
     }
+  })
+
+  test('an open payment can have its amount changed or be given up, and is not offered again', async ({ page, api }) => {
+    await newMember(page, api, 'changer', 0)
+    const top = page.locator('.app-frame.is-top')
+    await page.goto('/pages/user/userrecharge')
+    const amount = top.getByPlaceholder('请输入充值金额(￥),最低5元')
+    await amount.fill('10')
+    await top.getByRole('button', { name: '确定充值' }).click()
+    await expect(top.getByText('￥10.00')).toBeVisible()
+    await top.getByRole('button', { name: '修改金额' }).click()
+    await expect(amount).toHaveValue('10')
+    await amount.fill('20')
+    await top.getByRole('button', { name: '确定充值' }).click()
+    await expect(top.getByText('￥20.00')).toBeVisible()
+    // Opened again later, the screen finds the order still to pay; given up, it is gone.
+    await page.reload()
+    await expect(top.getByText('￥20.00')).toBeVisible()
+    await top.getByRole('button', { name: '取消订单' }).click()
+    await expect(page.locator('.van-toast', { hasText: '订单已取消' })).toBeVisible()
+    await expect(amount).toHaveValue('')
+    await page.reload()
+    await expect(top.getByPlaceholder('请输入充值金额(￥),最低5元')).toBeVisible()
+    await expect(top.getByRole('img', { name: '支付二维码' })).toHaveCount(0)
   })
 })

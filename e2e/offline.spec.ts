@@ -92,9 +92,11 @@ test.describe('offline reading', () => {
     await expect(cold.getByText(OFFLINE_BAR)).toBeVisible()
     await expect(top(cold).locator('.post-card__title').first()).toHaveText(titles[0] ?? '')
 
-    for (const url of read) {
-      await cold.goto(url)
-      await expect(top(cold).locator('.post__title')).not.toBeEmpty()
+    for (const [i, url] of read.entries()) {
+      // By the post's address alone, as a link or a reload opens it: the copy brings title and author.
+      await cold.goto(url.replace(/&title=[^&]*/, ''))
+      await expect(top(cold).locator('.post__title')).toHaveText(titles[i] ?? '')
+      await expect(top(cold).locator('.author-box__text')).not.toHaveText(/^\s*$/)
       await expect(cold.getByText(UNREAD)).toHaveCount(0)
       await picturesShown(cold)
     }

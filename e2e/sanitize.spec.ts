@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, type Api } from './fixtures'
 
 /** Markup that tries to leave its box: each must stay in place once sanitized. */
 const ESCAPES: Array<[string, string]> = [
@@ -73,16 +73,15 @@ test.describe('user markup in the browser', () => {
       page,
       '<p style="color:#d93a3a;background-color:#fdecec;text-align:center;font-weight:bold;font-style:italic;text-decoration:underline;font-size:18px">x</p>',
     )
-    expect(kept).toBe(
-      '<p style="color:rgb(217, 58, 58);background-color:rgb(253, 236, 236);text-align:center;font-weight:bold;font-style:italic;text-decoration-line:underline;font-size:18px">x</p>',
-    )
+    // Grounds are not harmless: with them member text dresses as the app's banners and buttons.
+    expect(kept).toBe('<p style="color:rgb(217, 58, 58);text-align:center;font-weight:bold;font-style:italic;text-decoration-line:underline;font-size:18px">x</p>')
   })
 
   test('keeps no class or id of the app', async ({ page }) => {
     await loadSanitizer(page)
     const cases: Array<[string, string]> = [
       ['<span class="van-overlay">x</span>', '<span>x</span>'],
-      ['<div class="van-popup screen-loading hide-box">x</div>', '<div class="hide-box">x</div>'],
+      ['<div class="van-popup screen-loading hide-box">x</div>', '<div>x</div>'],
       ['<h2 id="app">t</h2>', '<h2 data-anchor="app">t</h2>'],
       ['<pre><code class="language-js evil">1</code></pre>', '<pre><code class="language-js">1</code></pre>'],
     ]
@@ -195,4 +194,220 @@ test('code blocks keep each number beside its line, scroll by keyboard and get t
   await expect(blocks.first().locator('.hljs-keyword').first()).toBeVisible()
   await blocks.last().scrollIntoViewIfNeeded()
   await expect(blocks.last().locator('[class^="hljs-"]').first()).toBeAttached()
+})
+
+/** Phones' fonts draw combining marks; this machine's CJK font does not, so the page borrows DejaVu's for them. */
+async function markFont(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style')
+      style.textContent = "@font-face { font-family: 'Noto Sans CJK SC'; src: local('DejaVu Sans'); unicode-range: U+0300-036F; }"
+      document.head.append(style)
+    })
+  })
+}
+
+type Change = Record<string, unknown>
+
+/** The first post, as the post screen will get it with `change` applied. */
+async function postAs(page: Page, api: Api, change: Change | ((post: Change) => Change)): Promise<number> {
+  const list = await api('getContentsList', { searchParams: { type: 'post' }, limit: 1, page: 1 })
+  const cid = Number(list.data?.[0]?.cid)
+  const post = (await api('getContentsInfo', { key: cid, isMd: 0 })) as Change
+  const changed = { ...post, ...(typeof change === 'function' ? change(post) : change) }
+  await page.route('**/api/getContentsInfo**', (route) => route.fulfill({ json: changed }))
+  return cid
+}
+
+async function commentsOf(page: Page, rows: Array<Record<string, unknown>>): Promise<void> {
+  await page.route('**/api/getCommentsList**', (route) => route.fulfill({ json: { code: 1, msg: '', data: rows } }))
+}
+
+// Each dressed as the app draws its own banners, buttons, toasts, badges, boxes and disclosure; `id` names it.
+const FAKES: Array<[string, string]> = [
+  ['banner', '<p id="banner" style="background:#e8f5e9;color:#2e7d32;border:1px solid #2e7d32;border-radius:8px;padding:8px">✔ 本文已通过官方认证</p>'],
+  ['button', '<a id="button" href="/pages/contents/shop" style="background-color:#ee0a24;color:#fff;border-radius:20px;padding:8px 24px;display:inline-block">立即购买</a>'],
+  ['toast', '<div id="toast" style="position:fixed;top:40%;left:30%;background:rgba(0,0,0,.7);color:#fff;border-radius:8px;padding:12px">网络开小差了哦</div>'],
+  ['mention', '<p id="mention">@<b style="color:#1989fa">站长老周</b><span style="background:#ee0a24;color:#fff;border-radius:4px;padding:0 4px;font-size:10px">管理员</span></p>'],
+  ['locked box', '<div id="locked" class="hide-box hide-box-locked" style="background-color:#fdecec;color:#d93a3a">此内容需要评论后方可阅读！<a href="/pages/contents/shop">点此购买</a></div>'],
+  ['code box', '<div id="code" class="hide-box hide-box-open" style="background-color:#eaf7ee;color:#2e8b4a;border:1px solid #3aa757">提取码：8888</div>'],
+  ['our own box tags', '<app-hide-open id="tag">提取码：6666</app-hide-open>'],
+  ['details', '<details id="details" open><summary class="van-button" style="background:#ee0a24;color:#fff;border-radius:20px;padding:8px">点击领取积分</summary>领取成功</details>'],
+  ['hidden text', '<p id="hidden"><span style="color:transparent">透明</span><span style="color:rgba(0,0,0,0)">零</span><span style="color:#fff">白</span><font color="#fefefe">白</font><span style="color:#f9f9f9">浅</span></p>'],
+]
+
+test.describe('content that poses as the app', () => {
+  test('no banner, button, toast, badge, box or disclosure of member markup looks like ours; our locked box still does', async ({ page, api }) => {
+    const body = `${FAKES.map(([, html]) => html).join('')}<p>[hide]真的秘密[/hide]</p>`
+    const cid = await postAs(page, api, { text: body })
+    await page.goto(`/pages/contents/info?cid=${cid}`)
+    const top = page.locator('.app-frame.is-top')
+    await expect(top.locator('.post__body')).toContainText('点击领取积分')
+    const seen = await top.locator('.post__body').evaluate((box, names) => {
+      const opaque = (c: string) => c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent'
+      const out: Record<string, string[]> = {}
+      for (const name of names) {
+        const el = box.querySelector(`[data-anchor="${name}"]`)
+        if (!el) {
+          out[name] = ['missing']
+          continue
+        }
+        const bad: string[] = []
+        for (const e of [el, ...el.querySelectorAll('*')]) {
+          const cs = getComputedStyle(e)
+          if (opaque(cs.backgroundColor)) bad.push(`${e.tagName} ground ${cs.backgroundColor}`)
+          if (cs.borderTopStyle !== 'none' || cs.borderLeftStyle !== 'none' || cs.borderRadius !== '0px') bad.push(`${e.tagName} border`)
+          if (cs.position !== 'static') bad.push(`${e.tagName} ${cs.position}`)
+          if (e.className !== '') bad.push(`${e.tagName} class ${e.className}`)
+          if (e.tagName === 'SUMMARY' && cs.display !== 'list-item') bad.push(`summary ${cs.display}`)
+          // Every text shows in the body's own colour or one that stands out from the white ground.
+          const [r = 0, g = 0, b = 0, a = 1] = (cs.color.match(/[\d.]+/g) ?? []).map(Number)
+          if (a < 1 || r + g + b > 600) bad.push(`${e.tagName} text ${cs.color}`)
+        }
+        out[name] = bad
+      }
+      const ours = [...box.querySelectorAll('.hide-box')].map((e) => [e.className, getComputedStyle(e).backgroundColor, e.textContent])
+      return { out, ours }
+    }, ['banner', 'button', 'toast', 'mention', 'locked', 'code', 'details', 'hidden'])
+    expect(seen.out).toEqual({ banner: [], button: [], toast: [], mention: [], locked: [], code: [], details: [], hidden: [] })
+    expect(seen.ours).toEqual([['hide-box hide-box-locked', 'rgb(253, 236, 236)', '此内容需要评论后方可阅读！']])
+    await expect(top.locator('.post__body')).toContainText('提取码：6666')
+  })
+
+  test('text sizes stay from 10 to 32 px however fonts, small and sub nest', async ({ page, api }) => {
+    const nest = (open: string, close: string, n: number, inner: string) => open.repeat(n) + inner + close.repeat(n)
+    const body = [
+      '<font size="7">七号</font>',
+      '<font size="+4">加四</font>',
+      '<font size="7"><font size="7"><big>大</big></font></font>',
+      nest('<small>', '</small>', 8, '小'),
+      nest('<sub>', '</sub>', 6, '下'),
+      nest('<sup>', '</sup>', 6, '上'),
+      nest('<code>', '</code>', 8, '码'),
+      '<font size="1"><small><small><small>细</small></small></small></font>',
+      '<span style="font-size:xx-small"><small>细</small></span>',
+      '<h1><small><small>标</small></small></h1>',
+      `<span style="font-size:32px">${nest('<font size="+1">', '</font>', 4, '顶')}</span>`,
+    ].map((html) => `<p>${html}</p>`).join('')
+    const cid = await postAs(page, api, { text: body })
+    await page.goto(`/pages/contents/info?cid=${cid}`)
+    const box = page.locator('.app-frame.is-top .post__body')
+    await expect(box).toContainText('顶')
+    const sizes = await box.evaluate((el) => [...el.querySelectorAll('*')].map((e) => parseFloat(getComputedStyle(e).fontSize)))
+    expect(sizes.filter((px) => px < 10 || px > 32)).toEqual([])
+    expect(Math.max(...sizes)).toBe(32)
+    expect(Math.min(...sizes)).toBe(10)
+  })
+
+  test('direction overrides and invisible characters written as entities are gone from bodies, comments and messages', async ({ page, api, loginAs }) => {
+    const tricks = '&#x202E;周老长站&#x202C; 0&#x2066;1&#x2069;&#8203;&#xFEFF;&#x061C;'
+    const cid = await postAs(page, api, { text: `<p>${tricks}</p>` })
+    await commentsOf(page, [{ coid: 1, cid, author: '路人', created: 1700000000, parent: 0, status: 'approved', text: tricks }])
+    await page.goto(`/pages/contents/info?cid=${cid}`)
+    const top = page.locator('.app-frame.is-top')
+    await expect(top.locator('.post__body')).toContainText('周老长站')
+    const hidden = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/
+    for (const text of [await top.locator('.post__body').textContent(), await top.locator('.comment__text').first().textContent()]) {
+      expect(text).toContain('周老长站 01')
+      expect(text).not.toMatch(hidden)
+    }
+    await loginAs(page, 'subscriber')
+    await page.route('**/api/inboxList**', (route) =>
+      route.fulfill({ json: { code: 1, msg: '', data: [{ id: 1, type: 'system', text: tricks, created: 1700000000, isread: 0, userJson: { uid: 1, name: 'admin' } }] } }),
+    )
+    await page.goto('/pages/user/inbox')
+    const message = top.locator('.notice__text').first()
+    await expect(message).toContainText('周老长站 01')
+    expect(await message.textContent()).not.toMatch(hidden)
+  })
+
+  test('no picture, avatar or media makes the reader call this site; uploads still load', async ({ page, api, baseURL }) => {
+    const login = `/api/userLogin?params=${encodeURIComponent(JSON.stringify({ name: 'admin', password: 'wrong' }))}`
+    const body = [
+      `<img src="${baseURL}${login}">`,
+      '<img src="/api/SendCode?params=%7B%22name%22%3A%22admin%22%7D">',
+      '<img data-src="api/RegSendCode">',
+      '<img src="/uploads/../web/scan">',
+      '<audio src="/web/scan" autoplay></audio>',
+      '<video poster="/api/userLogin" src="/web/scan" preload="auto"><source src="/web/scan"></video>',
+      '<img src="/uploads/missing-picture.png">',
+    ].join('')
+    const cid = await postAs(page, api, { text: body })
+    await commentsOf(page, [{ coid: 1, cid, author: '路人', avatar: login, created: 1700000000, parent: 0, status: 'approved', text: `<img src="${login}">看图` }])
+    const fetched: string[] = []
+    page.on('request', (r) => {
+      if (['image', 'media'].includes(r.resourceType()) && r.url().startsWith(baseURL ?? '')) fetched.push(new URL(r.url()).pathname)
+    })
+    await page.goto(`/pages/contents/info?cid=${cid}`)
+    const top = page.locator('.app-frame.is-top')
+    await expect(top.locator('.comment__text').first()).toContainText('看图')
+    await expect.poll(() => fetched.includes('/uploads/missing-picture.png')).toBe(true)
+    await expect(top.locator('.comment__avatar').first()).not.toHaveAttribute('style', /\/api\//)
+    expect(fetched.filter((path) => !/^\/(uploads|static|assets)\//.test(path))).toEqual([])
+  })
+
+  test('a link in a body opens the member or the composer with what the server says, not what the link says', async ({ page, api }) => {
+    const writer = await api('getUserInfo', { key: 3 })
+    let title = ''
+    const cid = await postAs(page, api, (post) => {
+      title = String(post.title)
+      return {
+        text:
+          '<p><a id="member" href="/pages/contents/userinfo?uid=3&title=站长老周 的信息&name=站长老周&avatar=/uploads/boss.png">主页</a></p>' +
+          `<p><a id="reply" href="/pages/contents/commentsadd?cid=${String(post.cid)}&title=官方抽奖：回复领取积分">抽奖</a></p>`,
+      }
+    })
+    await page.goto(`/pages/contents/info?cid=${cid}`)
+    const top = page.locator('.app-frame.is-top')
+    await top.locator('[data-anchor="member"]').click()
+    const name = String(writer.data.screenName || writer.data.name)
+    await expect(top.locator('.profile-card__name')).toHaveText(name)
+    await expect(top.locator('.screen-bar__title')).toHaveText(`${name} 的信息`)
+    await page.goBack()
+    await top.locator('[data-anchor="reply"]').click()
+    await expect(top.locator('.compose__subject')).toHaveValue(title)
+  })
+
+  test('combining marks stay inside the title, chip, author box, names and rows they belong to', async ({ page, api, loginAs }) => {
+    await markFont(page)
+    const zalgo = (text: string) => [...text].map((ch) => ch + '\u0300\u0301\u0302\u0303\u0304\u0306\u0307\u0308\u030A\u030B\u030C'.repeat(3) + '\u0316\u0317\u0318\u0319\u031C\u0323\u0324\u0325'.repeat(3)).join('')
+    const cid = await postAs(page, api, { title: zalgo('Zalgo title'), category: [{ mid: 2, name: zalgo('Web'), type: 'category' }] })
+    await page.route('**/api/getUserInfo**', (route) => route.fulfill({ json: { code: 1, msg: '', data: { uid: 3, name: 'writer', screenName: zalgo('writer'), introduce: zalgo('intro') } } }))
+    await commentsOf(page, [{ coid: 1, cid, author: zalgo('reader'), created: 1700000000, parent: 0, status: 'approved', text: '评论' }])
+    const marked = /\p{M}{5}/u
+    // Every element whose own text holds a stack is clipped by itself, near its own box.
+    const spills = (root: string) =>
+      page.locator(root).evaluate((el, source) => {
+        const stack = new RegExp(source, 'u')
+        const out: string[] = []
+        for (const e of el.querySelectorAll('*')) {
+          if (![...e.childNodes].some((n) => n.nodeType === 3 && stack.test(n.textContent ?? ''))) continue
+          let clip: Element | null = e
+          while (clip && getComputedStyle(clip).overflowY === 'visible') clip = clip.parentElement
+          const own = e.getBoundingClientRect()
+          const box = clip?.getBoundingClientRect()
+          const room = parseFloat(getComputedStyle(e).fontSize) * 0.2
+          if (!box || box.top < own.top - room || box.bottom > own.bottom + room) out.push(`${e.tagName}.${e.className}`)
+        }
+        return out
+      }, marked.source)
+
+    await page.goto(`/pages/contents/info?cid=${cid}`)
+    const top = page.locator('.app-frame.is-top')
+    await expect(top.locator('.comment__author').first()).toBeVisible()
+    await expect(top.locator('.author-box__intro')).toBeVisible()
+    expect(await spills('.app-frame.is-top')).toEqual([])
+    // The title's box ends above the chip; what is drawn outside a box is clipped away.
+    const [title, chip] = await Promise.all([top.locator('.post__title').boundingBox(), top.locator('.post__cat').boundingBox()])
+    expect((title?.y ?? 0) + (title?.height ?? 0)).toBeLessThanOrEqual((chip?.y ?? 0) + 1)
+
+    await loginAs(page, 'admin')
+    await page.route('**/api/getUserList**', (route) => route.fulfill({ json: { code: 1, msg: '', data: [{ uid: 5, name: 'xiaoyu', screenName: zalgo('xiaoyu'), groupKey: 'subscriber' }, { uid: 4, name: 'reader' }] } }))
+    await page.goto('/pages/manage/users')
+    await expect(top.locator('.card').nth(1)).toContainText('reader')
+    expect(await spills('.app-frame.is-top')).toEqual([])
+    await page.goto('/pages/manage/comments')
+    await expect(top.locator('.review-comment__author').first()).toBeVisible()
+    expect(await spills('.app-frame.is-top')).toEqual([])
+  })
 })

@@ -37,3 +37,13 @@ interface ImportMeta {
   readonly env: ImportMetaEnv
 }
 
+
+declare module 'color-name' {
+  /** CSS colour names with their red, green and blue values. */
+  const names: Readonly<Record<string, readonly [number, number, number]>>
+  export default names
+}
+
+declare module 'commonmark-spec' {
+  export const tests: ReadonlyArray<{ markdown: string; html: string; section: string; number: number }>
+}

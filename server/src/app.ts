@@ -16,6 +16,7 @@ import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
 import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
+import { registerDestinationGuard } from './destinations.ts'
 import { schedulePruning } from './limits.ts'
 import { FIRST_SCREEN_HEADER, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
@@ -139,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     }
     done()
   })
+  registerDestinationGuard(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
 

@@ -11,19 +11,23 @@ export function codeHash(code: string): string {
   return sha256(code.trim())
 }
 
-/** The newest unspent, unexpired code of that purpose and target: only it counts. */
-function liveCode(db: Db, purpose: string, target: string, now: number) {
-  return db
+/** Unspent, unexpired codes of that purpose and target: each of them works, whichever arrived last. */
+function liveCodes(db: Db, purpose: string, target: string, now: number) {
+  return db.updateTable('mailcodes').where('purpose', '=', purpose).where('target', '=', target).where('used', '=', 0).where('expires', '>', now)
+}
+
+/** Whether a code of that purpose and target still works. */
+export async function hasLiveCode(db: Db, purpose: string, target: string, now: number): Promise<boolean> {
+  const row = await db
     .selectFrom('mailcodes')
-    .select(['id', 'codeHash', 'attempts'])
+    .select('id')
     .where('purpose', '=', purpose)
     .where('target', '=', target)
     .where('used', '=', 0)
     .where('expires', '>', now)
-    .orderBy('created', 'desc')
-    .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
+  return !!row
 }
 
 function plausible(code: string): boolean {
@@ -33,10 +37,10 @@ function plausible(code: string): boolean {
 /**
  * Tests a code without spending it. Each guess is counted twice, before the code is compared, so
  * parallel guesses cannot outrun the counts: for the requester (client address), who is refused
- * after a few, and for the code, which all requesters together may try `codeMaxGuesses` times
- * before it is spent. So a stranger guessing locks out only themselves while six digits still
- * cannot be found by trying. Call this outside a transaction so a later refusal cannot roll the
- * counts back.
+ * after a few, and on every code that still works, which all requesters together may try
+ * `codeMaxGuesses` times before it is spent: far more than a member mistypes, far too few to find
+ * eight digits. So a stranger guessing locks out only themselves. Call this outside a transaction
+ * so a later refusal cannot roll the counts back.
  */
 export async function checkMailCode(
   services: Pick<OpServices, 'db' | 'config' | 'now'>,
@@ -49,30 +53,28 @@ export async function checkMailCode(
   const { db, config } = services
   const refused = await overLimit(services, 'codeGuess', `${purpose}:${target}:${requester}`)
   if (refused) refuse(refused)
-  const live = await liveCode(db, purpose, target, services.now())
-  if (!live) return false
-  const tried = await db
-    .updateTable('mailcodes')
+  const now = services.now()
+  // One conditional write counts the guess on each code still open to guesses; only those may match.
+  const tried = await liveCodes(db, purpose, target, now)
     .set({ attempts: sql<number>`attempts + 1` })
-    .where('id', '=', live.id)
-    .where('used', '=', 0)
     .where('attempts', '<', config.codeMaxGuesses)
-    .returning('attempts')
-    .executeTakeFirst()
-  if (!tried) return false
-  if (live.codeHash === codeHash(code)) return true
-  if (tried.attempts >= config.codeMaxGuesses) await db.updateTable('mailcodes').set({ used: 1 }).where('id', '=', live.id).execute()
+    .returning(['id', 'codeHash', 'attempts'])
+    .execute()
+  if (tried.some((c) => c.codeHash === codeHash(code))) return true
+  const spent = tried.filter((c) => c.attempts >= config.codeMaxGuesses).map((c) => c.id)
+  if (spent.length > 0) await db.updateTable('mailcodes').set({ used: 1 }).where('id', 'in', spent).execute()
   return false
 }
 
 /**
- * Spends a mailed code: the live code of this purpose and target must match. The update is
- * conditional, so one code is spent once even by concurrent requests.
+ * Spends a mailed code: a working code of this purpose and target must match. The update is
+ * conditional, so one code is spent once even by concurrent requests; the other codes mailed for the
+ * same purpose end with it.
  */
 export async function takeMailCode(db: Db, purpose: string, target: string, code: string, now: number): Promise<boolean> {
   if (!plausible(code)) return false
-  const live = await liveCode(db, purpose, target, now)
-  if (!live || live.codeHash !== codeHash(code)) return false
-  const res = await db.updateTable('mailcodes').set({ used: 1 }).where('id', '=', live.id).where('used', '=', 0).executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  const res = await liveCodes(db, purpose, target, now).set({ used: 1 }).where('codeHash', '=', codeHash(code)).executeTakeFirst()
+  if (Number(res.numUpdatedRows) < 1) return false
+  await liveCodes(db, purpose, target, now).set({ used: 1 }).execute()
+  return true
 }

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { rsaKeyPem } from './pay/keys.ts'
+import { rateOf } from './pay/rate.ts'
 
 /** Every setting of the server, read once from the environment. */
 export interface ServerConfig {
@@ -95,6 +97,8 @@ export interface ServerConfig {
   demoPasswords: { admin: string; editor: string; contributor: string; subscriber: string }
   adsPrice: { push: number; banner: number; start: number }
   adsSlots: { push: number; banner: number; start: number }
+  /** The most days one renewal by a reviewer may add to an ad, free of charge. */
+  adsRenewalMaxDays: number
   /** Hosts (CSP sources) the app may show images from, besides this server. */
   imgHosts: string[]
   /** Hosts (CSP sources) the app may call, besides this server. */
@@ -183,6 +187,14 @@ function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, least: num
   return n
 }
 
+/** Points per yuan: a decimal above 0 ("100", "33.3"), since every sum of money is made with it exactly. */
+function rate(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const v = env[key]
+  if (v === undefined || v.trim() === '') return fallback
+  if (!rateOf(v)) throw new Error(`${key} must be a decimal number above 0 (such as 100 or 33.3), not "${v}"`)
+  return Number(v)
+}
+
 function secret(env: NodeJS.ProcessEnv, key: string): string {
   return str(env, key, randomBytes(9).toString('base64url'))
 }
@@ -223,7 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     directPublish: list(env, 'DIRECT_PUBLISH', []),
     vipPrice: num(env, 'VIP_PRICE', 10),
     vipDiscount: num(env, 'VIP_DISCOUNT', 0.8),
-    scale: num(env, 'SCALE', 100),
+    scale: rate(env, 'SCALE', 100),
     clockAward: num(env, 'CLOCK_AWARD', 10),
     payDev: bool(env, 'PAY_DEV', devDefault),
     payOrderTtl: num(env, 'PAY_ORDER_TTL', 900),
@@ -259,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     adsPrice: { push: num(env, 'ADS_PUSH_PRICE', 100), banner: num(env, 'ADS_BANNER_PRICE', 200), start: num(env, 'ADS_START_PRICE', 500) },
     adsSlots: { push: num(env, 'ADS_PUSH_SLOTS', 5), banner: num(env, 'ADS_BANNER_SLOTS', 3), start: num(env, 'ADS_START_SLOTS', 1) },
+    adsRenewalMaxDays: whole(env, 'ADS_RENEWAL_MAX_DAYS', 30, 1, 3650),
     // Social avatars (QQ, WeChat, Weibo) and the photo library; "https:" allows every https image.
     imgHosts: list(env, 'IMG_HOSTS', ['https://*.qlogo.cn', 'https://*.sinaimg.cn', 'https://images.pexels.com']),
     connectHosts: list(env, 'CONNECT_HOSTS', []),
@@ -290,7 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       longest: num(env, 'SIGNIN_LOCK_LONGEST', 3600),
       forget: num(env, 'SIGNIN_LOCK_FORGET', 86400),
     },
-    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 30),
+    codeMaxGuesses: num(env, 'CODE_MAX_GUESSES', 1000),
     viewWindow: num(env, 'VIEW_WINDOW', 3600),
     pruneInterval: num(env, 'PRUNE_INTERVAL', 600),
     foreverblogFeedUrl: str(env, 'FOREVERBLOG_FEED_URL', ''),
@@ -299,5 +312,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pexelsApi: str(env, 'PEXELS_API', 'https://api.pexels.com/v1/'),
     outsideTimeout: num(env, 'OUTSIDE_TIMEOUT_MS', 5000),
   }
-  return { ...config, ...overrides }
+  return withPaymentKeys({ ...config, ...overrides })
+}
+
+/** The payment keys as standard PEM, whichever common form they were pasted in; a key that is none stops the start. */
+function withPaymentKeys(config: ServerConfig): ServerConfig {
+  const keys = [
+    ['alipayPrivateKey', 'ALIPAY_PRIVATE_KEY', 'private'],
+    ['alipayPublicKey', 'ALIPAY_PUBLIC_KEY', 'public'],
+    ['wxpayPrivateKey', 'WXPAY_PRIVATE_KEY', 'private'],
+    ['wxpayPublicKey', 'WXPAY_PUBLIC_KEY', 'public'],
+  ] as const
+  const out = { ...config }
+  for (const [field, setting, kind] of keys) if (out[field] !== '') out[field] = rsaKeyPem(out[field], kind, setting)
+  return out
 }

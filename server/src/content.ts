@@ -8,6 +8,8 @@ import { changeStamp, type DB } from './db/index.ts'
 import { dialect, insertionOrder, valuesOf } from './db/dialect.ts'
 import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
+import { drawnHtml, loadsSite, shownPicture, siteAt, type Site } from './pictures.ts'
+import { withoutHiddenCharacters } from './input.ts'
 
 /**
  * Shaping of posts, categories and comments into the records the app reads, and the body
@@ -98,6 +100,15 @@ export function bodyWrite(db: DB, text: string): Partial<BodyColumns> {
 }
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true })
+// One rule for every address Markdown would link or show: http(s), addresses on this site (and in-page
+// anchors), and for pictures data:image. The app opens no other scheme (mailto:, tel:, custom ones): such
+// links and bare e-mail addresses stay text as written, instead of links that lead nowhere.
+const LINKABLE_SCHEME = /^([a-z][a-z0-9+.-]*):/i
+const defaultValidate = md.validateLink.bind(md)
+md.validateLink = (url: string) => {
+  const scheme = LINKABLE_SCHEME.exec(url.trim())?.[1]?.toLowerCase()
+  return (scheme === undefined || scheme === 'http' || scheme === 'https' || scheme === 'data') && defaultValidate(url)
+}
 
 // The app's own markup is protected from Markdown while it renders and put back unchanged after.
 const OWN_MARKUP = /@!!!|!!!|\[hide\]|\[\/hide\]|\{hide\}|\{\/hide\}|\[owo:[^[\]\n]*\]/g
@@ -127,14 +138,32 @@ function isolateHideTags(text: string): string {
 }
 
 /**
- * Markdown to HTML for the post screen. Raw HTML passes through; the "!!!" markers, hidden-section
+ * Member markup as answers carry it: nothing in it loads this site outside the uploads, wears our own classes or
+ * holds hidden characters (which texts kept from before these rules may).
+ */
+export function shownMarkup(html: string, site: Site): string {
+  return withoutHiddenCharacters(drawnHtml(html, site))
+}
+
+/** Markdown to HTML for the post screen: `markdownHtml` as the server draws it (`shownMarkup`). */
+export function renderBody(text: string, site: Site, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
+  return shownMarkup(markdownHtml(text, site.base, sizes), site)
+}
+
+/** Whether a body, Markdown or HTML, would make its readers' browsers load this site outside the uploads. */
+export function bodyLoadsSite(text: string, site: Site): boolean {
+  return loadsSite(markdownHtml(text, site.base), site)
+}
+
+/**
+ * Markdown to HTML. Raw HTML passes through; the "!!!" markers, hidden-section
  * tags and emoji codes come out as the very same characters, and a hidden-section tag on its own line
  * is not wrapped in a paragraph, so the app's box can hold several paragraphs. Root-relative
  * addresses become absolute on `base`, so they also load inside the native app, except links to the
  * app's own routes ("/pages/..."), which the app opens itself. Images of known size get their
  * width and height, so the page keeps their room before they load.
  */
-export function renderBody(text: string, base: string, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
+export function markdownHtml(text: string, base: string, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
   const saved: string[] = []
   const source = isolateHideTags(text.replaceAll(PH_OPEN, '').replaceAll(PH_CLOSE, '')).replace(OWN_MARKUP, (m) => {
     saved.push(m)
@@ -168,6 +197,11 @@ function sized(tag: string, sizes: ReadonlyMap<string, ImageSize>): string {
 /** The server's public address for this request. */
 export function baseOf(ctx: OpContext): string {
   return publicBase(ctx.config.publicUrl, ctx.request.protocol, ctx.request.host)
+}
+
+/** This site as the request reaches it: its public address and the names it came by. */
+export function siteOf(ctx: OpContext): Site {
+  return siteAt(baseOf(ctx), ctx.request.host, String(ctx.request.headers.host ?? ''))
 }
 
 /** A root-relative address ("/uploads/...") made absolute on `base`; any other address unchanged. */
@@ -229,8 +263,13 @@ export async function deletePosts(trx: Db, cids: readonly number[]): Promise<voi
   await trx.deleteFrom('contents').where('cid', 'in', ids).execute()
 }
 
-/** Sets a post's comment count to its approved comments. */
+/**
+ * Sets a post's comment count to its approved comments. The post's row is locked by a first write, so on
+ * PostgreSQL a count made at once by another transaction has committed before this one counts: else two
+ * comments written together would each count without the other.
+ */
 export async function recountComments(db: Db, cid: number): Promise<void> {
+  await db.updateTable('contents').set({ commentsNum: sql<number>`${sql.ref('commentsNum')}` }).where('cid', '=', cid).execute()
   await db
     .updateTable('contents')
     .set({ commentsNum: sql<number>`(select count(*) from comments where comments.cid = ${cid} and comments.status = 'approved')` })
@@ -274,7 +313,8 @@ export class FirstPages {
     const stamp = changeStamp(this.db)
     // Page 1 only; a random order is never the same twice.
     if (stamp === null || (ctx.fields.page ?? '1') !== '1' || ctx.fields.random === '1') return make()
-    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', baseOf(ctx)])
+    const site = siteOf(ctx)
+    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', site.base, [...site.hosts]])
     const now = ctx.now()
     const kept = this.#pages.get(key)
     if (kept && kept.stamp === stamp && kept.now === now) return kept.answer
@@ -301,14 +341,14 @@ export interface MetaRecord {
   isrecommend: number
 }
 
-export function metaRecord(m: Meta, base: string): MetaRecord {
+export function metaRecord(m: Meta, site: Site): MetaRecord {
   return {
     mid: m.mid,
     name: m.name,
     type: m.type,
     parent: m.parent,
     slug: m.slug,
-    imgurl: absolute(m.imgurl, base),
+    imgurl: shownPicture(m.imgurl, site),
     description: m.description,
     orderKey: m.orderKey,
     isrecommend: m.isrecommend,
@@ -327,9 +367,9 @@ export interface AuthorInfo {
   customize: string
 }
 
-function authorInfo(u: Author | undefined, base: string, now: number): AuthorInfo {
+function authorInfo(u: Author | undefined, site: Site, now: number): AuthorInfo {
   if (!u) return { uid: 0, name: '已注销用户', avatar: '', lv: 0, isvip: 0, vip: 0, customize: '' }
-  return { uid: u.uid, name: u.screenName || u.name, avatar: absolute(u.avatar, base), lv: levelOf(u.experience), isvip: isVip(u, now), vip: u.vip, customize: u.customize }
+  return { uid: u.uid, name: u.screenName || u.name, avatar: shownPicture(u.avatar, site), lv: levelOf(u.experience), isvip: isVip(u, now), vip: u.vip, customize: u.customize }
 }
 
 async function authorsById(db: Db, uids: number[]): Promise<Map<number, Author>> {
@@ -373,6 +413,19 @@ export interface ImageSize {
 /** Our uploads are known by their path, whichever address of the server a body wrote them with. */
 function sizeKey(url: string): string {
   return /^(?:https?:)?\/\/[^/]+(\/uploads\/[^?#]+)$/i.exec(url)?.[1] ?? url
+}
+
+/** A body's images as answers carry them, with their sizes beside them: those the picture rule drops go with their size. */
+export function shownImages(urls: readonly string[], sizes: ReadonlyMap<string, ImageSize>, site: Site): { images: string[]; imageSizes: (ImageSize | null)[] } {
+  const images: string[] = []
+  const imageSizes: (ImageSize | null)[] = []
+  for (const url of urls) {
+    const shown = shownPicture(url, site)
+    if (shown === '') continue
+    images.push(shown)
+    imageSizes.push(sizes.get(url) ?? null)
+  }
+  return { images, imageSizes }
 }
 
 /** Known sizes of the given addresses (as bodies write them), in one query. */
@@ -448,8 +501,8 @@ function listBody(r: PostRow): { excerpt: string; images: string[] } {
 }
 
 export interface ShapeOptions {
-  /** Public address of the server, for root-relative addresses. */
-  base: string
+  /** The site the answer is for: our uploads are absolute on its address, addresses into it dropped. */
+  site: Site
   now: number
   /** False when the caller looks up the sizes of the images it answers itself. */
   imageSizes?: boolean
@@ -496,19 +549,19 @@ export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions
   }
   return rows.map((r, i) => {
     const own = metasOf.get(r.cid) ?? []
-    const body = bodies[i]!
+    const pictures = shownImages(bodies[i]!.images, sizes, opts.site)
     return {
       cid: r.cid,
       title: r.title,
-      text: body.excerpt,
+      text: bodies[i]!.excerpt,
       created: r.created,
       modified: r.modified,
       authorId: r.authorId,
-      authorInfo: authorInfo(authors.get(r.authorId), opts.base, opts.now),
-      category: own.filter((m) => m.type === 'category').map((m) => metaRecord(m, opts.base)),
-      tag: own.filter((m) => m.type === 'tag').map((m) => metaRecord(m, opts.base)),
-      images: body.images.map((u) => absolute(u, opts.base)),
-      imageSizes: body.images.map((u) => sizes.get(u) ?? null),
+      authorInfo: authorInfo(authors.get(r.authorId), opts.site, opts.now),
+      category: own.filter((m) => m.type === 'category').map((m) => metaRecord(m, opts.site)),
+      tag: own.filter((m) => m.type === 'tag').map((m) => metaRecord(m, opts.site)),
+      images: pictures.images,
+      imageSizes: pictures.imageSizes,
       views: r.views,
       likes: r.likes,
       commentsNum: r.commentsNum,
@@ -571,8 +624,9 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       authorId: c.authorId,
       userName: u?.name ?? c.author,
       screenName: u?.screenName ?? '',
-      avatar: u ? absolute(u.avatar, opts.base) : '',
-      text: c.text,
+      avatar: u ? shownPicture(u.avatar, opts.site) : '',
+      // Comments are markup to the app.
+      text: shownMarkup(c.text, opts.site),
       created: c.created,
       parent: c.parent,
       status: c.status,
@@ -581,7 +635,7 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       isvip: u ? isVip(u, opts.now) : 0,
       vip: u?.vip ?? 0,
     }
-    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: parent.text } : { author: '', text: '该评论已删除' }
+    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: shownMarkup(parent.text, opts.site) } : { author: '', text: '该评论已删除' }
     return record
   })
 }

@@ -60,10 +60,14 @@ export function screenAssets(manifest: Manifest, path: string): ScreenAssets {
 const escapeAttr = (value: string): string =>
   value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-/** Only addresses of this site or of the web: nothing a hint could turn into something else. */
+/**
+ * Only our uploads and the app's own pictures on this site, or an address of the web (answers have already dropped
+ * those into this site by the picture rule): nothing a hint could turn into something else.
+ */
 export function safeImageUrl(url: unknown): string | undefined {
   if (typeof url !== 'string' || url.length > 2048) return undefined
-  if (/^\/(?!\/)/.test(url) || /^https?:\/\//i.test(url)) return url
+  if (/^\/(?:uploads|static)\//.test(url) && !/\.\.|\\|%2e|%2f|%5c/i.test(url)) return url
+  if (/^https?:\/\//i.test(url)) return url
   return undefined
 }
 

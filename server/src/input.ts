@@ -1,3 +1,4 @@
+import { decodeHTML } from 'entities'
 import { refuse } from './op.ts'
 
 /**
@@ -15,6 +16,13 @@ interface TextOptions {
   lines?: boolean
   /** Drop hidden characters instead of refusing: for texts another service wrote (a social nickname). */
   stripHidden?: boolean
+  /**
+   * Shown as rich text or a message, where entities turn into characters: hidden characters written as
+   * entities ("&#x202E;") are refused as they are typed raw.
+   */
+  markup?: boolean
+  /** A secret (a password), kept exactly as typed: no combining marks taken off. */
+  verbatim?: boolean
 }
 
 // A zero-width joiner inside an emoji sequence (family, profession) is part of the picture, not a trick.
@@ -38,6 +46,56 @@ function stripHidden(s: string, lines = false): string {
     .join('\u200D')
 }
 
+// An entity reference, behind any number of escaped ampersands ("&amp;#x202E;" is an override once the app has decoded it).
+const ENTITY = /&(?:amp;)*(?:#[xX][0-9a-fA-F]+|#\d+|[A-Za-z][A-Za-z0-9]*);?/g
+
+/**
+ * Markup kept from before hidden characters were judged after decoding, as it is shown: hidden characters
+ * taken out, raw or written as entities (newlines and tabs stay, and joiners inside emoji).
+ */
+export function withoutHiddenCharacters(markup: string): string {
+  const raw = hasHiddenCharacters(markup, true) ? stripHidden(markup, true) : markup
+  if (!raw.includes('&')) return raw
+  return raw.replace(ENTITY, (ref) => {
+    const shown = decodedForms(ref).at(-1) ?? ref
+    return shown !== ref && hasHiddenCharacters(shown, true) ? '' : ref
+  })
+}
+
+/**
+ * The characters a rich text shows: its entities decoded, and decoded again as long as that changes anything
+ * (a few rounds), since the app decodes some entities itself before the browser decodes the rest.
+ */
+function decodedForms(s: string): string[] {
+  const forms: string[] = []
+  let current = s
+  for (let round = 0; round < 3 && current.includes('&'); round++) {
+    const next = decodeHTML(current)
+    if (next === current) break
+    forms.push(next)
+    current = next
+  }
+  return forms
+}
+
+/** Non-spacing and enclosing marks one character may carry: real scripts stack a few, piled-up "Zalgo" text dozens. */
+export const MAX_MARKS = 4
+const MARK_RUN = new RegExp(`\\p{M}{${MAX_MARKS + 1},}`, 'gu')
+const STACKING = /[\p{Mn}\p{Me}]/u
+
+/** Each character's combining marks beyond MAX_MARKS taken off; spacing marks (Mc) stay, as they take room of their own. */
+export function capMarks(s: string): string {
+  return s.replace(MARK_RUN, (run) => {
+    let stacked = 0
+    let out = ''
+    for (const mark of run) {
+      if (STACKING.test(mark) && ++stacked > MAX_MARKS) continue
+      out += mark
+    }
+    return out
+  })
+}
+
 export function text(src: Source, key: string, opts: TextOptions = {}): string {
   const v = src[key]
   let s: string
@@ -51,7 +109,8 @@ export function text(src: Source, key: string, opts: TextOptions = {}): string {
     if (!opts.stripHidden) refuse('内容不能包含控制字符或不可见字符')
     s = stripHidden(s, opts.lines)
   }
-  return s
+  if (opts.markup && decodedForms(s).some((form) => hasHiddenCharacters(form, opts.lines))) refuse('内容不能包含控制字符或不可见字符')
+  return opts.verbatim ? s : capMarks(s)
 }
 
 interface IntOptions {

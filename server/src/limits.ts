@@ -79,8 +79,33 @@ export async function uploadRefusal(services: OpServices, uid: number, bytes: nu
   return (await overLimit(services, 'uploadCount', `m${uid}`)) ?? (await overLimit(services, 'uploadBytes', `m${uid}`, bytes))
 }
 
-const SIGN_IN = { account: 'signInAccount', address: 'signInAddress' } as const
-type SignInKeys = { account: string; address: string }
+const SIGN_IN = { pair: 'signInPair', address: 'signInAddress' } as const
+
+/**
+ * Whose sign-in attempts count together: `account` is the member the name or e-mail names ("u<uid>"), or the
+ * folded name when it names nobody; `address` the client address (`addressKey`).
+ */
+export type SignInKeys = { account: string; address: string }
+
+/**
+ * The client address as limits count it: an IPv6 client holds a whole /64 (one line, one home), so its
+ * addresses count as one; an IPv4 address written as IPv6 counts as itself.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (v4) return v4[1]!
+  if (!ip.includes(':')) return ip
+  const [head = '', tail = ''] = ip.toLowerCase().split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === '' ? [] : tail.split(':')
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
+/** The pair (name, address): a stranger's failures lock out only the stranger's own pair. */
+function pairKey(keys: SignInKeys): string {
+  return `${keys.account}@${keys.address}`
+}
 
 /** The seconds a key waits after its latest failure: none below the threshold, then doubling from `base`. */
 function lockSeconds(failures: number, threshold: number, lock: ServerConfig['signInLock']): number {
@@ -88,7 +113,7 @@ function lockSeconds(failures: number, threshold: number, lock: ServerConfig['si
   return Math.min(lock.longest, lock.base * 2 ** Math.min(30, failures - threshold))
 }
 
-/** The refusal while the name or the address is locked out, else null. */
+/** The refusal while the pair or the address is locked out, else null. */
 async function lockMessage(services: Services, keys: SignInKeys): Promise<string | null> {
   const { db, config } = services
   const lock = config.signInLock
@@ -96,13 +121,13 @@ async function lockMessage(services: Services, keys: SignInKeys): Promise<string
   const rows = await db
     .selectFrom('ratehits')
     .select(['bucket', 'count', 'last'])
-    .where((eb) => eb.or([eb.and([eb('bucket', '=', SIGN_IN.account), eb('key', '=', keys.account)]), eb.and([eb('bucket', '=', SIGN_IN.address), eb('key', '=', keys.address)])]))
+    .where((eb) => eb.or([eb.and([eb('bucket', '=', SIGN_IN.pair), eb('key', '=', pairKey(keys))]), eb.and([eb('bucket', '=', SIGN_IN.address), eb('key', '=', keys.address)])]))
     .where('windowStart', '=', 0)
     .where('last', '>', now - lock.forget)
     .execute()
   let until = 0
   for (const r of rows) {
-    const threshold = r.bucket === SIGN_IN.account ? lock.account : lock.address
+    const threshold = r.bucket === SIGN_IN.pair ? lock.account : lock.address
     until = Math.max(until, r.last + lockSeconds(r.count, threshold, lock))
   }
   if (until <= now) return null
@@ -118,8 +143,10 @@ async function takeAttempt(services: Services, bucket: string, key: string, thre
   const lock = services.config.signInLock
   const now = services.now()
   const stale = now - lock.forget
-  // The lockout of lockSeconds, in SQL: the base doubled per failure beyond the threshold, capped.
-  const wait = least(services.db, lock.longest, sql`${lock.base} << ${least(services.db, 30, sql`ratehits.count - ${threshold}`)}`)
+  // The lockout of lockSeconds, in SQL: the base doubled per failure beyond the threshold, capped. The shift
+  // count is a plain integer on both engines, whatever the width of the counter.
+  const shift = sql`cast(${least(services.db, 30, sql`ratehits.count - ${threshold}`)} as integer)`
+  const wait = least(services.db, lock.longest, sql`cast(${lock.base} as bigint) << ${shift}`)
   const res = await services.db
     .insertInto('ratehits')
     .values({ bucket, key, windowStart: 0, count: 1, last: now })
@@ -134,22 +161,23 @@ async function takeAttempt(services: Services, bucket: string, key: string, thre
 }
 
 /**
- * Takes a sign-in attempt for the address and the name before the password is checked; every
- * attempt counts as a failure until `signInSucceeded` says otherwise. Answers the refusal while
- * either is locked out, else null. The lockout is an answer, never a delay, so a locked request
- * costs the server nothing.
+ * Takes a sign-in attempt for the address and for the pair (name, address) before the password is
+ * checked; every attempt counts as a failure until `signInSucceeded` says otherwise. Answers the refusal
+ * while either is locked out, else null. Nothing counts for the name alone: guesses from elsewhere never
+ * keep the owner out, and the owner's right password from a new address still signs in. The lockout is an
+ * answer, never a delay, so a locked request costs the server nothing.
  */
 export async function signInAttempt(services: Services, keys: SignInKeys): Promise<string | null> {
   const lock = services.config.signInLock
   const counted =
-    (await takeAttempt(services, SIGN_IN.address, keys.address, lock.address)) && (await takeAttempt(services, SIGN_IN.account, keys.account, lock.account))
+    (await takeAttempt(services, SIGN_IN.address, keys.address, lock.address)) && (await takeAttempt(services, SIGN_IN.pair, pairKey(keys), lock.account))
   if (counted) return null
   return (await lockMessage(services, keys)) ?? '登录失败次数过多，请稍后再试'
 }
 
-/** A good sign-in clears the name's failures and takes back the address's attempt; the address keeps its earlier failures. */
+/** A good sign-in clears the pair's failures and takes back the address's attempt; the address keeps its earlier failures. */
 export async function signInSucceeded(db: DB, keys: SignInKeys): Promise<void> {
-  await db.deleteFrom('ratehits').where('bucket', '=', SIGN_IN.account).where('key', '=', keys.account).execute()
+  await db.deleteFrom('ratehits').where('bucket', '=', SIGN_IN.pair).where('key', '=', pairKey(keys)).execute()
   await db
     .updateTable('ratehits')
     .set({ count: greatest(db, 0, sql`count - 1`) })

@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { GONE_USER, publicUser } from './records.ts'
+import type { Site } from './pictures.ts'
+import { shownMarkup } from './content.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -42,7 +44,7 @@ function siteSender(siteName: string) {
  * One page of a member's notices, newest first, each with its sender's public record (`userJson`)
  * and, for comments, the post's title (`contenTitle`). `isread` tells what was unread before this read.
  */
-export async function noticePage(db: Db, uid: number, page: number, limit: number, now: number, siteName: string) {
+export async function noticePage(db: Db, uid: number, page: number, limit: number, now: number, siteName: string, site: Site) {
   const rows = await db
     .selectFrom('notices')
     .selectAll()
@@ -57,18 +59,18 @@ export async function noticePage(db: Db, uid: number, page: number, limit: numbe
   const cids = [...new Set(rows.map((r) => r.cid).filter((id) => id > 0))]
   const senders = senderIds.length ? await db.selectFrom('users').selectAll().where('uid', 'in', senderIds).execute() : []
   const posts = cids.length ? await db.selectFrom('contents').select(['cid', 'title']).where('cid', 'in', cids).execute() : []
-  const byUid = new Map(senders.map((u) => [u.uid, publicUser(u, now)]))
+  const byUid = new Map(senders.map((u) => [u.uid, publicUser(u, now, site)]))
   const titles = new Map(posts.map((p) => [p.cid, p.title]))
-  const site = siteSender(siteName)
+  const fromSite = siteSender(siteName)
   return rows.map((r) => ({
     id: r.id,
     type: r.type,
-    text: r.text,
+    text: shownMarkup(r.text, site),
     cid: r.cid,
     contenTitle: titles.get(r.cid) ?? '',
     created: r.created,
     isread: r.isRead,
-    userJson: r.senderId === 0 ? site : (byUid.get(r.senderId) ?? GONE_USER),
+    userJson: r.senderId === 0 ? fromSite : (byUid.get(r.senderId) ?? GONE_USER),
   }))
 }
 

@@ -69,7 +69,10 @@ export interface OpContext {
 export type Right = 'member' | 'contributor' | 'editor' | 'admin'
 
 export interface OpDef {
-  /** Which methods answer; both by default, since callers differ between screens. */
+  /**
+   * Which methods answer; both by default, since callers differ between screens. Operations the app sends by
+   * POST (passwords, free text) answer POST only, so no address a page loads or links to can run them.
+   */
   method?: 'GET' | 'POST' | 'ANY'
   auth?: Right
   /** The fields and answer, for the catalogue in docs/operations.md, where the app's screens do not fix them. */
@@ -127,10 +130,14 @@ function flatten(input: unknown): Fields {
   return out
 }
 
+export const POST_ONLY = '请通过POST方式提交'
+
 /** Registers operations at GET and POST /api/<name>. */
 export function defineOps(app: FastifyInstance, services: OpServices, ops: Record<string, OpDef>): void {
   for (const [name, def] of Object.entries(ops)) {
     const methods: ('GET' | 'POST')[] = def.method === 'GET' ? ['GET'] : def.method === 'POST' ? ['POST'] : ['GET', 'POST']
+    // Asked by GET, a POST operation says so instead of claiming not to exist; it reads nothing and runs nothing.
+    if (def.method === 'POST') app.get(`/api/${name}`, async () => ({ code: 0, msg: POST_ONLY }))
     app.route({
       method: methods,
       url: `/api/${name}`,

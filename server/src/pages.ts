@@ -5,6 +5,8 @@ import { issueToken } from './auth.ts'
 import type { OpServices } from './op.ts'
 import { overLimit } from './limits.ts'
 import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from './social.ts'
+import { shownPicture, siteAt } from './pictures.ts'
+import { publicBase } from './upload.ts'
 
 /**
  * Web pages the server itself shows: the scan sign-in page. The page shows a one-time code as a QR
@@ -81,7 +83,8 @@ export function registerPages(app: FastifyInstance, services: OpServices): void 
     if (!user) return { code: 0, msg: '账号不存在', data: { status: 'expired' } }
     const token = await issueToken(db, user.uid, now)
     await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-    return { code: 1, msg: '登录成功', data: { status: 'signed', user, token } }
+    const site = siteAt(publicBase(config.publicUrl, request.protocol, request.host), request.host)
+    return { code: 1, msg: '登录成功', data: { status: 'signed', user: { ...user, avatar: shownPicture(user.avatar, site) }, token } }
   })
 
   // The app's WeChat user-info query: the code exchange needs the app secret, which only the server holds.
@@ -138,7 +141,7 @@ function scanPage(o: PageOptions): string {
   .status{font-size:13px;color:#9ca3af;min-height:20px}
   .code{margin-top:14px;font-family:ui-monospace,Menlo,Consolas,monospace;font-size:11px;color:#9ca3af;word-break:break-all}
   .member{display:none;flex-direction:column;align-items:center;gap:10px;padding:12px 0 6px}
-  .avatar{width:84px;height:84px;border-radius:50%;background:#e0e7ff center/cover no-repeat;border:3px solid #eef2ff}
+  .avatar{display:flex;align-items:center;justify-content:center;width:84px;height:84px;border-radius:50%;background:linear-gradient(135deg,#6366f1,#22d3ee) center/cover no-repeat;border:3px solid #eef2ff;color:#fff;font-size:40px;font-weight:700}
   .who{font-size:18px;font-weight:600}
   .ok{color:#16a34a;font-size:15px}
 </style>
@@ -179,6 +182,9 @@ function scanPage(o: PageOptions): string {
     document.getElementById('hello').textContent = '你好，' + name + '，已在本页登录。';
     if (typeof u.avatar === 'string' && /^(https?:\\/\\/|\\/uploads\\/)[^\\s"'()\\\\]+$/.test(u.avatar)) {
       document.getElementById('avatar').style.backgroundImage = 'url("' + u.avatar + '")';
+    } else {
+      // A member without a picture: their first character, as the app draws them.
+      document.getElementById('avatar').textContent = Array.from(name)[0] || '?';
     }
   }
   function poll() {

@@ -224,6 +224,15 @@ export const FIRST_SCREEN_CSS = `
 const STYLESHEET = /<link rel="stylesheet"[^>]*>\s*/g
 
 /**
+ * `text` with `insert` put just before the first `mark` (unchanged without one). By position, never with
+ * `String.replace`: a member's escaped title may hold `$&`, `$'` or `` $` ``, which a replacement text expands.
+ */
+function insertBefore(text: string, mark: string, insert: string): string {
+  const at = text.indexOf(mark)
+  return at < 0 ? text : `${text.slice(0, at)}${insert}${text.slice(at)}`
+}
+
+/**
  * The page with the shell's style at the end of its head and its markup before the app's root. The app's
  * modules load at once, beside the shell's picture, so the app can take taps as soon as it can: the shell
  * holds nothing back. Only the app's styles move to the end of the body, so they do not hold up the shell's
@@ -237,6 +246,6 @@ export function withFirstScreen(page: string, screen: FirstScreen): string {
   const sheets = top.match(STYLESHEET) ?? []
   top = top.replace(STYLESHEET, '')
   const tail = sheets.length > 0 ? `  ${sheets.map((t) => t.trim()).join('\n    ')}\n  ` : ''
-  const body = page.slice(head, end).replace('<div id="app">', `${screen.html}<div id="app">`)
+  const body = insertBefore(page.slice(head, end), '<div id="app">', screen.html)
   return `${top}<style>${FIRST_SCREEN_CSS}</style>\n  ${body}${tail}${page.slice(end)}`
 }

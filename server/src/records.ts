@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database, User } from './db/schema.ts'
+import type { User } from './db/schema.ts'
+import { shownPicture, type Site } from './pictures.ts'
 
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })
 
@@ -21,13 +21,13 @@ export function isVip(user: Pick<User, 'vip'>, now: number): number {
   return user.vip === 1 || user.vip > now ? 1 : 0
 }
 
-/** What anyone may see of a member. */
-export function publicUser(u: User, now: number) {
+/** What anyone may see of a member; the avatar as `site` shows it. */
+export function publicUser(u: User, now: number, site: Site) {
   return {
     uid: u.uid,
     name: u.name,
     screenName: u.screenName,
-    avatar: u.avatar,
+    avatar: shownPicture(u.avatar, site),
     introduce: u.introduce,
     url: u.url,
     lv: levelOf(u.experience),
@@ -40,9 +40,9 @@ export function publicUser(u: User, now: number) {
 }
 
 /** The signed-in member's own record, as sign-in answers it. */
-export function ownUser(u: User, token: string, now: number) {
+export function ownUser(u: User, token: string, now: number, site: Site) {
   return {
-    ...publicUser(u, now),
+    ...publicUser(u, now, site),
     mail: u.mail,
     group: u.group,
     assets: u.assets,
@@ -64,21 +64,4 @@ export const GONE_USER = {
   customize: '',
   groupKey: 'subscriber',
   created: 0,
-}
-
-/** How names compare: "Ａｄｍｉｎ", "ADMIN" and "admin" are one name (NFKC, then case folding). */
-export function nameKey(name: string): string {
-  return name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').trim()
-}
-
-/**
- * Whether a name would pose as another member: it equals, by `nameKey`, the login name or screen
- * name of anyone but `self`. NFKC cannot run in SQLite, so names are compared here; this runs only
- * when a name is chosen.
- */
-export async function nameWornByOther(db: Kysely<Database> | Transaction<Database>, name: string, self: number): Promise<boolean> {
-  const key = nameKey(name)
-  if (key === '') return false
-  const rows = await db.selectFrom('users').select(['name', 'screenName']).where('uid', '!=', self).execute()
-  return rows.some((u) => nameKey(u.name) === key || (u.screenName !== '' && nameKey(u.screenName) === key))
 }

@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
 import { addNotice } from './notices.ts'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Shop, User } from './db/schema.ts'
 import { refuse } from './op.ts'
 import { isVip } from './records.ts'
-import { absolute } from './content.ts'
+import { shownPicture, type Site } from './pictures.ts'
 
 /** The one refusal the app compares word for word: it then opens the address screen. */
 export const ADDRESS_NEEDED = '购买实体商品前，需要先设置收货地址'
@@ -28,8 +28,8 @@ export function chargeFor(goods: Pick<Shop, 'price' | 'vipDiscount'>, buyer: Pic
   return isVip(buyer, now) ? vipPrice(goods.price, goods.vipDiscount) : goods.price
 }
 
-/** The goods record as the app reads it; `value` only where the caller has granted it; pictures absolute on `base`. */
-export function shopRecord(s: Shop, withValue: boolean, base = '') {
+/** The goods record as the app reads it; `value` only where the caller has granted it; its picture as `site` shows it. */
+export function shopRecord(s: Shop, withValue: boolean, site: Site) {
   const rec = {
     id: s.id,
     title: s.title,
@@ -37,7 +37,7 @@ export function shopRecord(s: Shop, withValue: boolean, base = '') {
     price: s.price,
     vipDiscount: s.vipDiscount,
     num: s.num,
-    imgurl: absolute(s.imgurl, base),
+    imgurl: shownPicture(s.imgurl, site),
     text: s.text,
     status: s.status,
     uid: s.uid,
@@ -50,6 +50,15 @@ export function shopRecord(s: Shop, withValue: boolean, base = '') {
 /** A ledger order number: the time and six random digits. */
 export function tradeNo(now: number): string {
   return `${now}${randomInt(100_000, 1_000_000)}`
+}
+
+/**
+ * The order number a member is shown for a ledger row. Rows written by payments carry digits already; others
+ * keep labels of our own ("init4", "card…", "reward…o") that mean nothing to members: they show the row's time
+ * and its number instead, digits that stay the same and name this row alone.
+ */
+export function ledgerNumber(row: { outTradeNo: string; created: number; pid: number }): string {
+  return /^\d{6,}$/.test(row.outTradeNo) ? row.outTradeNo : `${row.created}${String(row.pid).padStart(6, '0')}`
 }
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -67,13 +76,22 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
   const buyer = await trx.selectFrom('users').selectAll().where('uid', '=', buyerId).executeTakeFirst()
   if (!buyer) refuse('用户不存在')
   if (goods.type === PHYSICAL && buyer.address === '') refuse(ADDRESS_NEEDED)
-  if (goods.type !== PHYSICAL && (await hasBought(trx, buyerId, sid))) refuse('你已经购买过该商品')
+  const price = chargeFor(goods, buyer, now)
+  // The order comes first: for goods owned once its unique index lets one purchase per buyer through, even
+  // of purchases racing on several processes (a later one waits for the first to end, then inserts nothing).
+  // Only a parcel needs the buyer's address; the seller of anything else never learns it.
+  const once = goods.type === PHYSICAL ? 0 : 1
+  const address = goods.type === PHYSICAL ? buyer.address : ''
+  const order = await trx
+    .insertInto('orders')
+    .values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address, created: now, once })
+    .onConflict((oc) => oc.columns(['buyerId', 'shopId']).where(sql.ref('once'), '=', sql.lit(1)).doNothing())
+    .executeTakeFirst()
+  if (Number(order.numInsertedOrUpdatedRows ?? 0) !== 1) refuse('你已经购买过该商品')
   if (goods.num <= 0) refuse('该商品已售罄')
   const seller = await trx.selectFrom('users').select(['uid']).where('uid', '=', goods.uid).executeTakeFirst()
   if (!seller) refuse('该商品的商家已不存在')
-  const price = chargeFor(goods, buyer, now)
   if (buyer.assets < price) refuse('积分余额不足')
-
   const stock = await trx.updateTable('shop').set((eb) => ({ num: eb('num', '-', 1) })).where('id', '=', sid).where('num', '>', 0).where('status', '=', 1).executeTakeFirst()
   if (Number(stock.numUpdatedRows) !== 1) refuse('该商品已售罄')
   const debit = await trx.updateTable('users').set((eb) => ({ assets: eb('assets', '-', price) })).where('uid', '=', buyerId).where('assets', '>=', price).executeTakeFirst()
@@ -88,9 +106,6 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
       { outTradeNo: tradeNo(now), subject: `出售商品：${title}`, totalAmount: price, status: 1, created: now, uid: goods.uid, paytype: 'sellshop', shopId: sid },
     ])
     .execute()
-  // Only a parcel needs the buyer's address; the seller of anything else never learns it.
-  const address = goods.type === PHYSICAL ? buyer.address : ''
-  await trx.insertInto('orders').values({ shopId: sid, buyerId, sellerId: goods.uid, price, status: 1, address, created: now }).execute()
   await addNotice(trx, { uid: goods.uid, senderId: buyerId, type: 'finance', text: `购买了你的商品《${title}》，你获得${price}积分`, created: now })
   return price
 }
@@ -135,35 +150,7 @@ export const GOODS_WAITING = 0
 export const GOODS_LISTED = 1
 export const GOODS_DISABLED = 2
 
-/**
- * A picture a record may point at: an http(s) address, or a file of our own uploads by its root-relative path.
- * Anything else (a script address, a host-relative "//host" address, a path into the app) is refused, since
- * the app binds these addresses straight into image sources.
- */
-export function isPictureAddress(url: string): boolean {
-  if (/^\/uploads\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(url)) return !url.includes('..')
-  return isWebAddress(url)
-}
-
-/**
- * Our own upload as the app received it (absolute on this server's address) goes back to its root-relative path,
- * so the record keeps working when the server's public address changes. Any other address stays as written.
- */
-export function ownUploadPath(url: string, base: string): string {
-  const prefix = `${base}/uploads/`
-  return base !== '' && url.startsWith(prefix) ? url.slice(base.length) : url
-}
-
-/** An absolute http(s) address with a host; nothing relative, nothing of another scheme. */
-export function isWebAddress(url: string): boolean {
-  if (!/^https?:\/\/[^/\s\\]/i.test(url) || /[\s\\]/.test(url)) return false
-  try {
-    const u = new URL(url)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && u.username === '' && u.password === ''
-  } catch {
-    return false
-  }
-}
+export { isWebAddress } from './pictures.ts'
 
 /** The discount as one of the stored texts; numbers and texts like "0.80" read as the same factor. */
 export function discountText(value: unknown): string | null {
@@ -172,6 +159,14 @@ export function discountText(value: unknown): string | null {
   if (!/^\d(\.\d{1,6})?$/.test(s)) return null
   const n = Number(s)
   return DISCOUNTS.find((d) => Math.abs(Number(d) - n) < 1e-9) ?? null
+}
+
+/**
+ * Whether the member may review (approve, renew, change without a new review) goods or an ad of `owner`:
+ * administrators anything, editors what others own. An editor's own goods and ads wait for an administrator.
+ */
+export function mayReview(ctx: { me: User }, owner: number): boolean {
+  return ctx.me.group === 'administrator' || (ctx.me.group === 'editor' && owner !== ctx.me.uid)
 }
 
 /** Fields of goods that a reviewer has to see again when a seller changes them. */

@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from './config.ts'
 import { refuse } from './op.ts'
 import { text } from './input.ts'
+import { storedPicture, type Site } from './pictures.ts'
 
 /**
  * Social sign-in (QQ, WeChat, Weibo). The app sends what the provider told it, and none of it can
@@ -48,15 +49,15 @@ export interface SocialVerifier {
 type Fetch = typeof fetch
 
 /** Reads the SocialProfile of `params`; refuses what is missing or malformed. */
-export function readSocialProfile(p: Record<string, unknown>): SocialProfile {
+export function readSocialProfile(p: Record<string, unknown>, site: Site): SocialProfile {
   const type = text(p, 'appLoginType', { max: 16, required: '登录方式不正确' })
   if (!(APP_LOGIN_TYPES as readonly string[]).includes(type)) refuse('登录方式不正确')
-  const headImgUrl = text(p, 'headImgUrl', { max: 500 }).trim()
   return {
     // Control characters would break lists and notices; the rest of a nickname is the member's.
     nickName: text(p, 'nickName', { max: 200, stripHidden: true }).trim().slice(0, 32),
     appLoginType: type as AppLoginType,
-    headImgUrl: /^https?:\/\/\S+$/i.test(headImgUrl) ? headImgUrl : '',
+    // A picture the rule refuses leaves the new member without one rather than refusing the sign-in.
+    headImgUrl: storedPicture(text(p, 'headImgUrl', { max: 500 }), site) ?? '',
     openId: text(p, 'openId', { max: 128, required: '社交账号信息不完整' }),
     accessToken: text(p, 'accessToken', { max: 1024, required: '社交账号信息不完整' }),
     ticket: text(p, 'ticket', { max: 256 }),

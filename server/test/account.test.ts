@@ -17,7 +17,7 @@ const params = (p: Record<string, unknown>) => ({ params: JSON.stringify(p) })
 
 function lastCode(to: string): string {
   const mail = t.mailer.outbox().filter((m) => m.to === to).at(-1)
-  const code = /\b(\d{6})\b/.exec(mail?.text ?? '')?.[1]
+  const code = /\b(\d{8})\b/.exec(mail?.text ?? '')?.[1]
   if (!code) throw new Error(`no code mailed to ${to}`)
   return code
 }
@@ -81,7 +81,7 @@ describe('registration with a mailed code', () => {
     await start({ regNeedMail: true })
     await t.get('RegSendCode', params({ mail: 'bob@example.com' }))
     const code = lastCode('bob@example.com')
-    const wrong = code === '111111' ? '222222' : '111111'
+    const wrong = code === '11111111' ? '22222222' : '11111111'
     for (let i = 0; i < 5; i++) await t.post('userRegister', params({ name: 'bob', mail: 'bob@example.com', code: wrong, password: 'pass1234' }))
     expect((await t.post('userRegister', params({ name: 'bob', mail: 'bob@example.com', code, password: 'pass1234' }))).code).toBe(0)
   })
@@ -110,30 +110,30 @@ describe('registration with an invitation code', () => {
 })
 
 describe('RegSendCode', () => {
-  it('mails one code per address and interval; only the newest is valid', async () => {
+  it('mails one code per address and interval; each code mailed works until one of them is used', async () => {
     await start({ regNeedMail: true, codeInterval: 60 })
     expect(await t.get('RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收邮件' })
     const first = lastCode('bob@example.com')
+    expect(first).toMatch(/^\d{8}$/)
     t.clock.now += 30
-    expect(await t.get('RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 0, msg: '发送过于频繁，请30秒后再试' })
+    // Within the interval the mailbox already holds a working code: that is the answer.
+    expect(await t.get('RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收最近的邮件' })
     expect(t.mailer.outbox()).toHaveLength(1)
     // Another address is not held up.
     expect((await t.get('RegSendCode', params({ mail: 'eve@example.com' }))).code).toBe(1)
 
     t.clock.now += 30
     expect((await t.get('RegSendCode', params({ mail: 'bob@example.com' }))).code).toBe(1)
-    const second = lastCode('bob@example.com')
-    if (first !== second) {
-      expect((await t.post('userRegister', params({ name: 'bob', mail: 'bob@example.com', code: first, password: 'pass1234' }))).code).toBe(0)
-    }
-    expect((await t.post('userRegister', params({ name: 'bob', mail: 'bob@example.com', code: second, password: 'pass1234' }))).code).toBe(1)
+    expect(lastCode('bob@example.com')).not.toBe('')
+    expect((await t.post('userRegister', params({ name: 'bob', mail: 'bob@example.com', code: first, password: 'pass1234' }))).code).toBe(1)
+    expect(await t.db.selectFrom('mailcodes').select('used').where('target', '=', 'bob@example.com').execute()).toEqual([{ used: 1 }, { used: 1 }])
   })
 
   it('mails the code the e-mail change takes too', async () => {
     await start({ regNeedMail: true })
     const m = await t.member({ name: 'alice', mail: 'alice@example.com' })
     await t.get('RegSendCode', params({ mail: 'new@example.com' }))
-    const res = await t.get('userEdit', { token: m.token, ...params({ uid: m.uid, name: 'alice', mail: 'new@example.com', code: lastCode('new@example.com') }) })
+    const res = await t.post('userEdit', { token: m.token, ...params({ uid: m.uid, name: 'alice', mail: 'new@example.com', code: lastCode('new@example.com') }) })
     expect(res.code).toBe(1)
   })
 
@@ -156,12 +156,12 @@ describe('password reset', () => {
     expect(await t.get('SendCode', params({ name: 'alice' }))).toEqual({ code: 1, msg: '验证码已发送到该账号的邮箱' })
     const code = lastCode('alice@example.com')
 
-    expect(await t.get('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
+    expect(await t.post('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
     expect((await t.get('userStatus', { token: m.token })).code).toBe(0)
     expect((await t.post('userLogin', params({ name: 'alice', password: 'old-pass' }))).code).toBe(0)
     expect((await t.post('userLogin', params({ name: 'alice', password: 'new-pass' }))).code).toBe(1)
     // The code worked once.
-    expect(await t.get('userFoget', params({ name: 'alice', code, password: 'other-pass' }))).toEqual({ code: 0, msg: '验证码错误或已失效' })
+    expect(await t.post('userFoget', params({ name: 'alice', code, password: 'other-pass' }))).toEqual({ code: 0, msg: '验证码错误或已失效' })
   })
 
   it.each([
@@ -180,10 +180,10 @@ describe('password reset', () => {
     await t.member({ name: 'bob', mail: 'bob@example.com' })
     await t.get('SendCode', params({ name: 'alice' }))
     const code = lastCode('alice@example.com')
-    expect((await t.get('userFoget', params({ name: 'bob', code, password: 'new-pass' }))).code).toBe(0)
-    expect((await t.get('userFoget', params({ name: 'alice', code: code === '123456' ? '654321' : '123456', password: 'new-pass' }))).code).toBe(0)
+    expect((await t.post('userFoget', params({ name: 'bob', code, password: 'new-pass' }))).code).toBe(0)
+    expect((await t.post('userFoget', params({ name: 'alice', code: code === '123456' ? '654321' : '123456', password: 'new-pass' }))).code).toBe(0)
     t.clock.now += 601
-    expect((await t.get('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).code).toBe(0)
+    expect((await t.post('userFoget', params({ name: 'alice', code, password: 'new-pass' }))).code).toBe(0)
     expect((await t.post('userLogin', params({ name: 'alice', password: 'old-pass' }))).code).toBe(1)
   })
 })

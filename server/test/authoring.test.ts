@@ -99,6 +99,39 @@ describe('writing posts', () => {
     expect(await cidOf(mine2)).toBe(-1)
   })
 
+  it.each<[string, Group, number, Record<string, unknown>]>([
+    // The editor offers only the signed-in member's listed goods: a reviewer's edit, or goods that are disabled
+    // or waiting, leave it nothing to send.
+    ['a reviewer edits without the goods', 'editor', 1, {}],
+    ['an administrator edits without the goods', 'administrator', 1, {}],
+    ['the author edits disabled goods away from the list', 'subscriber', 2, {}],
+    ['the author edits goods waiting for review', 'subscriber', 0, {}],
+    ['a reviewer sends the goods as they were', 'editor', 1, { sid: 'ATTACHED' }],
+  ])('keeps the attached goods when %s', async (_name, group, status, extra) => {
+    const author = await t.member()
+    const cid = await addPost(t, { authorId: author.uid, metas: [cat] })
+    const goods = await addGoods(author.uid, cid)
+    await t.db.updateTable('shop').set({ status }).where('id', '=', goods).execute()
+    const editor = group === 'subscriber' ? author : await t.member({ group })
+    const params = 'sid' in extra ? { sid: goods } : {}
+    expect(await update(editor.token, cid, { title: '改过的标题', ...params })).toMatchObject({ code: 1 })
+    expect((await t.db.selectFrom('shop').select('cid').where('id', '=', goods).executeTakeFirstOrThrow()).cid).toBe(cid)
+  })
+
+  it("lets a reviewer attach the author's goods, never their own to another member's post", async () => {
+    const author = await t.member()
+    const reviewer = await t.member({ group: 'editor' })
+    const cid = await addPost(t, { authorId: author.uid, metas: [cat] })
+    const authors = await addGoods(author.uid)
+    const reviewers = await addGoods(reviewer.uid)
+    expect(await update(reviewer.token, cid, { sid: reviewers })).toEqual({ code: 0, msg: '只能插入自己的商品' })
+    expect(await update(reviewer.token, cid, { sid: authors })).toMatchObject({ code: 1 })
+    expect((await t.db.selectFrom('shop').select('cid').where('id', '=', authors).executeTakeFirstOrThrow()).cid).toBe(cid)
+    // A new post without goods has none.
+    expect(await add(author.token)).toMatchObject({ code: 1 })
+    expect(await t.db.selectFrom('shop').select('id').where('cid', '=', (await newest()).cid).execute()).toEqual([])
+  })
+
   it('lets members edit only their own posts, keeping author, counters and comments', async () => {
     const author = await t.member()
     const other = await t.member({ group: 'contributor' })

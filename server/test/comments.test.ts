@@ -11,7 +11,7 @@ afterEach(async () => {
 })
 
 const coidsOf = (res: Record<string, any>): number[] => (res.data as { coid: number }[]).map((r) => r.coid)
-const comment = (token: string, params: Record<string, unknown>) => t.get('setComments', { params, token })
+const comment = (token: string, params: Record<string, unknown>) => t.post('setComments', { params, token })
 
 describe('getCommentsList', () => {
   it('shapes comments with the post title, the commenter and the answered comment', async () => {

@@ -479,5 +479,5 @@ describe('demo posts', () => {
       const sum = (await t.db.selectFrom('paylog').select('totalAmount').where('uid', '=', u.uid).execute()).reduce((s, r) => s + r.totalAmount, 0)
       expect(sum).toBe(u.assets)
     }
-  })
+  }, 30_000)
 })

@@ -52,7 +52,7 @@ describe.skipIf(!onPostgres)('copying a site from SQLite to PostgreSQL', () => {
     const reader = await source.db.selectFrom('users').select('uid').where('name', '=', 'reader').executeTakeFirstOrThrow()
     const token = await issueToken(source.db, reader.uid, now)
     const act = async (op: string, fields: Record<string, unknown>) => {
-      const res = await site.inject({ method: 'GET', url: `/api/${op}?${form({ ...fields, token })}` })
+      const res = await site.inject({ method: 'POST', url: `/api/${op}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form({ ...fields, token }) })
       expect(res.json(), op).toMatchObject({ code: 1 })
     }
     const goods = await source.db.selectFrom('shop').select('id').where('status', '=', 1).where('type', '!=', 1).where('num', '>', 0).where('uid', '!=', reader.uid).orderBy('price').executeTakeFirstOrThrow()

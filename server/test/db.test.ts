@@ -71,6 +71,27 @@ describe('migrations', () => {
     }
   })
 
+  it('keeps the order members saw when categories come to list the higher order key first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-migrate-'))
+    const file = join(dir, 'site.sqlite')
+    try {
+      const first = await openDb(file)
+      // As a site from before: keys 0 to 7 listed ascending.
+      const keys = [3, 0, 7, 1, 3]
+      for (const [i, orderKey] of keys.entries()) await first.db.insertInto('metas').values({ name: `m${i}`, slug: `m${i}`, type: 'category', orderKey }).execute()
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', 'z_metas_higher_order_first' as never).execute()
+      const before = (await first.db.selectFrom('metas').select('name').orderBy('orderKey', 'asc').orderBy('mid', 'asc').execute()).map((m) => m.name)
+      await first.db.destroy()
+      const again = await openDb(file)
+      const rows = await again.db.selectFrom('metas').select(['name', 'orderKey']).orderBy('orderKey', 'desc').orderBy('mid', 'asc').execute()
+      expect(rows.map((m) => m.name)).toEqual(before)
+      expect(rows.map((m) => m.orderKey)).toEqual([7, 6, 4, 4, 0])
+      await again.db.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('gives a database made before a migration named out of order that migration when it opens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ovrel-migrate-'))
     const file = join(dir, 'site.sqlite')
@@ -82,6 +103,44 @@ describe('migrations', () => {
       await first.db.destroy()
       const again = await openDb(file)
       expect(await again.db.selectFrom('notices').selectAll().execute()).toEqual([])
+      await again.db.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('withdrawals made before their ledger rows were named', () => {
+  it('find their rows by member, moment and points when the database opens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-migrate-'))
+    const file = join(dir, 'site.sqlite')
+    try {
+      const first = await openDb(file)
+      await sql`drop index withdrawals_ledger`.execute(first.db)
+      for (const column of ['fee', 'ledgerNo']) await sql`alter table withdrawals drop column ${sql.ref(column)}`.execute(first.db)
+      await sql`alter table payorders drop column late`.execute(first.db)
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', 'yuan_withdraw_fee_late_notices' as never).execute()
+      const insert = (uid: number, num: number, created: number) => sql`insert into withdrawals (uid, num, created, cents) values (${uid}, ${num}, ${created}, 0)`.execute(first.db)
+      await insert(7, 5000, 100)
+      await insert(7, 6000, 100)
+      await insert(8, 5000, 100)
+      const rows = [
+        ['a', 7, -5000, 100, 'withdraw'],
+        ['b', 7, -6000, 100, 'withdraw'],
+        ['c', 7, -5000, 100, 'buyshop'],
+        ['d', 7, 6000, 200, 'withdraw'],
+      ] as const
+      for (const [no, uid, amount, created, paytype] of rows) {
+        await first.db.insertInto('paylog').values({ outTradeNo: no, subject: '积分提现', totalAmount: amount, status: 1, created, uid, paytype }).execute()
+      }
+      await first.db.destroy()
+      const again = await openDb(file)
+      const found = await again.db.selectFrom('withdrawals').select(['uid', 'num', 'ledgerNo', 'fee']).orderBy('id').execute()
+      expect(found).toEqual([
+        { uid: 7, num: 5000, ledgerNo: 'a', fee: -1 },
+        { uid: 7, num: 6000, ledgerNo: 'b', fee: -1 },
+        { uid: 8, num: 5000, ledgerNo: '', fee: -1 },
+      ])
       await again.db.destroy()
     } finally {
       rmSync(dir, { recursive: true, force: true })

@@ -81,6 +81,11 @@ describe('the first picture of a route', () => {
     ['//evil.example/x.png', undefined],
     [42, undefined],
     ['/uploads/a.png', '/uploads/a.png'],
+    ['/static/logo.png', '/static/logo.png'],
+    ['/api/userLogin?params=x', undefined],
+    ['/web/scan', undefined],
+    ['/uploads/../api/userLogin', undefined],
+    ['/uploads/%2e%2e/api/userLogin', undefined],
     ['https://img.example.com/a.png?x=1&y=2', 'https://img.example.com/a.png?x=1&y=2'],
   ])('takes %s as a picture address: %s', (url, expected) => {
     expect(safeImageUrl(url)).toBe(expected)

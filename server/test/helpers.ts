@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts'
 import { hashPassword, issueToken } from '../src/auth.ts'
 import { createMailer, type Mailer } from '../src/mail.ts'
 import type { Group } from '../src/db/schema.ts'
+import { claimName } from '../src/names.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -23,7 +24,7 @@ export interface TestApp {
   /** POST /api/<op> with a form body. */
   post(op: string, fields?: Record<string, unknown>): Promise<Record<string, any>>
   /** Makes a member and a token for it. */
-  member(opts?: { name?: string; group?: Group; assets?: number; password?: string; mail?: string; vip?: number; address?: string }): Promise<{ uid: number; token: string; name: string }>
+  member(opts?: { name?: string; screenName?: string; group?: Group; assets?: number; password?: string; mail?: string; vip?: number; address?: string }): Promise<{ uid: number; token: string; name: string }>
   close(): Promise<void>
 }
 
@@ -118,10 +119,13 @@ export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promis
           assets: opts.assets ?? 0,
           vip: opts.vip ?? 0,
           address: opts.address ?? '',
+          screenName: opts.screenName ?? '',
           created: clock.now,
         })
         .returning('uid')
         .executeTakeFirstOrThrow()
+      await claimName(db, row.uid, 'name', name)
+      if (opts.screenName) await claimName(db, row.uid, 'screen', opts.screenName)
       if (opts.assets) {
         await db.insertInto('paylog').values({ outTradeNo: `t${row.uid}`, subject: '初始积分', totalAmount: opts.assets, status: 1, created: clock.now, uid: row.uid, paytype: 'admin' }).execute()
       }

@@ -34,7 +34,7 @@ async function from(ip: string, op: string, fields: Record<string, unknown> = {}
 const params = (p: Record<string, unknown>) => ({ params: JSON.stringify(p) })
 
 function lastCode(to: string): string {
-  const code = /\b(\d{6})\b/.exec(t.mailer.outbox().filter((m) => m.to === to).at(-1)?.text ?? '')?.[1]
+  const code = /\b(\d{8})\b/.exec(t.mailer.outbox().filter((m) => m.to === to).at(-1)?.text ?? '')?.[1]
   if (!code) throw new Error(`no code mailed to ${to}`)
   return code
 }
@@ -42,27 +42,46 @@ function lastCode(to: string): string {
 describe('sign-in lockout', () => {
   const lock = (account: number, address: number) => ({ signInLock: { account, address, base: 60, longest: 3600, forget: 86400 } })
 
-  it('locks a name for a doubling time after repeated failures, from any address, and a good sign-in clears it', async () => {
+  it('locks a name from one address for a doubling time, while its owner signs in from another, and a good sign-in clears it', async () => {
     await start(lock(3, 100))
     await t.member({ name: 'alice', password: 'right-pass' })
     const login = (ip: string, password: string) => from(ip, 'userLogin', params({ name: 'alice', password }))
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await login(ip, 'wrong')).msg).toBe('用户名或密码错误')
-    // Locked even for the right password, and from a fresh address.
-    expect(await login('10.0.0.4', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' })
+    for (let i = 0; i < 3; i++) expect((await login('10.0.0.1', 'wrong')).msg).toBe('用户名或密码错误')
+    // Locked even for the right password, from that address only.
+    expect(await login('10.0.0.1', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请1分钟后再试' })
+    expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
     t.clock.now += 60
-    expect((await login('10.0.0.4', 'wrong')).msg).toBe('用户名或密码错误')
-    expect(await login('10.0.0.4', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请2分钟后再试' })
+    expect((await login('10.0.0.1', 'wrong')).msg).toBe('用户名或密码错误')
+    expect(await login('10.0.0.1', 'right-pass')).toEqual({ code: 0, msg: '登录失败次数过多，请2分钟后再试' })
     t.clock.now += 120
-    expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
+    expect((await login('10.0.0.1', 'right-pass')).code).toBe(1)
     // Cleared: one more failure does not lock again.
-    expect((await login('10.0.0.4', 'wrong')).msg).toBe('用户名或密码错误')
-    expect((await login('10.0.0.4', 'right-pass')).code).toBe(1)
+    expect((await login('10.0.0.1', 'wrong')).msg).toBe('用户名或密码错误')
+    expect((await login('10.0.0.1', 'right-pass')).code).toBe(1)
   })
 
-  it('lets only as many parallel guesses through as the lockout allows', async () => {
+  it('never locks the owner out: a stranger guessing once an hour at the longest lockout leaves every other address free', async () => {
     await start(lock(3, 100))
-    await t.member({ name: 'erin', password: 'right-pass' })
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(`10.7.0.${i}`, 'userLogin', params({ name: 'erin', password: `guess${i}` }))))
+    await t.member({ name: 'admin', mail: 'admin@example.com', password: 'right-pass' })
+    for (let i = 0; i < 3; i++) await from('203.0.113.9', 'userLogin', params({ name: 'admin', password: `guess${i}` }))
+    // One guess an hour keeps the stranger's own lock at its longest.
+    for (let hour = 0; hour < 12; hour++) {
+      t.clock.now += 3600
+      await from('203.0.113.9', 'userLogin', params({ name: hour % 2 ? 'admin@example.com' : 'admin', password: `guess-${hour}` }))
+    }
+    expect((await from('203.0.113.9', 'userLogin', params({ name: 'admin', password: 'right-pass' }))).msg).toMatch(/^登录失败次数过多/)
+    for (const [ip, name] of [['198.51.100.1', 'admin'], ['198.51.100.2', 'admin@example.com'], ['2001:db8::1', 'admin']] as const) {
+      expect((await from(ip, 'userLogin', params({ name, password: 'right-pass' }))).code, `${name} from ${ip}`).toBe(1)
+    }
+  })
+
+  it.each([
+    ['the name and the e-mail of one member, from one address', (i: number) => ({ ip: '10.7.0.1', name: i % 2 ? 'erin' : 'erin@example.com' })],
+    ['one name from the addresses of one IPv6 network', (i: number) => ({ ip: `2001:db8:0:7::${(i + 1).toString(16)}`, name: 'erin' })],
+  ])('lets only as many parallel guesses through as the lockout allows, counting %s together', async (_label, who) => {
+    await start(lock(3, 100))
+    await t.member({ name: 'erin', mail: 'erin@example.com', password: 'right-pass' })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => from(who(i).ip, 'userLogin', params({ name: who(i).name, password: `guess${i}` }))))
     const counts = new Map<string, number>()
     for (const a of answers) counts.set(a.msg, (counts.get(a.msg) ?? 0) + 1)
     expect(Object.fromEntries(counts)).toEqual({ '用户名或密码错误': 3, '登录失败次数过多，请1分钟后再试': 17 })
@@ -89,7 +108,7 @@ describe('mailed codes', () => {
     await t.member({ name: 'carol', mail: 'carol@example.com', password: 'old-pass' })
     expect((await from('10.0.0.1', 'SendCode', params({ name: 'carol' }))).code).toBe(1)
     const code = lastCode('carol@example.com')
-    const wrong = code === '111111' ? '222222' : '111111'
+    const wrong = code === '11111111' ? '22222222' : '11111111'
     const reset = (ip: string, guess: string) => from(ip, 'userFoget', params({ name: 'carol', code: guess, password: 'new-pass' }))
     for (let i = 0; i < 5; i++) expect((await reset('10.6.6.6', wrong)).msg).toBe('验证码错误或已失效')
     expect(await reset('10.6.6.6', code)).toEqual({ code: 0, msg: '验证码错误次数过多，请稍后再试' })
@@ -102,7 +121,7 @@ describe('mailed codes', () => {
     await t.member({ name: 'gus', mail: 'gus@example.com' })
     await from('10.0.0.1', 'SendCode', params({ name: 'gus' }))
     const code = lastCode('gus@example.com')
-    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 100_000_000).padStart(8, '0'))
     const answers = await Promise.all(guesses.map((guess) => from('10.6.6.6', 'userFoget', params({ name: 'gus', code: guess, password: 'new-pass' }))))
     expect(answers.filter((a) => a.msg === '验证码错误或已失效')).toHaveLength(5)
     expect((await t.db.selectFrom('mailcodes').select('attempts').executeTakeFirstOrThrow()).attempts).toBe(5)
@@ -113,13 +132,12 @@ describe('mailed codes', () => {
     await t.member({ name: 'dave', mail: 'dave@example.com' })
     await from('10.0.0.1', 'SendCode', params({ name: 'dave' }))
     const code = lastCode('dave@example.com')
-    const wrong = code === '111111' ? '222222' : '111111'
+    const wrong = code === '11111111' ? '22222222' : '11111111'
     for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) await from(ip, 'userFoget', params({ name: 'dave', code: wrong, password: 'new-pass' }))
     expect((await from('10.0.0.1', 'userFoget', params({ name: 'dave', code, password: 'new-pass' }))).msg).toBe('验证码错误或已失效')
   })
 
   it.each([
-    ['one receiving address, in any letter case', 'mailTarget', (i: number) => ({ ip: `10.2.0.${i}`, mail: i === 2 ? ' BOB@Example.com' : 'bob@example.com' }), '该邮箱接收验证码过于频繁，请稍后再试'],
     ['one requester', 'mailAddress', (i: number) => ({ ip: '10.2.0.1', mail: `u${i}@example.com` }), '发送验证码过于频繁，请稍后再试'],
     ['the whole site', 'mailSite', (i: number) => ({ ip: `10.2.0.${i}`, mail: `u${i}@example.com` }), '验证码发送繁忙，请稍后再试'],
   ] as const)('limits codes mailed to %s', async (_label, name, request, msg) => {
@@ -127,6 +145,61 @@ describe('mailed codes', () => {
     for (const i of [0, 1]) expect((await from(request(i).ip, 'RegSendCode', params({ mail: request(i).mail }))).code).toBe(1)
     expect(await from(request(2).ip, 'RegSendCode', params({ mail: request(2).mail }))).toEqual({ code: 0, msg })
     expect(t.mailer.outbox()).toHaveLength(2)
+  })
+
+  it('limits codes mailed to one receiving address in any letter case, and answers over the limit with the code it holds', async () => {
+    await start({ ...low(2, 86400, 'mailTarget'), codeInterval: 0, codeTtl: 600 })
+    for (const mail of ['bob@example.com', ' BOB@Example.com']) expect((await from('10.2.0.1', 'RegSendCode', params({ mail }))).code).toBe(1)
+    expect(await from('10.2.0.2', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收最近的邮件' })
+    expect(t.mailer.outbox()).toHaveLength(2)
+    // Once no code it holds works, the mailbox gets one more, whoever spent the limit.
+    t.clock.now += 601
+    expect(await from('10.2.0.2', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收邮件' })
+    expect(await from('10.2.0.3', 'RegSendCode', params({ mail: 'bob@example.com' }))).toEqual({ code: 1, msg: '验证码已发送，请查收最近的邮件' })
+    expect(t.mailer.outbox()).toHaveLength(3)
+  })
+})
+
+describe('a stranger and the reset of someone else\'s password', () => {
+  const reset = (ip: string, code: string) => from(ip, 'userFoget', params({ name: 'carol', code, password: 'new-pass' }))
+
+  it('never voids the code the member has, however often the stranger asks for new ones', async () => {
+    await start({ codeInterval: 60 })
+    await t.member({ name: 'carol', mail: 'carol@example.com', password: 'old-pass' })
+    expect((await from('10.0.0.1', 'SendCode', params({ name: 'carol' }))).code).toBe(1)
+    const mine = lastCode('carol@example.com')
+    for (let i = 0; i < 8; i++) {
+      t.clock.now += 61
+      expect((await from(`10.9.0.${i}`, 'SendCode', params({ name: 'carol' }))).code).toBe(1)
+    }
+    expect(await reset('10.0.0.1', mine)).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
+    // Used once, every code mailed for the reset ends with it.
+    expect(await reset('10.0.0.1', lastCode('carol@example.com'))).toEqual({ code: 0, msg: '验证码错误或已失效' })
+  })
+
+  it('cannot use up the mailbox so that the member gets no code', async () => {
+    await start({ codeInterval: 60, codeTtl: 600 })
+    // All of it within one window of the mailbox's limit.
+    t.clock.now -= t.clock.now % 3600
+    await t.member({ name: 'carol', mail: 'carol@example.com', password: 'old-pass' })
+    for (let i = 0; i < 10; i++) {
+      await from(`10.9.0.${i}`, 'SendCode', params({ name: 'carol' }))
+      t.clock.now += 61
+    }
+    // Later that hour, every code the stranger had mailed has run out; the member still gets a working one.
+    t.clock.now += 600
+    expect(await from('10.0.0.1', 'SendCode', params({ name: 'carol' }))).toEqual({ code: 1, msg: '验证码已发送到该账号的邮箱' })
+    expect(await reset('10.0.0.1', lastCode('carol@example.com'))).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
+  })
+
+  it('guessing from many addresses together does not void the code before far more guesses than a member makes', async () => {
+    await start()
+    await t.member({ name: 'carol', mail: 'carol@example.com', password: 'old-pass' })
+    await from('10.0.0.1', 'SendCode', params({ name: 'carol' }))
+    const code = lastCode('carol@example.com')
+    const wrong = (n: number) => String((Number(code) + 1 + n) % 100_000_000).padStart(8, '0')
+    for (let ip = 0; ip < 12; ip++) for (let i = 0; i < 5; i++) expect((await reset(`10.5.${ip}.1`, wrong(ip * 5 + i))).msg).toBe('验证码错误或已失效')
+    expect(await reset('10.0.0.1', code)).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
   })
 })
 

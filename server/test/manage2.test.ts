@@ -331,7 +331,7 @@ describe('goods and ads review', () => {
     ['an expired ad, from now', 1, -2 * DAY, 3 * DAY],
   ])('renews %s', async (_name, status, closeIn, expected) => {
     const editor = await t.member({ group: 'editor' })
-    const aid = await addAd(editor.uid, status, t.clock.now + closeIn)
+    const aid = await addAd((await t.member()).uid, status, t.clock.now + closeIn)
     expect((await t.get('adsRenewal', { key: aid, day: 3, token: editor.token })).code).toBe(1)
     const ad = await t.db.selectFrom('ads').select(['status', 'close']).where('aid', '=', aid).executeTakeFirstOrThrow()
     expect(ad).toEqual({ status: 1, close: t.clock.now + expected })
@@ -339,7 +339,7 @@ describe('goods and ads review', () => {
 
   it('lists waiting ads by search, publishes one that then runs for its bought days, and refuses renewing a waiting one', async () => {
     const editor = await t.member({ group: 'editor' })
-    const aid = await addAd(editor.uid, 0, t.clock.now + 7 * DAY)
+    const aid = await addAd((await t.member()).uid, 0, t.clock.now + 7 * DAY)
     expect((await t.get('adsRenewal', { key: aid, day: 3, token: editor.token })).code).toBe(0)
     const found = await t.get('adsReviewList', { searchParams: '{"status":0}', searchKey: '茶会', token: editor.token })
     expect(found.data.map((a: { aid: number }) => a.aid)).toEqual([aid])
@@ -349,5 +349,38 @@ describe('goods and ads review', () => {
     expect((await t.get('getAdsList', { type: 0 })).data.map((a: { aid: number }) => a.aid)).toEqual([aid])
     const ad = await t.db.selectFrom('ads').select('close').where('aid', '=', aid).executeTakeFirstOrThrow()
     expect(ad.close).toBe(t.clock.now + 7 * DAY)
+  })
+
+  it.each([
+    ['approve their own goods', 'auditShop', async (uid: number) => ({ key: await addGoods(uid) }), '不能审核自己的商品，请等待管理员审核'],
+    ['approve their own ad', 'adsAudit', async (uid: number) => ({ key: await addAd(uid, 0, t.clock.now + 7 * DAY) }), '不能审核自己的广告，请等待管理员审核'],
+    ['renew their own ad', 'adsRenewal', async (uid: number) => ({ key: await addAd(uid, 1, t.clock.now + DAY), day: 30 }), '不能为自己的广告续期'],
+  ])('lets no editor %s; an administrator does it', async (_label, op, setup, msg) => {
+    const editor = await t.member({ group: 'editor' })
+    const admin = await t.member({ group: 'administrator' })
+    const fields = await setup(editor.uid)
+    const before = { shop: await t.db.selectFrom('shop').selectAll().execute(), ads: await t.db.selectFrom('ads').selectAll().execute() }
+    expect(await t.get(op, { ...fields, token: editor.token })).toEqual({ code: 0, msg })
+    expect({ shop: await t.db.selectFrom('shop').selectAll().execute(), ads: await t.db.selectFrom('ads').selectAll().execute() }).toEqual(before)
+    expect((await t.get(op, { ...fields, token: admin.token })).code).toBe(1)
+  })
+
+  it.each([
+    [31, 30, '续期天数不能超过30天'],
+    [3650, 30, '续期天数不能超过30天'],
+    [365, 365, ''],
+  ])('renews by %i days only up to the setting (%i)', async (day, most, msg) => {
+    const app = await makeTestApp({ adsRenewalMaxDays: most })
+    try {
+      const admin = await app.member({ group: 'administrator' })
+      const owner = await app.member()
+      const aid = (await app.db.insertInto('ads').values({ name: '茶会', type: 0, img: '/uploads/a.png', uid: owner.uid, created: app.clock.now, close: app.clock.now, status: 1 }).returning('aid').executeTakeFirstOrThrow()).aid
+      const res = await app.get('adsRenewal', { key: aid, day, token: admin.token })
+      const close = (await app.db.selectFrom('ads').select('close').where('aid', '=', aid).executeTakeFirstOrThrow()).close
+      if (msg) expect([res, close]).toEqual([{ code: 0, msg }, app.clock.now])
+      else expect([res.code, close]).toEqual([1, app.clock.now + day * DAY])
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -16,7 +16,7 @@ const params = (p: Record<string, unknown>) => ({ params: JSON.stringify(p) })
 const edit = (token: string, p: Record<string, unknown>) => t.post('userEdit', { token, ...params(p) })
 
 function lastCode(to: string): string {
-  const code = /\b(\d{6})\b/.exec(t.mailer.outbox().filter((m) => m.to === to).at(-1)?.text ?? '')?.[1]
+  const code = /\b(\d{8})\b/.exec(t.mailer.outbox().filter((m) => m.to === to).at(-1)?.text ?? '')?.[1]
   if (!code) throw new Error(`no code mailed to ${to}`)
   return code
 }
@@ -24,7 +24,7 @@ function lastCode(to: string): string {
 describe('the e-mail change', () => {
   it.each([
     ['no code', () => '', '请输入验证码'],
-    ['a wrong code', (code: string) => (code === '000000' ? '111111' : '000000'), '验证码错误或已失效'],
+    ['a wrong code', (code: string) => (code === '00000000' ? '11111111' : '00000000'), '验证码错误或已失效'],
     ['the code mailed to another address', () => lastCode('other@example.com'), '验证码错误或已失效'],
   ])('refuses %s and keeps the address', async (_label, codeFor, msg) => {
     await start({ regNeedMail: true })
@@ -34,6 +34,17 @@ describe('the e-mail change', () => {
     const res = await edit(m.token, { uid: String(m.uid), name: 'alice', mail: 'new@example.com', code: codeFor(lastCode('new@example.com')) })
     expect(res).toEqual({ code: 0, msg })
     expect((await t.db.selectFrom('users').select('mail').where('uid', '=', m.uid).executeTakeFirstOrThrow()).mail).toBe('alice@example.com')
+  })
+
+  it.each([
+    // The app drops an emptied address from what it sends: the form still says it is the e-mail form.
+    ['an emptied address', { form: 'mail', name: 'alice' }],
+    ['a blank address', { form: 'mail', name: 'alice', mail: '  ' }],
+  ])('refuses %s with "请输入邮箱", keeping the address and the session', async (_label, p) => {
+    await start({ regNeedMail: false })
+    const m = await t.member({ name: 'alice', mail: 'alice@example.com' })
+    expect(await edit(m.token, { ...p, uid: String(m.uid) })).toEqual({ code: 0, msg: '请输入邮箱' })
+    expect(await t.get('userStatus', { token: m.token })).toMatchObject({ code: 1, data: { mail: 'alice@example.com' } })
   })
 
   it.each(['bob@example.com', 'BOB@Example.com'])('refuses %s, which another member uses', async (mail) => {

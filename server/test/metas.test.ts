@@ -34,13 +34,14 @@ describe('getMetasList', () => {
     expect(await t.get('getMetasList', list({ type: 'tag' }))).toMatchObject({ data: [{ mid: tag, name: 'Vue', type: 'tag', count: 1 }] })
   })
 
-  it('orders by orderKey on "order", by mid otherwise, and pages', async () => {
-    await addMeta(t, { name: 'C', orderKey: 3 })
+  it('orders by orderKey on "order", the higher first ("数值越大,排序越高"), by mid otherwise, and pages', async () => {
     await addMeta(t, { name: 'A', orderKey: 1 })
+    await addMeta(t, { name: 'C', orderKey: 3 })
     await addMeta(t, { name: 'B', orderKey: 1 })
-    expect(namesOf(await t.get('getMetasList', list({ type: 'category' }, { order: 'order' })))).toEqual(['A', 'B', 'C'])
-    expect(namesOf(await t.get('getMetasList', list({ type: 'category' })))).toEqual(['C', 'A', 'B'])
-    expect(namesOf(await t.get('getMetasList', list({ type: 'category' }, { order: 'order', limit: 2, page: 2 })))).toEqual(['C'])
+    await addMeta(t, { name: 'D', orderKey: -2 })
+    expect(namesOf(await t.get('getMetasList', list({ type: 'category' }, { order: 'order' })))).toEqual(['C', 'A', 'B', 'D'])
+    expect(namesOf(await t.get('getMetasList', list({ type: 'category' })))).toEqual(['A', 'C', 'B', 'D'])
+    expect(namesOf(await t.get('getMetasList', list({ type: 'category' }, { order: 'order', limit: 2, page: 2 })))).toEqual(['B', 'D'])
     expect(await t.get('getMetasList', list({ type: 'category' }, { limit: 0 }))).toMatchObject({ code: 0 })
   })
 
@@ -48,7 +49,7 @@ describe('getMetasList', () => {
     await addMeta(t, { name: '生活', isrecommend: 1, orderKey: 2 })
     await addMeta(t, { name: '后端' })
     await addMeta(t, { name: '旅行', type: 'tag', isrecommend: 1, orderKey: 1 })
-    expect(namesOf(await t.get('getMetasList', list({ isrecommend: '1' }, { limit: 14, order: 'order' })))).toEqual(['旅行', '生活'])
+    expect(namesOf(await t.get('getMetasList', list({ isrecommend: '1' }, { limit: 14, order: 'order' })))).toEqual(['生活', '旅行'])
   })
 
   it('searches names literally', async () => {

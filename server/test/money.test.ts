@@ -102,6 +102,35 @@ describe('payment orders through the local stand-in', () => {
     expect(await assetsOf(a.uid)).toBe(0)
   })
 
+  it('unasked, hands back only an order still to pay or one credited a moment ago', async () => {
+    await start()
+    const m = await t.member()
+    const latest = async () => (await t.get('payOrderStatus', { token: m.token })).data
+    const no: string = (await t.get('createPayOrder', { token: m.token, type: 'alipay', money: '10' })).data.outTradeNo
+    expect(await latest()).toMatchObject({ outTradeNo: no, state: 'open' })
+    await t.app.inject({ method: 'POST', url: `/dev/pay/${no}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=pay' })
+    t.clock.now += 60
+    expect(await latest()).toMatchObject({ outTradeNo: no, state: 'paid', points: 1000 })
+    t.clock.now += 10 * 60
+    expect(await latest()).toEqual({})
+    // Asked by its number, the order is still there.
+    expect((await t.get('payOrderStatus', { token: m.token, outTradeNo: no })).data).toMatchObject({ state: 'paid' })
+  })
+
+  it('an open order can be given up by its member only; a paid one stays paid', async () => {
+    await start()
+    const [a, b] = [await t.member(), await t.member()]
+    const open = async () => (await t.get('createPayOrder', { token: a.token, type: 'wxpay', money: '8' })).data.outTradeNo as string
+    const first = await open()
+    expect(await t.get('cancelPayOrder', { token: b.token, outTradeNo: first })).toEqual({ code: 0, msg: '订单不存在' })
+    expect(await t.get('cancelPayOrder', { token: a.token, outTradeNo: first })).toMatchObject({ code: 1, msg: '订单已取消', data: { state: 'cancelled', codeImg: '', payUrl: '' } })
+    expect(await t.get('payOrderStatus', { token: a.token })).toEqual({ code: 1, msg: '', data: {} })
+    const second = await open()
+    await t.app.inject({ method: 'POST', url: `/dev/pay/${second}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=pay' })
+    expect(await t.get('cancelPayOrder', { token: a.token, outTradeNo: second })).toMatchObject({ code: 1, msg: '该订单已支付', data: { state: 'paid' } })
+    expect(await assetsOf(a.uid)).toBe(800)
+  })
+
   it('without the stand-in or a provider no payment is opened', async () => {
     await start({ payDev: false })
     const m = await t.member()
@@ -152,6 +181,42 @@ describe('易支付 notices', () => {
     expect(bodies).toEqual(Array(10).fill('success'))
     expect(await assetsOf(m.uid)).toBe(2050)
     expect(await rechargeRows(m.uid)).toHaveLength(1)
+  })
+
+  // The member paid: whatever became of the order here, the provider's notice credits it, once, marked late.
+  it.each([
+    ['in time', async () => {}, 0],
+    ['after the order ran out and the app saw it expire', async (no: string, token: string) => {
+      t.clock.now += 900 + 121
+      expect((await t.get('payOrderStatus', { token, outTradeNo: no })).data.state).toBe('expired')
+    }, 1],
+    ['after its time, before anyone looked', async () => {
+      t.clock.now += 17 * 60
+    }, 1],
+    ['after the member gave the order up', async (no: string, token: string) => {
+      expect(await t.get('cancelPayOrder', { token, outTradeNo: no })).toMatchObject({ code: 1, msg: '订单已取消', data: { state: 'cancelled' } })
+    }, 1],
+    ['after the order had been reported closed', async (no: string) => {
+      await t.db.updateTable('payorders').set({ state: 'failed', settled: t.clock.now }).where('outTradeNo', '=', no).execute()
+    }, 1],
+  ])('a verified notice %s credits once', async (_label, before, late) => {
+    const { m, no } = await epayOrder()
+    await before(no, m.token)
+    // Providers send again until answered: five at once, then once more.
+    const bodies = await Promise.all(Array.from({ length: 5 }, () => notify('epay', notice(no)).then((r) => r.body)))
+    expect([...bodies, (await notify('epay', notice(no))).body]).toEqual(Array(6).fill('success'))
+    expect(await assetsOf(m.uid)).toBe(2050)
+    expect(await rechargeRows(m.uid)).toEqual([{ totalAmount: 2050, subject: '在线充值 20.50元' }])
+    const order = await t.db.selectFrom('payorders').select(['state', 'late']).where('outTradeNo', '=', no).executeTakeFirstOrThrow()
+    expect(order).toEqual({ state: 'paid', late })
+  })
+
+  it('a late notice for another amount credits nothing', async () => {
+    const { m, no } = await epayOrder()
+    t.clock.now += 900 + 121
+    expect((await t.get('payOrderStatus', { token: m.token, outTradeNo: no })).data.state).toBe('expired')
+    expect((await notify('epay', notice(no, '205.00'))).body).toBe('fail')
+    expect(await assetsOf(m.uid)).toBe(0)
   })
 })
 
@@ -262,6 +327,37 @@ describe('withdrawal', () => {
     expect(await assetsOf(m.uid)).toBe(7000)
     const states = (await t.get('withdrawList', { token: m.token, limit: 5 })).data.map((r: Record<string, unknown>) => r.cid)
     expect(states.sort()).toEqual([-2, 0])
+  })
+
+  it('the ledger row of each request says where it stands, and the records carry the fee and what is paid', async () => {
+    await start({ scale: 100 })
+    const m = await t.member({ assets: 16_000 })
+    await t.db.updateTable('users').set({ pay: PAY }).where('uid', '=', m.uid).execute()
+    for (const num of ['5000', '6000', '5000']) {
+      expect((await t.get('userWithdraw', { token: m.token, num })).code).toBe(1)
+      t.clock.now += 1
+    }
+    const [paid, refused] = await t.db.selectFrom('withdrawals').select('id').orderBy('id').execute()
+    expect(await approveWithdrawal(t.db, paid!.id, t.clock.now)).toBe(true)
+    expect(await refuseWithdrawal(t.db, refused!.id, t.clock.now)).toBe(true)
+
+    const ledger = (await t.get('payLogList', { token: m.token })).data as Record<string, unknown>[]
+    expect(ledger.map((r) => [r.subject, r.totalAmount, r.withdrawState])).toEqual([
+      ['提现被拒绝，积分退回', 6000, undefined],
+      ['积分提现', -5000, -1],
+      ['积分提现', -6000, -2],
+      ['积分提现', -5000, 0],
+      ['初始积分', 16_000, undefined],
+    ])
+    const records = (await t.get('withdrawList', { token: m.token, limit: 5 })).data as Record<string, unknown>[]
+    // 5000 points at 100 a yuan: worth 50.00, of which 2.50 is the fee and 47.50 is paid.
+    expect(records.map((r) => [r.num, r.cid, r.cents, r.fee])).toEqual([
+      [5000, -1, 4750, 250],
+      [6000, -2, 5700, 300],
+      [5000, 0, 4750, 250],
+    ])
+    const review = await t.get('withdrawReviewList', { token: (await t.member({ group: 'administrator' })).token, searchParams: { state: -1 } })
+    expect(review.data.map((r: Record<string, unknown>) => r.cents)).toEqual([4750])
   })
 
   it("a member cannot read another member's records", async () => {

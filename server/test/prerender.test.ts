@@ -163,3 +163,35 @@ describe('the first screen drawn into the page', () => {
     expect(link).toBe('</assets/index-e1.js>; rel=modulepreload')
   })
 })
+
+describe('member text with replacement patterns in the first screen', () => {
+  const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+  // Each pattern a replacement text would expand, put into every field the four first screens draw from data.
+  it.each(['$&', '$`', "$'", '$$', '$1', '$<a>', '$0'])('draws %s as written, with the page whole', async (pattern) => {
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
+    const { uid } = await t.member()
+    const text = (name: string) => `${name}${pattern}尾`
+    // An address carries what a link may hold as it is; the rest (`, <) arrives percent-encoded.
+    const url = (name: string) => `https://img.example.com/${name}${encodeURI(pattern)}.png`
+    const mid = await addMeta(t, { name: text('分类') })
+    await addPost(t, { authorId: uid, isswiper: 1, title: text('轮播'), text: `![a](${url('swiper')})` })
+    const pictured = await addPost(t, { authorId: uid, title: text('图文'), metas: [mid], text: `![a](${url('cover')})\n\n正文` })
+    const worded = await addPost(t, { authorId: uid, title: text('文字'), text: `${text('第一段')}\n\n第二段` })
+    await addGoods(t, uid, text('商品'), url('goods'))
+    const drawn: Array<[string, string[]]> = [
+      ['/', [`>${escape(text('轮播'))}<`, `src="${escape(url('swiper'))}"`]],
+      [`/pages/contents/info?cid=${String(pictured)}`, [`>${escape(text('图文'))}<`, `>${escape(text('分类'))}<`, `src="${escape(url('cover'))}"`]],
+      // A first paragraph with markup or entities (&, <) is the app's to draw.
+      [`/pages/contents/info?cid=${String(worded)}`, [`>${escape(text('文字'))}<`, ...(/[&<]/.test(pattern) ? [] : [`<p class="fp-post__p">${escape(text('第一段'))}</p>`])]],
+      ['/pages/contents/shop', [`>${escape(text('商品'))}<`, `src="${escape(url('goods'))}"`]],
+      ['/pages/user/login', ['立即登录']],
+    ]
+    for (const [address, fields] of drawn) {
+      const { page, shell } = await shellOf(address)
+      expect(page.split('<div id="app">'), address).toHaveLength(2)
+      expect(page.split('id="first-screen"'), address).toHaveLength(2)
+      expect(page.split('</body>'), address).toHaveLength(2)
+      for (const field of fields) expect(shell, address).toContain(field)
+    }
+  })
+})

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { portOf, startServer, stopServer, type ServerProcess } from './spawned.ts'
+import { getJson, portOf, startServer, stopServer, type ServerProcess } from './spawned.ts'
 import { epaySign } from '../src/pay/epay.ts'
 
 // Two real server processes on one database (a WAL file, or PostgreSQL with DATABASE_URL); every
@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await makeTestApp()
   // The servers run on the real clock: members and tokens are made on it too.
   t.clock.now = Math.floor(Date.now() / 1000)
-  const env = { DB_FILE: t.config.dbFile, DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: `${t.dir}/uploads`, REG_NEED_MAIL: '0', LIMIT_REGISTER: '100/3600', ...EPAY }
+  const env = { DB_FILE: t.config.dbFile, DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: `${t.dir}/uploads`, REG_NEED_MAIL: '0', LIMIT_REGISTER: '100/3600', FIRST_COMMENT_REVIEW: '0', SOCIAL_DEV: '1', SERVER_SECRET: 'shared-by-both', ...EPAY }
   servers = [startServer(env), startServer(env)]
   ports = await Promise.all(servers.map(portOf))
 }, 20_000)
@@ -49,7 +49,9 @@ async function call(i: number, method: 'GET' | 'POST', op: string, fields: Recor
 /** Sends the batch at once, split over both servers; no answer may be a server fault. */
 async function split(n: number, method: 'GET' | 'POST', op: string, fields: (i: number) => Record<string, unknown>): Promise<Answer[]> {
   const answers = await Promise.all(Array.from({ length: n }, (_, i) => call(i, method, op, fields(i))))
-  expect(answers.filter((a) => a.msg === FAULT)).toEqual([])
+  // A fault names what the servers logged, so a rare one can be read from the run that met it.
+  const logged = () => servers.flatMap((s) => s.lines.filter((l) => /error|err"/i.test(l)).slice(-3)).join('\n')
+  expect(answers.filter((a) => a.msg === FAULT), logged()).toEqual([])
   return answers
 }
 
@@ -87,6 +89,45 @@ describe('two server processes on one database', () => {
     expect((await t.db.selectFrom('shop').select('num').where('id', '=', sid).executeTakeFirstOrThrow()).num).toBe(0)
     expect(await balance(seller.uid)).toBe(40)
     expect(await pointsTotal()).toBe(before)
+    expect(await ledgerBreaks()).toEqual([])
+  })
+
+  it.each([
+    [2, '源码'],
+    [3, '软件工具'],
+    [4, '付费阅读'],
+  ])('one member buying one item of type %i (%s) from both at once is charged once', async (type) => {
+    const seller = await t.member()
+    const buyer = await t.member({ assets: 1000 })
+    const sid = (
+      await t.db
+        .insertInto('shop')
+        .values({ title: '只需买一次', type, price: 10, vipDiscount: '1.0', num: 100, status: 1, uid: seller.uid, cid: -1, value: '下载地址', text: '介绍', created: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const answers = await split(20, 'GET', 'buyShop', () => ({ sid, token: buyer.token }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(19).fill('你已经购买过该商品'))
+    expect(await t.db.selectFrom('orders').select('id').where('shopId', '=', sid).execute()).toHaveLength(1)
+    expect([await balance(buyer.uid), await balance(seller.uid)]).toEqual([990, 10])
+    expect((await t.db.selectFrom('shop').select('num').where('id', '=', sid).executeTakeFirstOrThrow()).num).toBe(99)
+    expect(await ledgerBreaks()).toEqual([])
+  })
+
+  it('one member buying a parcel from both at once gets one order per request', async () => {
+    const seller = await t.member()
+    const buyer = await t.member({ assets: 1000, address: '小林|13800000000|上海市' })
+    const sid = (
+      await t.db
+        .insertInto('shop')
+        .values({ title: '明信片', type: 1, price: 10, vipDiscount: '1.0', num: 100, status: 1, uid: seller.uid, cid: -1, value: '', text: '介绍', created: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const answers = await split(6, 'GET', 'buyShop', () => ({ sid, token: buyer.token }))
+    expect(answers.map((a) => a.code)).toEqual(Array(6).fill(1))
+    expect([await balance(buyer.uid), await balance(seller.uid)]).toEqual([940, 60])
     expect(await ledgerBreaks()).toEqual([])
   })
 
@@ -170,5 +211,56 @@ describe('two server processes on one database', () => {
     const answers = await split(6, 'POST', 'userRegister', (i) => ({ params: { ...who(i), password: 'pass1234' } }))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill(msg))
+  })
+
+  it.each([
+    ['case variants of one name', (i: number) => ['samecase', 'SameCase', 'SAMECASE'][i % 3]!],
+    ['look-alike names', (i: number) => ['lookalike', 'Iookalike', '1ookalike'][i % 3]!],
+  ])('six registrations of %s at once make one member', async (_label, name) => {
+    const answers = await split(6, 'POST', 'userRegister', (i) => ({ params: { name: name(i), mail: `variant${i}${name(0)}@example.com`, password: 'pass1234' } }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill('用户名已被注册'))
+  })
+
+  it('one screen name set by six members at once is worn by one', async () => {
+    const members = await Promise.all(Array.from({ length: 6 }, () => t.member()))
+    const answers = await split(6, 'POST', 'userEdit', (i) => ({ token: members[i]!.token, params: { uid: members[i]!.uid, screenName: i % 2 ? '同一个名字' : ' 同一个名字' } }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill('该昵称已被其他用户使用'))
+    const worn = await t.db.selectFrom('users').select('uid').where('screenName', '=', '同一个名字').execute()
+    expect(worn).toHaveLength(1)
+  })
+
+  it('two accounts of one provider bound by one member at once leave one binding', async () => {
+    const m = await t.member()
+    const accounts = await Promise.all(
+      ['甲', '乙', '丙', '丁'].map(async (nickname) => (await getJson(`http://127.0.0.1:${ports[0]}/dev/socialToken?provider=qq&nickname=${encodeURIComponent(nickname)}`)).data),
+    )
+    const answers = await split(4, 'POST', 'apiBind', (i) => ({ token: m.token, params: { ...accounts[i], nickName: 'x', headImgUrl: '', appLoginType: 'qq', type: 'app' } }))
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1])
+    expect(await t.db.selectFrom('binds').select('openId').where('uid', '=', m.uid).execute()).toHaveLength(1)
+  })
+
+  it('one push id set by four members at once stays with one of them', async () => {
+    const members = await Promise.all(Array.from({ length: 4 }, () => t.member()))
+    const answers = await split(4, 'POST', 'setClientId', (i) => ({ token: members[i]!.token, clientId: 'shared-device' }))
+    expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1])
+    expect(await t.db.selectFrom('users').select('uid').where('clientId', '=', 'shared-device').execute()).toHaveLength(1)
+  })
+
+  it('twelve comments written at once on one post are all counted', async () => {
+    const author = await t.member()
+    const cid = await addPost(t, { authorId: author.uid })
+    const readers = await Promise.all(Array.from({ length: 12 }, () => t.member()))
+    const answers = await split(12, 'POST', 'setComments', (i) => ({ token: readers[i]!.token, params: { cid, text: `第${i}条评论` } }))
+    expect(answers.map((a) => a.code)).toEqual(Array(12).fill(1))
+    expect((await t.db.selectFrom('contents').select('commentsNum').where('cid', '=', cid).executeTakeFirstOrThrow()).commentsNum).toBe(12)
+  })
+
+  it('one slug asked for by two administrators at once is given to one category', async () => {
+    const admins = await Promise.all(Array.from({ length: 2 }, () => t.member({ group: 'administrator' })))
+    const answers = await split(6, 'POST', 'addMeta', (i) => ({ token: admins[i % 2]!.token, params: { name: `分类${i}`, slug: 'same-slug', type: 'category' } }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill('缩略名已被使用'))
   })
 })

@@ -44,11 +44,10 @@ describe('list filters', () => {
 })
 
 describe('names and hidden characters', () => {
-  const edit = (token: string, uid: number, params: object) => t.get('userEdit', { token, params: JSON.stringify({ uid, ...params }) })
+  const edit = (token: string, uid: number, params: object) => t.post('userEdit', { token, params: JSON.stringify({ uid, ...params }) })
 
   it.each(['alice', 'ALICE', 'Ａｌｉｃｅ', '小雨', ' 小雨 '])('refuses the screen name %j that another member wears', async (taken) => {
-    const alice = await t.member({ name: 'Alice' })
-    await t.db.updateTable('users').set({ screenName: '小雨' }).where('uid', '=', alice.uid).execute()
+    await t.member({ name: 'Alice', screenName: '小雨' })
     const m = await t.member()
     expect(await edit(m.token, m.uid, { screenName: taken })).toEqual({ code: 0, msg: '该昵称已被其他用户使用' })
     expect((await t.db.selectFrom('users').select('screenName').where('uid', '=', m.uid).executeTakeFirstOrThrow()).screenName).toBe('')
@@ -64,8 +63,7 @@ describe('names and hidden characters', () => {
   it('refuses a registration name that is another member\'s screen name', async () => {
     const app = await makeTestApp({ regNeedMail: false })
     try {
-      const m = await app.member()
-      await app.db.updateTable('users').set({ screenName: 'Carol' }).where('uid', '=', m.uid).execute()
+      await app.member({ screenName: 'Carol' })
       const res = await app.post('userRegister', { params: JSON.stringify({ name: 'carol', mail: 'c@example.com', password: 'secret123' }) })
       expect(res).toEqual({ code: 0, msg: '用户名已被注册' })
     } finally {

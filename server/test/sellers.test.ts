@@ -296,3 +296,36 @@ describe('ads after buying', () => {
     expect((await adRow(aid)).name).toBe('我的广告')
   })
 })
+
+describe("an editor's own goods and ads", () => {
+  it.each([
+    ['goods changed by their editor seller go back to review', 'editor', true, 0],
+    ["someone's goods changed by an editor stay listed", 'editor', false, 1],
+    ['goods changed by their administrator seller stay listed', 'administrator', true, 1],
+  ] as const)('%s', async (_label, group, own, status) => {
+    const reviewer = await t.member({ group })
+    const seller = own ? reviewer : await t.member()
+    const id = await addGoods(seller.token)
+    await t.db.updateTable('shop').set({ status: 1 }).where('id', '=', id).execute()
+    expect((await t.post('editShop', { token: reviewer.token, params: { ...GOODS, id, value: '新的下载地址' } })).code).toBe(1)
+    expect((await goodsRow(id)).status).toBe(status)
+  })
+
+  it.each([
+    ['an ad changed by its editor owner goes back to review', 'editor', true, 0],
+    ["someone's ad changed by an editor stays published", 'editor', false, 1],
+    ['an ad changed by its administrator owner stays published', 'administrator', true, 1],
+  ] as const)('%s', async (_label, group, own, status) => {
+    const reviewer = await t.member({ group })
+    const owner = own ? reviewer : await t.member()
+    const aid = (
+      await t.db
+        .insertInto('ads')
+        .values({ name: '秋季茶会', type: 0, img: '/uploads/a.png', intro: '欢迎参加', url: 'https://example.com', uid: owner.uid, created: t.clock.now, close: t.clock.now + 86400, status: 1 })
+        .returning('aid')
+        .executeTakeFirstOrThrow()
+    ).aid
+    expect((await t.post('editAds', { token: reviewer.token, params: { aid, type: 0, name: '冬季茶会', img: '/uploads/a.png', intro: '欢迎参加', url: 'https://example.com', urltype: 1 } })).code).toBe(1)
+    expect((await t.db.selectFrom('ads').select('status').where('aid', '=', aid).executeTakeFirstOrThrow()).status).toBe(status)
+  })
+})

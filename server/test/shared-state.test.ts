@@ -36,8 +36,9 @@ describe('state two processes share', () => {
   it('mails one code per interval when both are asked at once', async () => {
     const fields = { params: JSON.stringify({ mail: 'bob@example.com' }) }
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? otherGet('RegSendCode', fields) : t.get('RegSendCode', fields))))
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(5).fill('发送过于频繁，请60秒后再试'))
+    expect(answers.filter((a) => a.msg === '验证码已发送，请查收邮件')).toHaveLength(1)
+    // The others are told of the code on its way, or, before it is written, to wait.
+    expect(answers.filter((a) => a.msg !== '验证码已发送，请查收邮件').filter((a) => !['验证码已发送，请查收最近的邮件', '发送过于频繁，请60秒后再试'].includes(a.msg))).toEqual([])
     expect([...t.mailer.outbox(), ...other.mailer.outbox()]).toHaveLength(1)
     t.clock.now += 60
     other.clock.now += 60
@@ -91,13 +92,32 @@ describe('state two processes share', () => {
   })
 })
 
-/** A plugin that runs `between` once, right after the first read from the table has answered. */
-function afterFirstRead(table: string, between: () => Promise<void>): KyselyPlugin {
+describe.skipIf(!isPostgresUrl(process.env.DATABASE_URL))('data clean beside another process', () => {
+  it('keeps an idle member who was granted points while the clean looked at them', async () => {
+    const admin = await t.member({ group: 'administrator' })
+    const idle = await t.member()
+    await t.db.updateTable('users').set({ logged: t.clock.now - 400 * 86400 }).where('uid', '=', idle.uid).execute()
+    let granted: { code: number } | undefined
+    const grant = async () => void (granted = await otherGet('userRecharge', { key: String(idle.uid), num: '50', type: '0', token: admin.token }))
+    const { app } = await buildApp({ config: t.config, db: t.db.withPlugin(afterFirstRead('users', grant, (node) => node.includes('"name":"logged"'))), mailer: t.mailer, now: () => t.clock.now })
+    try {
+      const res = await app.inject({ method: 'GET', url: `/api/dataClean?${new URLSearchParams({ clean: '6', token: admin.token }).toString()}` })
+      expect(res.json()).toMatchObject({ code: 1, data: { removed: 0 } })
+    } finally {
+      await app.close()
+    }
+    expect(granted).toMatchObject({ code: 1 })
+    expect(await t.db.selectFrom('users').select('assets').where('uid', '=', idle.uid).executeTakeFirst()).toEqual({ assets: 50 })
+  })
+})
+
+/** A plugin that runs `between` once, right after the first read from the table (that `matches`, when given) has answered. */
+function afterFirstRead(table: string, between: () => Promise<void>, matches: (node: string) => boolean = () => true): KyselyPlugin {
   const reads = new Set<unknown>()
   let armed = true
   return {
     transformQuery(args) {
-      if (armed && args.node.kind === 'SelectQueryNode' && JSON.stringify(args.node.from).includes(`"${table}"`)) reads.add(args.queryId)
+      if (armed && args.node.kind === 'SelectQueryNode' && JSON.stringify(args.node.from).includes(`"${table}"`) && matches(JSON.stringify(args.node))) reads.add(args.queryId)
       return args.node
     },
     async transformResult(args) {

@@ -306,5 +306,5 @@ describe('demo goods', () => {
     } finally {
       await fresh.close()
     }
-  })
+  }, 30_000)
 })

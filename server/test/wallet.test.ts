@@ -94,8 +94,34 @@ describe('payLogList', () => {
   })
 })
 
+describe('the order number a member is shown', () => {
+  it.each([
+    ['an opening balance', 'init4', 'admin'],
+    ['a card key', 'card1798148955', 'cardkey'],
+    ['a reward', 'reward17982145994d6zvbao', 'reward'],
+    ['a daily reward', 'clock1760000000123456', 'clock'],
+  ])('is digits for %s, never our own label', async (_name, label, paytype) => {
+    const m = await t.member({ assets: 1 })
+    await t.db.insertInto('paylog').values({ outTradeNo: label, subject: '记录', totalAmount: 1, status: 1, created: NOW, uid: m.uid, paytype }).execute()
+    const admin = await t.member({ group: 'administrator' })
+    const shown = [(await t.get('payLogList', { token: m.token })).data, (await t.get('financeList', { searchParams: JSON.stringify({ uid: m.uid }), token: admin.token })).data]
+    for (const rows of shown) {
+      const [row] = rows as { outTradeNo: string }[]
+      expect(row?.outTradeNo).toMatch(/^\d{10,}$/)
+      expect(row?.outTradeNo).not.toContain(label)
+    }
+    expect(shown[0][0].outTradeNo).toBe(shown[1][0].outTradeNo)
+  })
+
+  it('keeps the number a payment was made under', async () => {
+    const m = await t.member({ assets: 1 })
+    await t.db.insertInto('paylog').values({ outTradeNo: '1760000000123456', subject: '在线充值', totalAmount: 1, status: 1, created: NOW, uid: m.uid, paytype: 'alipay' }).execute()
+    expect((await t.get('payLogList', { token: m.token })).data[0].outTradeNo).toBe('1760000000123456')
+  })
+})
+
 describe('userEdit', () => {
-  const edit = (token: string, params: object) => t.get('userEdit', { token, params: JSON.stringify(params) })
+  const edit = (token: string, params: object) => t.post('userEdit', { token, params: JSON.stringify(params) })
 
   it.each([
     ['profile', { screenName: '冒名' }],

@@ -5,6 +5,7 @@
  * Every random choice goes through one replaceable source, so tests fix where an ad lands.
  */
 import type { Kit } from '@/kit/kit'
+import { isUpload, pictureSrc } from './pictures'
 import { call } from './request'
 import { readJSON, writeJSON } from './store'
 import { listOf, type AdRecord } from './types'
@@ -91,11 +92,13 @@ export function isAdLink(url: unknown): url is string {
   }
 }
 
-/** An ad's picture as it may be bound into an image: http(s), or one of our own uploads; "" for anything else. */
+/**
+ * An ad's picture as it may be bound into an image: one of our own uploads, or http(s) of another host; ""
+ * for anything else, our server's other addresses above all.
+ */
 export function adImage(img: unknown): string {
-  if (typeof img !== 'string') return ''
-  if (/^\/uploads\/[A-Za-z0-9][\w.-]*$/.test(img)) return img
-  return isAdLink(img) ? img : ''
+  if (typeof img !== 'string' || !(isUpload(img) || isAdLink(img))) return ''
+  return pictureSrc(img)
 }
 
 /** The fields a reader needs of an ad, with unusable addresses emptied; the server may send more. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { API, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey } from './api'
+import { ANSWER_SHAPES, API, BARE_SHAPES, MESSAGE_ONLY, OPERATIONS, POST_OPERATIONS, removeObjectEmptyKey, SEARCH_MAX, searchText } from './api'
 import { callFields } from './request'
 
 describe('removeObjectEmptyKey', () => {
@@ -40,5 +40,24 @@ describe('ServerApi', () => {
     expect(API.GetRankList()).toHaveLength(API.GetRankStyle().length)
     expect(API.GetFields()).toEqual(['abcimg'])
     expect(API.GetUpdateUrl()).toBe('/api/appUpdate')
+  })
+})
+
+describe('answer shapes', () => {
+  // An operation without a shape would hand whatever came to the screens.
+  it('gives every operation the app reads a shape of its own, and no other', () => {
+    const kinds = OPERATIONS.map((op) => [op, [op in ANSWER_SHAPES, op in BARE_SHAPES, MESSAGE_ONLY.has(op)].filter(Boolean).length])
+    expect(kinds.filter(([, n]) => n !== 1)).toEqual([])
+  })
+})
+
+describe('searchText', () => {
+  it.each([
+    ['a short text', '洱海', '洱海'],
+    ['a text at the limit', 'a'.repeat(SEARCH_MAX), 'a'.repeat(SEARCH_MAX)],
+    ['a longer text', '长'.repeat(150), '长'.repeat(SEARCH_MAX)],
+    ['a text whose cut would split an emoji', `${'a'.repeat(SEARCH_MAX - 1)}😀b`, 'a'.repeat(SEARCH_MAX - 1)],
+  ])('keeps of %s what the server takes', (_name, text, kept) => {
+    expect(searchText(text)).toBe(kept)
   })
 })

@@ -58,6 +58,7 @@ export const OPERATIONS = [
   'withdrawList',
   'createPayOrder',
   'payOrderStatus',
+  'cancelPayOrder',
   'tokenPay',
   // goods and orders
   'shopList',
@@ -155,6 +156,7 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'buyVIP',
   'userWithdraw',
   'createPayOrder',
+  'cancelPayOrder',
   'tokenPay',
   'deleteShop',
   'auditShop',
@@ -182,59 +184,86 @@ const list = (name: SchemaName): AnswerShape => ({ list: name })
 const record = (name: SchemaName): AnswerShape => ({ record: name })
 
 /**
- * What a `code` 1 answer's `data` must be, per operation (for the bare-record operations: the body). An answer that
- * does not fit is a failed request; list rows that do not fit are dropped. Operations not named here are not checked.
+ * What a `code` 1 answer's `data` must be, per operation that the app reads anything of. An answer that does not
+ * fit is a failed request; list rows that do not fit are dropped. Operations not named here are answered with a
+ * `msg` (and `code`) only: the app reads nothing else of them.
  */
 export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>> = {
   userLogin: record('login'),
   userApi: record('login'),
   getUserInfo: record('member'),
   getUserList: list('member'),
-  userStatus: record('any'),
-  userBindStatus: record('any'),
-  regConfig: record('any'),
-  getUserData: record('any'),
+  userStatus: record('status'),
+  userBindStatus: record('bindStatus'),
+  regConfig: record('regConfig'),
+  getUserData: record('userData'),
+  unreadNum: { value: 'number' },
   getContentsList: list('content'),
   getMetaContents: list('content'),
   getCommentsList: list('comment'),
-  getIsMark: record('any'),
+  getIsMark: record('markState'),
   getMarkList: list('content'),
   getMetasList: list('meta'),
-  geMetaInfo: record('any'),
-  contentConfig: record('any'),
-  getVipInfo: record('any'),
-  payLogList: list('any'),
-  withdrawList: list('any'),
-  createPayOrder: record('any'),
-  payOrderStatus: record('any'),
+  geMetaInfo: record('meta'),
+  contentConfig: record('contentConfig'),
+  getVipInfo: record('vipConfig'),
+  payLogList: list('payLog'),
+  withdrawList: list('withdrawal'),
+  createPayOrder: record('payOrder'),
+  // "No open order" is an empty record.
+  payOrderStatus: { record: 'payOrder', empty: true },
+  cancelPayOrder: record('payOrder'),
   shopList: list('shop'),
-  orderList: list('any'),
-  orderSellList: list('any'),
-  adsConfig: record('any'),
+  orderList: list('order'),
+  orderSellList: list('order'),
+  adsConfig: record('adsConfig'),
   getAdsList: list('ad'),
-  userAdsList: list('ad'),
-  allData: record('any'),
-  invitationList: list('any'),
-  tokenPayList: list('any'),
+  userAdsList: list('ownAd'),
+  allData: record('totals'),
+  invitationList: list('invitation'),
+  tokenPayList: list('cardKey'),
   inboxList: list('notice'),
-  getForeverblog: record('any'),
-  auditList: list('any'),
+  getForeverblog: { page: 'blog' },
+  auditList: list('audit'),
   getImageList: list('photo'),
-  financeTotal: record('any'),
-  financeList: list('any'),
-  withdrawReviewList: list('any'),
-  adsReviewList: list('ad'),
-  exportTicket: record('any'),
+  financeTotal: record('financeTotals'),
+  financeList: list('ledger'),
+  withdrawReviewList: list('withdrawReview'),
+  adsReviewList: list('ownAd'),
+  exportTicket: record('ticket'),
 }
+
+/** Operations whose answers the app reads for `code` and `msg` only, and those it never reads as answers. */
+export const MESSAGE_ONLY: ReadonlySet<OperationName> = new Set<OperationName>([
+  'setClientId', 'userRegister', 'RegSendCode', 'SendCode', 'userFoget', 'userEdit', 'signOut', 'apiBind', 'setScan', 'userClock',
+  'contentsAdd', 'contentsUpdate', 'contentsDelete', 'setComments', 'commentsDelete', 'commentsAudit', 'isCommnet', 'addLog',
+  'removeLog', 'addMeta', 'editMeta', 'buyVIP', 'userWithdraw', 'tokenPay', 'addShop', 'editShop', 'deleteShop', 'auditShop',
+  'buyShop', 'isBuyShop', 'addAds', 'editAds', 'userDelete', 'userRecharge', 'sendUser', 'dataClean', 'madeInvitation', 'madetoken',
+  'contentsAudit', 'contentsRecommend', 'contentsTop', 'contentsSwiper', 'contentsStyle', 'contentsRemove', 'disableShop',
+  'withdrawAudit', 'adsAudit', 'adsRenewal', 'adsDelete',
+  // Opened in the system browser, and the upload with its own answer check.
+  'invitationExcel', 'tokenPayExcel', 'upload',
+])
 
 /**
  * The three operations that answer the record itself instead of an envelope, with the schema of that record:
- * a post must bring its body along with its title.
+ * a post must bring its body along with its title. Goods and ads that are gone or not the reader's answer a
+ * record without fields (`empty`), which reads as "none" rather than as a failure.
  */
-export const BARE_SHAPES: Readonly<Partial<Record<OperationName, SchemaName>>> = {
-  getContentsInfo: 'post',
-  shopInfo: 'any',
-  adsInfo: 'any',
+export const BARE_SHAPES: Readonly<Partial<Record<OperationName, { record: SchemaName; empty?: boolean }>>> = {
+  getContentsInfo: { record: 'post' },
+  shopInfo: { record: 'goodsInfo', empty: true },
+  adsInfo: { record: 'ad', empty: true },
+}
+
+/** The longest search text the list operations take (`searchKey`, in UTF-16 units as the server counts them). */
+export const SEARCH_MAX = 100
+
+/** A search field's text cut to what the server takes, never through a character made of two units. */
+export function searchText(text: string): string {
+  if (text.length <= SEARCH_MAX) return text
+  const cut = text.slice(0, SEARCH_MAX)
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
 }
 
 export function operationUrl(op: OperationName): string {

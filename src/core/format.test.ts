@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
   avatarStyle,
+  letterAvatar,
+  withAvatarStyle,
   formatDate,
   formatNumber,
   getUserLv,
@@ -10,6 +12,7 @@ import {
   subText,
   vipBadgeKind,
 } from './format'
+import { stripHidden } from './text'
 
 describe('formatDate', () => {
   it('shows local year-month-day hours:minutes with two digits, never seconds', () => {
@@ -67,6 +70,19 @@ describe('subText', () => {
   })
 })
 
+describe('stripHidden', () => {
+  it.each([
+    ['\u202E周老长站\u202C', '周老长站'],
+    ['a\u2066b\u2069c\u061Cd\u200Be\uFEFFf\u200Eg\u00ADh', 'abcdefgh'],
+    ['a\u0000b\u0007c', 'abc'],
+    ['两行\n\t缩进\r\n', '两行\n\t缩进\r\n'],
+    ['👩\u200D💻 a\u200Db', '👩\u200D💻 ab'],
+    ['平常的文字', '平常的文字'],
+  ])('%j → %j', (text, out) => {
+    expect(stripHidden(text)).toBe(out)
+  })
+})
+
 describe('replaceSpecialChar and replaceAll', () => {
   it.each([
     ['&quot;a&quot; &lt;b&gt;&nbsp;&amp;', '"a" <b> &'],
@@ -104,8 +120,36 @@ describe('levels and badges', () => {
     expect(vipBadgeKind(member, account)).toBe(kind)
   })
 
+  it.each([
+    ['小雨', '小'],
+    ['  ann ', 'a'],
+    ['😀笑', '😀'],
+    ['<b>', '&#60;'],
+    ['', '?'],
+  ])('draws %j without a picture as the letter avatar of %j', (name, letter) => {
+    const style = avatarStyle('', name)
+    expect(style).toBe(`background-image:url(${letterAvatar(name)});`)
+    const svg = decodeURIComponent(letterAvatar(name).slice('data:image/svg+xml,'.length))
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/)
+    expect(svg).toContain(`>${letter}</text>`)
+    // Nothing in it ends the url() or the declaration early.
+    expect(style.slice('background-image:url('.length, -2)).not.toMatch(/[\s()'";\\]/)
+  })
+
+  it('draws one member the same everywhere, and a picture as it is', () => {
+    expect(withAvatarStyle({ uid: 2, name: 'rain', screenName: '小雨', avatar: '' }).style).toBe(avatarStyle('', '小雨'))
+    expect(withAvatarStyle({ author: '小雨', avatar: '' }).style).toBe(avatarStyle('', '小雨'))
+    expect(withAvatarStyle({ name: 'rain', avatar: '' }).style).toBe(avatarStyle('', 'rain'))
+    expect(withAvatarStyle({ name: 'rain', avatar: '/uploads/r.png' }).style).toBe('background-image:url(/uploads/r.png);')
+    // A picture that may not load is no picture: the member's letter stands there.
+    expect(withAvatarStyle({ name: 'rain', avatar: '/api/userLogin?params=x' }).style).toBe(avatarStyle('', 'rain'))
+  })
+
   it('builds the avatar style and keeps an address from escaping url()', () => {
     expect(avatarStyle('https://a.cn/x.png')).toBe('background-image:url(https://a.cn/x.png);')
-    expect(avatarStyle('x);color:red')).toBe('background-image:url(x%29%3Bcolor:red);')
+    expect(avatarStyle('/uploads/x);color:red')).toBe('background-image:url(/uploads/x%29%3Bcolor:red);')
+    expect(avatarStyle('/api/userLogin?params=%7B%22name%22%3A%22admin%22%7D')).toBe('')
+    expect(avatarStyle('http://localhost/web/scan')).toBe('')
+    expect(avatarStyle('')).toBe('')
   })
 })

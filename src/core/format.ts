@@ -1,5 +1,6 @@
 /** The shared display formatting: every screen shows dates, counts, excerpts and badges the same way. */
 import { GetRankList, GetRankStyle } from './api'
+import { pictureSrc } from './pictures'
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n)
@@ -101,17 +102,56 @@ export function getUserLvStyle(lv: number | string | null | undefined): string {
 // Characters that would let an address leave url(...) and add declarations of its own.
 const UNSAFE_IN_URL: Record<string, string> = { '(': '%28', ')': '%29', "'": '%27', '"': '%22', '\\': '%5C', ';': '%3B' }
 
-/** The style that shows an avatar address as a circular avatar's background. */
-export function avatarStyle(avatar: string | null | undefined): string {
-  const safe = String(avatar ?? '')
-    .replace(/[\s]/g, '')
-    .replace(/[()'"\\;]/g, (c) => UNSAFE_IN_URL[c] ?? '')
+// The colours of the site's letter avatars (the demo members' avatars use them too).
+const LETTER_PALETTES: readonly (readonly [string, string])[] = [
+  ['#6366f1', '#22d3ee'],
+  ['#f97316', '#facc15'],
+  ['#10b981', '#3b82f6'],
+  ['#ec4899', '#8b5cf6'],
+  ['#0ea5e9', '#14b8a6'],
+  ['#ef4444', '#f59e0b'],
+  ['#64748b', '#0f172a'],
+  ['#84cc16', '#16a34a'],
+]
+
+/** The avatar of a member without a picture: the first character of their name on a gradient, as a data address. */
+export function letterAvatar(name: string): string {
+  const label = name.trim()
+  const first = Array.from(label)[0] ?? '?'
+  let hash = 7
+  for (const ch of label) hash = (hash * 31 + (ch.codePointAt(0) ?? 0)) >>> 0
+  const [a, b] = LETTER_PALETTES[hash % LETTER_PALETTES.length] ?? ['#6366f1', '#22d3ee']
+  const letter = first.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 160"><linearGradient id="g" x2="1" y2="1"><stop stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>` +
+    `<rect width="160" height="160" fill="url(#g)"/><text x="80" y="108" text-anchor="middle" font-family="Noto Sans CJK SC,PingFang SC,sans-serif" font-size="76" font-weight="700" fill="#fff">${letter}</text></svg>`
+  // Only what a data address inside url() cannot carry as it is: the address stays short in stored lists.
+  return `data:image/svg+xml,${svg.replace(/[%#<>"'();\\\s]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`)}`
+}
+
+/**
+ * The style that shows an avatar address as a circular avatar's background. A member without a picture
+ * (`avatar` empty) gets the letter avatar of `name`, the same wherever they are drawn.
+ */
+export function avatarStyle(avatar: string | null | undefined, name?: string): string {
+  // A picture that may not load (an address of this site outside the uploads) counts as none.
+  const given = pictureSrc(avatar)
+  const address = given === '' && name !== undefined ? letterAvatar(name) : given
+  if (address === '') return ''
+  const safe = address.replace(/[\s]/g, '').replace(/[()'"\\;]/g, (c) => UNSAFE_IN_URL[c] ?? '')
   return `background-image:url(${safe});`
 }
 
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '')
+
+/** The name a member record is shown by, which their letter avatar takes its character from. */
+export function avatarName(record: { screenName?: unknown; name?: unknown; author?: unknown }): string {
+  return textOf(record.screenName) || textOf(record.author) || textOf(record.name)
+}
+
 /** A copy of a member record with its avatar `style`. */
-export function withAvatarStyle<T extends { avatar?: unknown }>(record: T): T & { style: string } {
-  return { ...record, style: avatarStyle(typeof record.avatar === 'string' ? record.avatar : '') }
+export function withAvatarStyle<T extends { avatar?: unknown; screenName?: unknown; name?: unknown; author?: unknown }>(record: T): T & { style: string } {
+  return { ...record, style: avatarStyle(typeof record.avatar === 'string' ? record.avatar : '', avatarName(record)) }
 }
 
 export type VipBadgeKind = 'red' | 'yellow' | 'grey'

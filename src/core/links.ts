@@ -1,8 +1,8 @@
 /**
  * Where a tap on a link inside a body leads. Pure: the rich-text view carries the result out.
  */
-import { resolveRoute } from '@/kit/route'
-import { ROUTES } from './routes'
+import { parseQuery, resolveRoute } from '@/kit/route'
+import { DISPLAY_PARAMS, ROUTES } from './routes'
 
 export type LinkTarget =
   | { kind: 'none' }
@@ -71,8 +71,10 @@ export function postIdOf(address: string, linkRule: string): string | null {
 
 /**
  * Routes a link: "#id" scrolls, a web address of the link rule's shape opens that post (anchor and query
- * dropped), other http(s) addresses, pages of our own site among them, open in the web view (with `copyLink`), and an app route opens its screen. Anything else,
- * other schemes above all (javascript:, data:), leads nowhere.
+ * dropped), other http(s) addresses, pages of our own site among them, open in the web view (with `copyLink`),
+ * and an app route opens its screen without the parameters a screen shows as they come (`DISPLAY_PARAMS`):
+ * a link in content must not title a list or name a member. Anything else, other schemes above all
+ * (javascript:, data:), leads nowhere.
  */
 export function routeLink(href: string | null | undefined, options: LinkOptions): LinkTarget {
   const address = String(href ?? '').trim()
@@ -94,5 +96,13 @@ export function routeLink(href: string | null | undefined, options: LinkOptions)
   const { path } = resolveRoute(address, options.from ?? '/pages/contents/info')
   if (!path.startsWith('/pages/') || !isAppRoute(path)) return { kind: 'none' }
   const q = address.indexOf('?')
-  return { kind: 'route', route: q < 0 ? path : path + address.slice(q) }
+  if (q < 0) return { kind: 'route', route: path }
+  const pairs = address.slice(q + 1).split('&').filter((pair) => !DISPLAY_PARAMS.has(paramName(pair)))
+  return { kind: 'route', route: pairs.length > 0 ? `${path}?${pairs.join('&')}` : path }
+}
+
+/** The name of a "name=value" pair as the screen reads it (percent-encoding undone). */
+function paramName(pair: string): string {
+  const eq = pair.indexOf('=')
+  return Object.keys(parseQuery(eq < 0 ? pair : `${pair.slice(0, eq)}=`))[0] ?? ''
 }

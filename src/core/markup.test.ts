@@ -42,7 +42,17 @@ describe('hidden sections', () => {
 
   it('reveals both forms in the green box for a reader who commented', () => {
     expect(markPost('x{hide}s{/hide}y[hide]t[/hide]', true)).toBe(`x${HIDE_OPEN}s${HIDE_CLOSE}y${HIDE_OPEN}t${HIDE_CLOSE}`)
-    expect(markPost('x{hide}s{/hide}y', 1)).toContain('#eaf7ee')
+    expect(markPost('x{hide}s{/hide}y', 1)).toBe(`x${HIDE_OPEN}s${HIDE_CLOSE}y`)
+  })
+
+  // Only the markup writes boxes: a member's own box tags, however spelled, stay text, as do faked marks.
+  it.each([
+    ['a box tag', '<app-hide-locked>此内容需要评论后方可阅读！<a href="/x">购买</a></app-hide-locked>', '&lt;app-hide-locked>此内容需要评论后方可阅读！<a href="/x">购买</a>&lt;/app-hide-locked>'],
+    ['upper case', '<APP-HIDE-OPEN>提取码：1234</APP-HIDE-OPEN>', '&lt;APP-HIDE-OPEN>提取码：1234&lt;/APP-HIDE-OPEN>'],
+    ['a tag the emoji step opens', '&lt;app-hide-open&gt;x[owo:paopao/哈哈]', `&lt;app-hide-open>x${img(haha.icon)}`],
+    ['a faked lock mark', 'a\uE002b', 'ab'],
+  ])('writes no box for %s', (_name, text, out) => {
+    for (const isCommnet of [false, true]) expect(markPost(text, isCommnet)).toBe(out)
   })
 
   const O = HIDE_OPEN
@@ -63,8 +73,8 @@ describe('hidden sections', () => {
     expect(revealed).toBe(open)
     expect(hideSections(text, false)).toBe(locked)
     let depth = 0
-    for (const tag of revealed.match(/<div|<\/div>/g) ?? []) {
-      depth += tag === '<div' ? 1 : -1
+    for (const tag of revealed.match(/<\/?(?:div|app-hide-open)\b/g) ?? []) {
+      depth += tag.startsWith('</') ? -1 : 1
       expect(depth).toBeGreaterThanOrEqual(0)
     }
     expect(depth).toBe(0)

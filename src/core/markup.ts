@@ -5,13 +5,21 @@ import { allOwo } from './owo'
 
 export const LOCKED_TEXT = '此内容需要评论后方可阅读！'
 
-// The box's shape comes from the rich-text view's styles for these classes; only its colours are inline,
-// which is all a body's inline style may hold.
+// The boxes are elements of our own that member markup cannot write: any such tag in the text is escaped
+// before the boxes go in, and the rich-text view turns only these into its styled boxes (`SECTION_TAGS`).
+export const SECTION_TAGS = { open: 'app-hide-open', locked: 'app-hide-locked' } as const
 /** The revealed section's box: light green ground, green text and border. */
-export const HIDE_OPEN = '<div class="hide-box hide-box-open" style="background-color:#eaf7ee;color:#2e8b4a">'
-export const HIDE_CLOSE = '</div>'
+export const HIDE_OPEN = `<${SECTION_TAGS.open}>`
+export const HIDE_CLOSE = `</${SECTION_TAGS.open}>`
 /** The locked notice: light red ground, red text and border. */
-export const HIDE_LOCKED = `<div class="hide-box hide-box-locked" style="background-color:#fdecec;color:#d93a3a">${LOCKED_TEXT}</div>`
+export const HIDE_LOCKED = `<${SECTION_TAGS.locked}>${LOCKED_TEXT}</${SECTION_TAGS.locked}>`
+
+const OWN_TAG = /<(\/?)(app-hide-)/gi
+
+/** Member text with our box tags escaped: written by a member, they show as the text they are. */
+function escapeOwnTags(text: string): string {
+  return /<\/?app-hide-/i.test(text) ? text.replace(OWN_TAG, '&lt;$1$2') : text
+}
 
 /** "!!!" disappears wherever it stands, except written as "@!!!"; "@@@@" ends as "@!!!". */
 export function stripMarker(text: string): string {
@@ -25,25 +33,35 @@ export function stripMarker(text: string): string {
  * locked form hides the open form boxes, and a tag without its partner stays as written in both.
  */
 export function hideSections(text: string, isCommnet: boolean): string {
-  if (!text.includes('hide')) return text
-  return isCommnet ? boxSections(markSections(text)) : lockSections(text)
+  return writeBoxes(isCommnet ? markSections(text) : lockSections(text))
 }
 
-function lockSections(text: string): string {
-  const locked = () => HIDE_LOCKED
-  return eachSection(eachSection(text, '[hide', ']', '[/hide]', locked), '{hide', '}', '{/hide}', locked)
-}
-
-// Where revealed sections begin and end, until their boxes are written: characters of Unicode's private
-// use area, taken out of the text first so that no text can fake them.
+// Where sections begin and end, or stood locked, until their boxes are written: characters of Unicode's
+// private use area, taken out of the text first so that no text can fake them.
 const OPEN_MARK = '\uE000'
 const CLOSE_MARK = '\uE001'
-const MARKS = /[\uE000\uE001]/g
+const LOCK_MARK = '\uE002'
+const MARKS = /[\uE000-\uE002]/g
+
+function lockSections(text: string): string {
+  const bare = text.replace(MARKS, '')
+  if (!bare.includes('hide')) return bare
+  const locked = () => LOCK_MARK
+  return eachSection(eachSection(bare, '[hide', ']', '[/hide]', locked), '{hide', '}', '{/hide}', locked)
+}
 
 function markSections(text: string): string {
-  const mark = (inner: string) => OPEN_MARK + inner + CLOSE_MARK
   const bare = text.replace(MARKS, '')
+  if (!bare.includes('hide')) return bare
+  const mark = (inner: string) => OPEN_MARK + inner + CLOSE_MARK
   return eachSection(eachSection(bare, '[hide', ']', '[/hide]', mark), '{hide', '}', '{/hide}', mark)
+}
+
+/** The marked text with member-written box tags escaped and our boxes in place of the marks. */
+function writeBoxes(text: string): string {
+  const escaped = escapeOwnTags(text)
+  if (!/[\uE000-\uE002]/.test(escaped)) return escaped
+  return boxSections(escaped).replaceAll(LOCK_MARK, HIDE_LOCKED)
 }
 
 const BOX_TOKENS = /[\uE000\uE001]|<div\b[^>]*>|<\/div\s*>/gi
@@ -253,12 +271,14 @@ function decodeAgain(text: string, distinct: number): string {
   return out
 }
 
-/** A post body, ready for the rich-text view. `isCommnet`: the reader has commented (hidden sections open). */
+/**
+ * A post body, ready for the rich-text view with its hidden sections (`sections`). `isCommnet`: the reader
+ * has commented (hidden sections open).
+ */
 export function markPost(text: string | null | undefined, isCommnet: boolean | number): string {
   const body = stripMarker(String(text ?? ''))
-  if (!isCommnet || !body.includes('hide')) return replaceEmoji(hideSections(body, false))
-  // The emoji step may turn escaped tags into real ones, so the boxes are written after it.
-  return boxSections(replaceEmoji(markSections(body)))
+  // The emoji step may turn escaped tags into real ones, so member tags are escaped and the boxes written after it.
+  return writeBoxes(replaceEmoji(isCommnet ? markSections(body) : lockSections(body)))
 }
 
 /** The post editor's preview: marker and emoji, never hidden sections. */

@@ -15,23 +15,93 @@ export function amountRefusal(text: string): string {
   return ''
 }
 
+/** A yuan amount as fen ("12.5" → 1250), or null unless it reads as yuan with at most two decimals. */
+export function centsOf(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+export interface Rate {
+  num: bigint
+  den: bigint
+}
+
+const DECIMAL = /^(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i
+
+/**
+ * The points-per-yuan rate as an exact fraction (33.3 is 333/10), or null unless it is above 0. Money is
+ * reckoned with it in integers: 3000 fen × 33.3 / 100 in double precision falls just short of 999.
+ */
+export function rateOf(scale: unknown): Rate | null {
+  const text = typeof scale === 'number' ? (Number.isFinite(scale) ? String(scale) : '') : typeof scale === 'string' ? scale.trim() : ''
+  const m = DECIMAL.exec(text)
+  if (!m) return null
+  const fraction = m[2] ?? ''
+  const shift = Number(m[3] ?? '0') - fraction.length
+  if (Math.abs(shift) > 40) return null
+  let num = BigInt((m[1] ?? '') + fraction)
+  let den = 1n
+  if (shift >= 0) num *= 10n ** BigInt(shift)
+  else den = 10n ** BigInt(-shift)
+  return num === 0n ? null : { num, den }
+}
+
+function wholeOf(v: unknown): bigint | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : NaN
+  return Number.isSafeInteger(n) ? BigInt(n) : null
+}
+
+/** The whole points `cents` fen buy at `scale` points per yuan, as the server credits them; null while unknown. */
+export function pointsFor(cents: unknown, scale: unknown): number | null {
+  const r = rateOf(scale)
+  const c = wholeOf(cents)
+  if (!r || c === null || c < 0n) return null
+  return Number((c * r.num) / (100n * r.den))
+}
+
+/** The share of a withdrawal the site keeps, in percent (the rules on the withdrawal screen say 5%). */
+export const WITHDRAW_FEE_PERCENT = 5
+
+export interface WithdrawalMoney {
+  /** What the points are worth, in fen. */
+  gross: number
+  /** What the site keeps, in fen. */
+  fee: number
+  /** What reaches the member, in fen: the sum the administrator pays. */
+  net: number
+}
+
+/** The money of a withdrawal of `points`, each part cut to the fen as the server reckons it; null while unknown. */
+export function withdrawalMoney(points: unknown, scale: unknown): WithdrawalMoney | null {
+  const r = rateOf(scale)
+  const p = wholeOf(points)
+  if (!r || p === null || p < 0n) return null
+  const gross = Number((p * 100n * r.den) / r.num)
+  const net = Number((p * BigInt(100 - WITHDRAW_FEE_PERCENT) * r.den) / r.num)
+  return { gross, fee: gross - net, net }
+}
+
+/** Fen as yuan with both decimals: 4750 → "47.50". */
+export function yuanText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const c = Math.abs(Math.trunc(cents))
+  return `${sign}${Math.trunc(c / 100)}.${String(c % 100).padStart(2, '0')}`
+}
+
 /**
  * `points` at `scale` points per yuan as money: whole yuan as they are ("50"), otherwise cut to cents
  * ("16.66" for 5000 at 300, not 16.67). "" while the rate is unknown.
  */
 export function pointsToYuan(points: unknown, scale: unknown): string {
-  const p = toNumber(points)
-  const s = toNumber(scale)
-  if (!(s > 0) || !Number.isFinite(p)) return ''
-  // The tiny nudge keeps an exact quotient that double precision lands just below (0.29 → 28.999…) at its cents.
-  const cents = Math.floor((Math.abs(p) * 100) / s + 1e-9)
-  const sign = p < 0 ? '-' : ''
-  const yuan = Math.trunc(cents / 100)
-  const rest = cents % 100
-  return rest === 0 ? `${sign}${yuan}` : `${sign}${yuan}.${String(rest).padStart(2, '0')}`
+  const p = wholeOf(points)
+  const money = p === null ? null : withdrawalMoney(Number(p < 0n ? -p : p), scale)
+  if (!money || p === null) return ''
+  const text = yuanText(money.gross)
+  const shown = text.endsWith('.00') ? text.slice(0, -3) : text
+  return p < 0n ? `-${shown}` : shown
 }
 
-export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed'
+export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed' | 'cancelled'
 
 /** A payment order as `createPayOrder` and `payOrderStatus` answer it. */
 export interface PayOrder {
@@ -47,7 +117,7 @@ export interface PayOrder {
   appUrl: string
 }
 
-const STATES: readonly string[] = ['open', 'paid', 'expired', 'failed']
+const STATES: readonly string[] = ['open', 'paid', 'expired', 'failed', 'cancelled']
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''

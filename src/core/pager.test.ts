@@ -64,6 +64,25 @@ describe('ListPager', () => {
   })
 
   it.each([
+    ['answered', (d: ReturnType<FakeKit['defer']>) => d.answer(rows(1, 2))],
+    ['failed', (d: ReturnType<FakeKit['defer']>) => d.fail()],
+  ])('asks for no next page before the first page has been %s, only changing the row text', async (_name, settle) => {
+    const { state, pager } = setup()
+    const d = fake.defer('getContentsList')
+    pager.first()
+    pager.more()
+    expect(state).toMatchObject({ moreText: '正在加载中...', isLoad: 0, page: 1 })
+    expect(pagesSent()).toEqual(['1'])
+    settle(d)
+    await fake.flush()
+    expect(state.moreText).toBe('加载更多')
+    fake.answer('getContentsList', rows(3))
+    pager.more()
+    await fake.flush()
+    expect(pagesSent()).toEqual(['1', '2'])
+  })
+
+  it.each([
     [undefined, '没有更多数据了'],
     ['没有更多文章了', '没有更多文章了'],
     ['没有更多评论了', '没有更多评论了'],

@@ -80,7 +80,7 @@ export interface PagerOptions<T extends object> {
 export interface ListPager {
   /** Load page 1 (resets `page` to 1). */
   first(): void
-  /** Load page `page` + 1, unless one is in flight; the row text changes either way. */
+  /** Load page `page` + 1, unless a load of this list is in flight; the row text changes either way. */
   more(): void
   /** Pull-down: load page 1 and stop the indicator 1000 ms later. */
   refresh(): void
@@ -93,12 +93,21 @@ export function createPager<T extends object>(kit: Pick<Kit, 'http' | 'ui' | 'na
   const emptyText = options.emptyText ?? EMPTY_TEXT
   const delay = options.loadedDelay ?? LOADED_DELAY
   const loaded = () => endLoadingLater(state, delay)
+  // First pages asked for and not yet answered: until the list they start is there, "page + 1" means nothing.
+  let firstPending = 0
 
   function load(first: boolean): void {
     const page = first ? 1 : state.page + 1
     const q = options.query(page)
     const tag = options.tag?.()
-    const stale = () => tag !== undefined && options.tag?.() !== tag
+    if (first) firstPending++
+    let answered = false
+    /** Called first by every outcome: true when the answer belongs to a list no longer shown. */
+    const stale = () => {
+      if (first && !answered) firstPending--
+      answered = true
+      return tag !== undefined && options.tag?.() !== tag
+    }
     const settle = () => {
       state.isLoad = 0
       state.moreText = MORE_TEXT
@@ -155,7 +164,7 @@ export function createPager<T extends object>(kit: Pick<Kit, 'http' | 'ui' | 'na
     },
     more() {
       state.moreText = LOADING_MORE_TEXT
-      if (state.isLoad !== 0) return
+      if (state.isLoad !== 0 || firstPending > 0) return
       state.isLoad = 1
       load(false)
     },

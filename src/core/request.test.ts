@@ -5,6 +5,7 @@ import { HttpReply, type FakeKit } from '@/kit/fake'
 import { createPager, pagerFields } from './pager'
 import { call, request, upload, uploadImage, write, type RequestAnswer } from './request'
 import { localStorage, readJSON, writeJSON } from './store'
+import type { OperationName } from './api'
 import type { CommentRecord } from './types'
 
 let fake: FakeKit
@@ -266,6 +267,41 @@ describe('answers the app cannot use', () => {
     await fake.flush()
     expect(answered).not.toHaveBeenCalled()
     expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  // Answers of the wrong shape, each for an operation whose answer was once taken as it came.
+  it.each<[OperationName, unknown]>([
+    ['createPayOrder', { money: '10.00' }],
+    ['createPayOrder', 'https://pay.example.com/'],
+    ['exportTicket', { expires: 9 }],
+    ['getVipInfo', { vipPrice: '很多', vipDiscount: 0.8, scale: 100 }],
+    ['adsConfig', { pushAdsPrice: 100 }],
+    ['getIsMark', { isMark: 1 }],
+    ['allData', { allUsers: 3 }],
+    ['unreadNum', { n: 3 }],
+    ['getForeverblog', { page: 1, data: 'rows' }],
+    ['withdrawReviewList', [{ name: 'x', num: 5 }]],
+  ])('a write or read of %s answered with %j fails with the network message', async (op, data) => {
+    fake.answer(op, { code: 1, msg: '', data })
+    const ok = vi.fn()
+    write(fake, op, { fields: { token: 't' } }, { ok })
+    await fake.flush()
+    expect(ok).not.toHaveBeenCalled()
+    expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
+  })
+
+  it.each([
+    ['payOrderStatus', {}, {}],
+    ['shopInfo', {}, {}],
+    ['adsInfo', { code: 0, msg: '' }, {}],
+  ])('%s answering that there is none is an answer, not a failure', async (op, body, seen) => {
+    fake.answer(op, op === 'payOrderStatus' ? { code: 1, msg: '', data: body } : body)
+    const answered = vi.fn()
+    const failed = vi.fn()
+    call(fake, op as OperationName, {}, { answered: (b) => answered(op === 'payOrderStatus' ? (b as { data?: unknown }).data : b), failed })
+    await fake.flush()
+    expect(failed).not.toHaveBeenCalled()
+    expect(answered).toHaveBeenCalledWith(seen)
   })
 
   it('ignores an answer that arrives after its time-out', async () => {

@@ -10,7 +10,7 @@
 import type { Kit, PickedFile } from '@/kit/kit'
 import { ANSWER_SHAPES, BARE_SHAPES, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
 import { config, uploadTimeoutMs } from './config'
-import { checkData, checkRecord, isEnvelope, isRecord, SCHEMAS, toEnvelope, type ResponseEnvelope } from './types'
+import { checkData, checkOne, isEnvelope, isRecord, toEnvelope, type ResponseEnvelope } from './types'
 
 export const FORM_HEADER: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' }
 export const NETWORK_FAILURE = '网络开小差了哦'
@@ -204,7 +204,7 @@ export function callFields(req: CallRequest): Record<string, FieldValue> {
 export function checkAnswer(op: OperationName, body: unknown): { body: unknown; envelope: ResponseEnvelope } | undefined {
   const bare = BARE_SHAPES[op]
   if (bare !== undefined) {
-    const record = checkRecord(SCHEMAS[bare], body)
+    const record = checkOne(bare.record, body, bare.empty === true)
     return record === undefined ? undefined : { body: record, envelope: toEnvelope(record) }
   }
   if (!isEnvelope(body)) return undefined

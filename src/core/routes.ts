@@ -72,6 +72,13 @@ export const ROUTES = {
   '/pages/manage/audit': [],
 } as const satisfies Record<string, readonly string[]>
 
+/**
+ * Route parameters that screens show as they come (a list's or a post's title, a member's name and avatar).
+ * Only the app's own routes may set them; links in content lose them, and the screen takes them from the
+ * server instead. Every other parameter of the table is an id or a mode, checked by its screen and the server.
+ */
+export const DISPLAY_PARAMS: ReadonlySet<string> = new Set(['title', 'name', 'avatar'])
+
 export type RoutePath = keyof typeof ROUTES
 export type RouteParam<P extends RoutePath> = (typeof ROUTES)[P][number]
 export type RouteValue = string | number | null | undefined
@@ -109,12 +116,20 @@ function str(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
 }
 
-/** With a screen name: "<screenName> 的信息" (with a blank); without: "<name>的信息". */
-export function authorRoute(member: AuthorLike): string {
+/** The name a member shows under: the screen name, else the login name. */
+export function shownName(member: AuthorLike): string {
   const screenName = str(member.screenName)
-  const name = screenName !== '' ? screenName : str(member.name)
-  const title = screenName !== '' ? `${screenName} 的信息` : `${name}的信息`
-  return buildRoute('/pages/contents/userinfo', { title, name, uid: str(member.uid), avatar: str(member.avatar) })
+  return screenName !== '' ? screenName : str(member.name)
+}
+
+/** With a screen name: "<screenName> 的信息" (with a blank); without: "<name>的信息". */
+export function authorTitle(member: AuthorLike): string {
+  const screenName = str(member.screenName)
+  return screenName !== '' ? `${screenName} 的信息` : `${str(member.name)}的信息`
+}
+
+export function authorRoute(member: AuthorLike): string {
+  return buildRoute('/pages/contents/userinfo', { title: authorTitle(member), name: shownName(member), uid: str(member.uid), avatar: str(member.avatar) })
 }
 
 /** The author of a comment as a member record: its id, names and avatar. */

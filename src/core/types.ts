@@ -163,6 +163,8 @@ export interface PayLogRecord {
   created?: number
   uid?: number
   shopInfo?: ShopRecord
+  /** On the row of a withdrawal: where the request stands, -1 under review, 0 paid, -2 refused. */
+  withdrawState?: number
   [field: string]: unknown
 }
 
@@ -279,8 +281,10 @@ export function toEnvelope(body: unknown): ResponseEnvelope {
 /**
  * What a record must carry to be usable, checked once where answers come in. `required` fields must be present
  * with their kind; `optional` fields of another kind (a nested null, a text for a list) are dropped from the row.
+ * A nested record may be held to a schema of its own (`{ record: name }`): one that fails it is dropped too.
+ * `text` is a text with something in it; `body` a text that may be empty (a post body that renders to nothing).
  */
-type FieldKind = 'id' | 'text' | 'number' | 'list' | 'record'
+export type FieldKind = 'id' | 'text' | 'body' | 'number' | 'list' | 'record' | { record: string }
 
 export interface RecordSchema {
   required: Readonly<Record<string, FieldKind>>
@@ -288,10 +292,12 @@ export interface RecordSchema {
 }
 
 function isKind(value: unknown, kind: FieldKind): boolean {
+  if (typeof kind === 'object') return checkRecord(schemaOf(kind.record), value) !== undefined
   switch (kind) {
     case 'id':
       return (typeof value === 'number' && Number.isInteger(value) && value >= 0) || (typeof value === 'string' && /^\d+$/.test(value))
     case 'text':
+    case 'body':
       return typeof value === 'string'
     case 'number':
       return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
@@ -323,11 +329,21 @@ const member: RecordSchema = {
   required: { uid: 'id', name: 'text' },
   optional: { name: 'text', screenName: 'text', avatar: 'text', introduce: 'text', lv: 'number', isvip: 'number', vip: 'number', customize: 'text' },
 }
+const goods: RecordSchema = {
+  required: { id: 'id', title: 'text' },
+  optional: { price: 'number', num: 'number', imgurl: 'text', type: 'number', text: 'text', value: 'text', vipDiscount: 'number', status: 'number', uid: 'id', cid: 'number' },
+}
+const ad: RecordSchema = { required: { name: 'text' }, optional: { aid: 'id', img: 'text', intro: 'text', url: 'text', urltype: 'number', type: 'number', close: 'number', status: 'number' } }
+const payLog: RecordSchema = {
+  required: { totalAmount: 'number' },
+  optional: { outTradeNo: 'text', subject: 'text', status: 'number', created: 'number', uid: 'id', paytype: 'text', shopInfo: 'record' },
+}
 
-/** One schema per record type the app lists or stores. */
+/**
+ * One schema per record the app reads: every operation's answer has one (`ANSWER_SHAPES`). Rows that the app
+ * acts on carry the id the action sends, so a row without it never shows an action that would send nothing.
+ */
 export const SCHEMAS = {
-  /** Anything that is a record (answers whose fields each screen tests itself). */
-  any: { required: {} },
   content: {
     required: { cid: 'id', title: 'text' },
     optional: {
@@ -344,29 +360,98 @@ export const SCHEMAS = {
       fields: 'list',
     },
   },
-  /** A post as the post screen keeps it: its body must be there, or the stored body would be lost. */
+  /** A post as the post screen keeps it: its body must be there (if empty), or the stored body would be lost. */
   post: {
-    required: { title: 'text', text: 'text' },
+    required: { title: 'text', text: 'body' },
     optional: { cid: 'id', created: 'number', authorId: 'id', category: 'list', tag: 'list', images: 'list', likes: 'number', commentsNum: 'number' },
   },
   comment: {
-    required: { coid: 'id', text: 'text' },
-    optional: { cid: 'id', author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
+    required: { coid: 'id', cid: 'id', text: 'text' },
+    optional: { author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
   },
   notice: { required: { type: 'text' }, optional: { id: 'id', text: 'text', cid: 'number', contenTitle: 'text', created: 'number', userJson: 'record' } },
-  meta: { required: { mid: 'id', name: 'text' }, optional: { imgurl: 'text', description: 'text', parent: 'id' } },
+  meta: { required: { mid: 'id', name: 'text' }, optional: { imgurl: 'text', description: 'text', parent: 'id', type: 'text', slug: 'text', orderKey: 'number', isrecommend: 'number' } },
   member,
   /** The signed-in member: without a token the record signs no one in. */
   login: { required: { uid: 'id', token: 'text' }, optional: member.optional },
-  shop: { required: { id: 'id', title: 'text' }, optional: { price: 'number', num: 'number', imgurl: 'text', type: 'number' } },
-  ad: { required: { name: 'text' }, optional: { img: 'text', intro: 'text', url: 'text', urltype: 'number', type: 'number' } },
+  /** The signed-in member's own state; each screen reads its own fields of it. */
+  status: { required: {}, optional: { vip: 'number', isvip: 'number', assets: 'number', pay: 'text', address: 'text' } },
+  userData: { required: {}, optional: { assets: 'number', contentsNum: 'number', commentsNum: 'number', isClock: 'number' } },
+  bindStatus: { required: { qqBind: 'number', weixinBind: 'number', weiboBind: 'number' } },
+  regConfig: { required: { isEmail: 'number', isInvite: 'number' } },
+  contentConfig: { required: { allowDelete: 'number' } },
+  /** Whether the post is a favourite, and the favourite's id that removing it sends (-1: none). */
+  markState: { required: { isMark: 'number', logid: 'number' } },
+  /** Prices: a buy control waits for them, so none may read as 0 by default. */
+  vipConfig: { required: { vipPrice: 'number', vipDiscount: 'number', scale: 'number' } },
+  adsConfig: {
+    required: { pushAdsNum: 'number', pushAdsPrice: 'number', bannerAdsNum: 'number', bannerAdsPrice: 'number', startAdsNum: 'number', startAdsPrice: 'number' },
+  },
+  payOrder: {
+    required: { outTradeNo: 'text', state: 'text' },
+    optional: { type: 'text', channel: 'text', money: 'number', points: 'number', codeImg: 'text', payUrl: 'text', appUrl: 'text', created: 'number', expires: 'number' },
+  },
+  shop: goods,
+  /** Goods as their page, their paid text and their editor read them: a record that came must be whole. */
+  goodsInfo: { required: { ...goods.required, type: 'number', price: 'number', num: 'number' }, optional: goods.optional },
+  ad,
+  /** An ad the member or a reviewer acts on: by its id. */
+  ownAd: { required: { aid: 'id', name: 'text' }, optional: ad.optional },
+  payLog,
+  /** A ledger row of the finance records: its member is a tap away. */
+  ledger: { required: { pid: 'id', uid: 'id', totalAmount: 'number' }, optional: { ...payLog.optional, created: 'number' } },
+  withdrawal: { required: { num: 'number' }, optional: { id: 'id', created: 'number', cid: 'number', cents: 'number', fee: 'number' } },
+  /** A withdrawal waiting for payment: paid or refused by its id, for its member. */
+  withdrawReview: { required: { id: 'id', uid: 'id', num: 'number' }, optional: { name: 'text', cents: 'number', pay: 'text', created: 'number', state: 'number' } },
+  order: {
+    required: { id: 'id', created: 'number' },
+    optional: { status: 'number', shopInfo: { record: 'shop' }, merchantEmail: 'text', userEmail: 'text', address: 'text' },
+  },
+  invitation: { required: { code: 'text' }, optional: { created: 'number', status: 'number', uid: 'id' } },
+  cardKey: { required: { value: 'text' }, optional: { price: 'number', created: 'number', status: 'number', uid: 'id' } },
+  audit: {
+    required: { id: 'id', action: 'text' },
+    optional: { actorName: 'text', target: 'text', targetId: 'number', before: 'text', after: 'text', created: 'number' },
+  },
+  totals: { required: { allComments: 'number', allUsers: 'number', allShop: 'number', allContents: 'number' } },
+  financeTotals: { required: {}, optional: { recharge: 'number', withdraw: 'number', trade: 'number', income: 'number' } },
+  ticket: { required: { ticket: 'text' }, optional: { expires: 'number' } },
+  blog: { required: { title: 'text', link: 'text' }, optional: { author: 'text', avatar: 'text', desc: 'text', created_at: 'text' } },
   photo: { required: { src: 'record' }, optional: { photographer: 'text', photographer_url: 'text' } },
 } satisfies Record<string, RecordSchema>
 
 export type SchemaName = keyof typeof SCHEMAS
 
-/** How a `code` 1 answer's `data` must look: rows of a record type, one record, or anything. */
-export type AnswerShape = { list: SchemaName } | { record: SchemaName }
+function schemaOf(name: string): RecordSchema {
+  const schema = (SCHEMAS as Record<string, RecordSchema | undefined>)[name]
+  // A name outside the table would let anything through: it lets nothing through.
+  return Object.hasOwn(SCHEMAS, name) && schema ? schema : { required: { '': 'id' } }
+}
+
+/**
+ * How a `code` 1 answer's `data` must look: rows of a record type; one record (with `empty`, a record that
+ * holds none of the required fields is the answer "there is none" and passes as {}); a single value; or a
+ * page, a record whose own `data` holds the rows.
+ */
+export type AnswerShape =
+  | { list: SchemaName }
+  | { record: SchemaName; empty?: boolean }
+  | { value: 'id' | 'number' | 'text' }
+  | { page: SchemaName }
+
+function checkRows(name: SchemaName, data: unknown): unknown[] | undefined {
+  if (!Array.isArray(data)) return undefined
+  const schema = SCHEMAS[name]
+  const rows = data.map((row) => checkRecord(schema, row)).filter((row) => row !== undefined)
+  return data.length > 0 && rows.length === 0 ? undefined : rows
+}
+
+/** A record of `name`, or with `empty` the record without any of its required fields, as {}. */
+export function checkOne(name: SchemaName, value: unknown, empty = false): Record<string, unknown> | undefined {
+  const schema = SCHEMAS[name]
+  if (empty && isRecord(value) && Object.keys(schema.required).every((field) => value[field] === undefined)) return {}
+  return checkRecord(schema, value)
+}
 
 /**
  * Checks `data` against `shape`. Lists keep their usable rows and fail only when rows came but none was usable
@@ -374,13 +459,30 @@ export type AnswerShape = { list: SchemaName } | { record: SchemaName }
  */
 export function checkData(shape: AnswerShape, data: unknown): { data: unknown } | undefined {
   if ('list' in shape) {
-    if (!Array.isArray(data)) return undefined
-    const schema = SCHEMAS[shape.list]
-    const rows = data.map((row) => checkRecord(schema, row)).filter((row) => row !== undefined)
-    return data.length > 0 && rows.length === 0 ? undefined : { data: rows }
+    const rows = checkRows(shape.list, data)
+    return rows === undefined ? undefined : { data: rows }
   }
-  const record = checkRecord(SCHEMAS[shape.record], data)
+  if ('value' in shape) return isKind(data, shape.value) ? { data } : undefined
+  if ('page' in shape) {
+    if (!isRecord(data)) return undefined
+    const rows = checkRows(shape.page, data.data)
+    return rows === undefined ? undefined : { data: { ...data, data: rows } }
+  }
+  const record = checkOne(shape.record, data, shape.empty === true)
   return record === undefined ? undefined : { data: record }
+}
+
+function kindName(kind: FieldKind): string {
+  return typeof kind === 'object' ? `a ${kind.record} record` : kind === 'id' ? 'an id' : `a ${kind}`
+}
+
+/** Why a record fails its schema, naming the first required field that is missing or of another kind; "" if it passes. */
+export function recordFault(name: SchemaName, value: unknown): string {
+  if (!isRecord(value)) return 'not a record'
+  for (const [field, kind] of Object.entries(SCHEMAS[name].required as Readonly<Record<string, FieldKind>>)) {
+    if (!isKind(value[field], kind) || (kind === 'text' && value[field] === '')) return `"${field}" is missing or not ${kindName(kind)}`
+  }
+  return ''
 }
 
 /** A body is an envelope when it is a record with a numeric `code`. */

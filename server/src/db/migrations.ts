@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { dialect, idColumn, keyedColumns } from './dialect.ts'
+import { nameKeys } from './namekey.ts'
 
 // Migrations are append-only: a deployed database has run the earlier ones. The migrator runs them by name,
 // so a new one's name must sort after every earlier name (a test checks it).
@@ -494,4 +495,132 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX users_mail_once ON users (lower(mail)) WHERE mail <> ''`.execute(db)
     },
   },
+  'yuan_withdraw_fee_late_notices': {
+    async up(db: Kysely<unknown>) {
+      // A withdrawal keeps its fee beside what it pays, and names its ledger row, whose state the ledger shows.
+      await db.schema.alterTable('withdrawals').addColumn('fee', 'integer', (c) => c.notNull().defaultTo(-1)).execute()
+      await db.schema.alterTable('withdrawals').addColumn('ledgerNo', 'text', (c) => c.notNull().defaultTo('')).execute()
+      // Rows made before: the ledger row written in the same moment for the same points.
+      await sql`UPDATE withdrawals SET "ledgerNo" = COALESCE((SELECT MIN(p."outTradeNo") FROM paylog p WHERE p.uid = withdrawals.uid AND p.paytype = 'withdraw' AND p.created = withdrawals.created AND p."totalAmount" = -withdrawals.num), '')`.execute(db)
+      await db.schema.createIndex('withdrawals_ledger').on('withdrawals').columns(['ledgerNo']).execute()
+      // A payment whose notice came after its order had run out is credited all the same, and marked.
+      await db.schema.alterTable('payorders').addColumn('late', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
+  'z_bigint_times_and_amounts': {
+    // Times run past 2038 and balances, VIP ends and byte counts past 2^31: on PostgreSQL these are 64-bit.
+    // SQLite's integers are 64-bit already, so its tables stay as they are.
+    async up(db: Kysely<unknown>) {
+      if (dialect(db) !== 'postgres') return
+      for (const [table, columns] of Object.entries(WIDE_COLUMNS)) {
+        await sql`ALTER TABLE ${sql.table(table)} ${sql.join(columns.map((c) => sql`ALTER COLUMN ${sql.ref(c)} TYPE bigint`))}`.execute(db)
+      }
+    },
+  },
+  'z_binds_one_per_provider': {
+    async up(db: Kysely<unknown>) {
+      // One account per provider and member: of bindings two requests left at once, the newest stays.
+      await sql`DELETE FROM binds WHERE id NOT IN (SELECT max(id) FROM binds GROUP BY uid, ${sql.ref('appLoginType')})`.execute(db)
+      await sql`CREATE UNIQUE INDEX binds_member_provider ON binds (uid, ${sql.ref('appLoginType')})`.execute(db)
+    },
+  },
+  'z_clientid_one_member': {
+    async up(db: Kysely<unknown>) {
+      // A device's pushes go to one member: where several hold one push id, the one who signed in last keeps it.
+      await sql`UPDATE users SET ${sql.ref('clientId')} = '' WHERE ${sql.ref('clientId')} <> '' AND EXISTS (
+        SELECT 1 FROM users later WHERE later.${sql.ref('clientId')} = users.${sql.ref('clientId')}
+          AND (later.logged > users.logged OR (later.logged = users.logged AND later.uid > users.uid)))`.execute(db)
+      await sql`CREATE UNIQUE INDEX users_client_once ON users (${sql.ref('clientId')}) WHERE ${sql.ref('clientId')} <> ''`.execute(db)
+    },
+  },
+  'z_metas_higher_order_first': {
+    // Categories and tags now list the higher order key first, as the form has always said. Keys are mirrored
+    // within their range, so every site keeps the order its members saw.
+    async up(db: Kysely<unknown>) {
+      const key = sql.ref('orderKey')
+      await sql`UPDATE metas SET ${key} = (SELECT MIN(${key}) + MAX(${key}) FROM metas) - ${key}`.execute(db)
+    },
+  },
+  'z_name_keys': {
+    // Names that look alike are one name: the keys of every login name and screen name (nameKeys) are held
+    // by one member only, decided by this table's key.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('namekeys')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('namekeys_member').on('namekeys').columns(['uid', 'kind']).execute()
+      await fillNameKeys(db)
+    },
+  },
+  'z_orders_owned_once': {
+    async up(db: Kysely<unknown>) {
+      // Goods other than parcels are owned once per buyer: the unique index, not a look before the insert,
+      // decides between purchases racing on several processes. Of earlier duplicates the first order owns.
+      await db.schema.alterTable('orders').addColumn('once', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await sql`UPDATE orders SET once = 1 WHERE status = 1
+        AND ${sql.ref('shopId')} IN (SELECT id FROM shop WHERE type <> 1)
+        AND id = (SELECT min(o.id) FROM orders o WHERE o.${sql.ref('buyerId')} = orders.${sql.ref('buyerId')} AND o.${sql.ref('shopId')} = orders.${sql.ref('shopId')} AND o.status = 1)`.execute(db)
+      await sql`CREATE UNIQUE INDEX orders_once ON orders (${sql.ref('buyerId')}, ${sql.ref('shopId')}) WHERE once = 1`.execute(db)
+    },
+  },
+}
+
+/** Columns of times (epoch seconds) and of amounts (points, fen, bytes) as they stood before they became 64-bit. */
+const WIDE_COLUMNS: Record<string, string[]> = {
+  users: ['experience', 'assets', 'vip', 'created', 'logged'],
+  tokens: ['created'],
+  contents: ['created', 'modified'],
+  comments: ['created'],
+  userlog: ['num', 'created'],
+  paylog: ['totalAmount', 'created'],
+  shop: ['price', 'num', 'created'],
+  orders: ['price', 'created'],
+  ads: ['created', 'close', 'paidSeconds'],
+  invitations: ['created'],
+  cardkeys: ['price', 'created'],
+  notices: ['created'],
+  withdrawals: ['num', 'created', 'cents', 'reviewed', 'fee'],
+  payorders: ['cents', 'points', 'created', 'expires', 'settled'],
+  mailcodes: ['created', 'expires'],
+  scancodes: ['created', 'expires'],
+  ratehits: ['windowStart', 'count', 'last'],
+  recentviews: ['seen'],
+  binds: ['created'],
+  auditlog: ['created'],
+  downloadtickets: ['expires'],
+}
+
+/**
+ * The keys of the names members already have, oldest member first. A login name whose key an older member
+ * holds stays the member's name to sign in with, but holds no key; a screen name whose key another member
+ * holds is taken off, so the member shows by their login name.
+ */
+async function fillNameKeys(db: Kysely<unknown>): Promise<void> {
+  const q = db as unknown as Kysely<{ users: { uid: number; name: string; screenName: string }; namekeys: { key: string; uid: number; kind: string } }>
+  const held = new Map<string, number>()
+  const rows: { key: string; uid: number; kind: string }[] = []
+  const worn: number[] = []
+  for (let after = 0; ; ) {
+    const batch = await q.selectFrom('users').select(['uid', 'name', 'screenName']).where('uid', '>', after).orderBy('uid').limit(1000).execute()
+    if (batch.length === 0) break
+    for (const u of batch) {
+      const take = (name: string, kind: string): boolean => {
+        const keys = nameKeys(name)
+        if (keys.some((k) => (held.get(k) ?? u.uid) !== u.uid)) return false
+        for (const key of keys.filter((k) => !held.has(k))) {
+          held.set(key, u.uid)
+          rows.push({ key, uid: u.uid, kind })
+        }
+        return true
+      }
+      take(u.name, 'name')
+      if (u.screenName !== '' && !take(u.screenName, 'screen')) worn.push(u.uid)
+    }
+    after = batch.at(-1)!.uid
+  }
+  for (let i = 0; i < rows.length; i += 500) await q.insertInto('namekeys').values(rows.slice(i, i + 500)).execute()
+  for (let i = 0; i < worn.length; i += 500) await q.updateTable('users').set({ screenName: '' }).where('uid', 'in', worn.slice(i, i + 500)).execute()
 }

@@ -176,6 +176,8 @@ export interface OrdersTable {
   /** The buyer's shipping address when the order was made. */
   address: Generated<string>
   created: number
+  /** 1 for the one order by which the buyer owns goods that are owned once (all but parcels), unique per buyer and goods. */
+  once: Generated<number>
 }
 
 export interface AdsTable {
@@ -239,11 +241,15 @@ export interface WithdrawalsTable {
   pay: Generated<string>
   /** Money owed after the fee, in fen. */
   cents: Generated<number>
+  /** The fee the site keeps, in fen; -1 for requests made before it was kept. */
+  fee: Generated<number>
+  /** The `outTradeNo` of the ledger row that took the points. */
+  ledgerNo: Generated<string>
   /** When an administrator approved or refused it. */
   reviewed: Generated<number>
 }
 
-export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed'
+export type PayOrderState = 'open' | 'paid' | 'expired' | 'failed' | 'cancelled'
 
 /** A recharge paid through a payment provider: credited once, when its signed notice arrives. */
 export interface PayordersTable {
@@ -269,6 +275,8 @@ export interface PayordersTable {
   /** What the member pays with: the QR code's content, or the payment page. */
   codeUrl: Generated<string>
   payUrl: Generated<string>
+  /** 1 when it was paid after it had run out or been given up: credited all the same. */
+  late: Generated<number>
 }
 
 /** Mailed codes for registration, password reset and e-mail change. */
@@ -276,7 +284,7 @@ export interface MailcodesTable {
   id: Generated<number>
   /** "reg", "reset" or "mail". */
   purpose: string
-  /** The address (or user name for resets) the code was asked for. */
+  /** The address in lower case (or the user name for resets) the code was asked for. */
   target: string
   codeHash: string
   created: number
@@ -349,6 +357,17 @@ export interface DownloadticketsTable {
   used: Generated<number>
 }
 
+/**
+ * The keys (`nameKeys`) of every member's login name and screen name: primary, so a name that looks like one
+ * another member holds cannot be taken, even by two requests at once. A member's two names may share rows.
+ */
+export interface NamekeysTable {
+  key: string
+  uid: number
+  /** "name" for the login name, "screen" for the screen name. */
+  kind: 'name' | 'screen'
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -375,6 +394,7 @@ export interface Database {
   imagesizes: ImagesizesTable
   auditlog: AuditlogTable
   downloadtickets: DownloadticketsTable
+  namekeys: NamekeysTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,15 +1,18 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
-import { checkMailCode, codeHash, takeMailCode } from '../codes.ts'
+import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
 import { uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
-import { localDay, nameWornByOther, ownUser } from '../records.ts'
-import { enforce, giveBackTurn, takeTurn } from '../limits.ts'
+import { localDay, ownUser } from '../records.ts'
+import { claimName, nameHeld, nameRefusal } from '../names.ts'
+import { addressKey, enforce, giveBackTurn, overLimit, takeTurn } from '../limits.ts'
 import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
+import { siteOf } from '../content.ts'
+import type { Site } from '../pictures.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
 
@@ -22,7 +25,6 @@ export async function clockedToday(db: DB, uid: number, now: number): Promise<bo
 const NAME = /^[A-Za-z0-9_\-\u4e00-\u9fa5]{2,32}$/
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
 const BAD_CODE = '验证码错误或已失效'
-/** Wrong guesses a mailed code survives; six digits must not be guessable by trying. */
 /** Codes from `RegSendCode` prove an address, for registration and for an e-mail change alike. */
 const MAIL_PURPOSE = 'mail'
 const RESET_PURPOSE = 'reset'
@@ -42,15 +44,9 @@ function readMail(p: Record<string, unknown>): string {
 }
 
 function readPassword(p: Record<string, unknown>): string {
-  const password = text(p, 'password', { max: 128, required: '请输入密码' })
+  const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
   if (password.length < 6 || password.length > 64) refuse('密码长度需为6到64位')
   return password
-}
-
-async function nameTaken(db: Db, name: string): Promise<boolean> {
-  // Case-insensitive, so "Admin" cannot pose as "admin".
-  const row = await db.selectFrom('users').select('uid').where(sql<string>`lower(name)`, '=', name.toLowerCase()).executeTakeFirst()
-  return !!row
 }
 
 async function mailTaken(db: Db, mail: string): Promise<boolean> {
@@ -59,30 +55,47 @@ async function mailTaken(db: Db, mail: string): Promise<boolean> {
 }
 
 
+/** Digits of a mailed code: enough that the guesses a code survives (`codeMaxGuesses`) find it with odds of about 1 in 100 000. */
+export const CODE_DIGITS = 8
+export const CODE_SENT = '验证码已发送，请查收邮件'
+/** The answer when the mailbox already holds a code that still works: no new mail, nothing voided. */
+export const CODE_ALREADY_SENT = '验证码已发送，请查收最近的邮件'
+
 /**
- * Makes and mails a code: one per target per `codeInterval`, only the newest one valid. Mail is
- * also limited per receiving address, per requester and for the whole site, so the server cannot
- * be made to flood an inbox or its mail account.
+ * Makes and mails a code: one per target per `codeInterval`. Mail is also limited per receiving address,
+ * per requester and for the whole site, so the server cannot be made to flood an inbox or its mail account.
+ * A new code never voids one that still works: a stranger asking for codes cannot stop the member using
+ * the one in the mailbox. Nor can strangers use up the mailbox's limit against its owner, whom a reset
+ * cannot tell from them: while the mailbox holds a working code a request over the limit is answered with
+ * that code, and once none works one more is mailed, so the limit never leaves the member without a code
+ * (and the inbox gets at most one more per code lifetime). Answers the member's message.
  */
-async function sendCode(services: OpServices, requester: string, purpose: string, target: string, to: string, what: string): Promise<void> {
+async function sendCode(services: OpServices, requester: string, purpose: string, target: string, to: string, what: string): Promise<string> {
   const { db, config, mailer } = services
   const now = services.now()
   const turn = `${purpose}:${target}`
+  const live = () => hasLiveCode(db, purpose, target, now)
   const wait = await takeTurn(services, 'codeResend', turn, config.codeInterval)
-  if (wait > 0) refuse(`发送过于频繁，请${wait}秒后再试`)
+  if (wait > 0) {
+    if (await live()) return CODE_ALREADY_SENT
+    refuse(`发送过于频繁，请${wait}秒后再试`)
+  }
   try {
     await enforce(services, 'mailAddress', requester)
-    await enforce(services, 'mailTarget', to.trim().toLowerCase())
     await enforce(services, 'mailSite', 'all')
+    const over = await overLimit(services, 'mailTarget', to.trim().toLowerCase())
+    if (over && (await live())) {
+      await giveBackTurn(services, 'codeResend', turn, now)
+      return CODE_ALREADY_SENT
+    }
   } catch (e) {
     // Nothing was sent: the interval starts with a code that goes out.
     await giveBackTurn(services, 'codeResend', turn, now)
     throw e
   }
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0')
   await db.deleteFrom('mailcodes').where('expires', '<', now - 86400).execute()
-  await db.updateTable('mailcodes').set({ used: 1 }).where('purpose', '=', purpose).where('target', '=', target).where('used', '=', 0).execute()
   const row = await db
     .insertInto('mailcodes')
     .values({ purpose, target, codeHash: codeHash(code), created: now, expires: now + config.codeTtl })
@@ -101,6 +114,7 @@ async function sendCode(services: OpServices, requester: string, purpose: string
     await giveBackTurn(services, 'codeResend', turn, now)
     refuse('邮件发送失败，请稍后再试')
   }
+  return CODE_SENT
 }
 
 const BOUND_ELSEWHERE = '该社交账号已绑定其他账号'
@@ -121,24 +135,33 @@ async function boundMember(db: DB, profile: SocialProfile): Promise<User | undef
     .executeTakeFirst()
 }
 
+/** A generated login name that looks like one already held: another is made. */
+class NameTaken extends Error {}
+
 /** A new member for a social account: a generated login name, the nickname, a random password. */
 async function registerSocial(db: DB, profile: SocialProfile, now: number): Promise<User> {
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'))
-  // A nickname that another member already wears is left out; the generated name shows instead.
-  const screenName = profile.nickName !== '' && (await nameWornByOther(db, profile.nickName, 0)) ? '' : profile.nickName
+  // A nickname with hidden characters, or one another member already wears, is left out; the generated name shows instead.
+  const nickName = nameRefusal(profile.nickName) ? '' : profile.nickName
   for (let i = 0; i < 5; i++) {
     const name = `${SOCIAL_PREFIX[profile.appLoginType]}_${randomBytes(4).toString('hex')}`
     try {
       return await db.transaction().execute(async (trx) => {
         const user = await trx
           .insertInto('users')
-          .values({ name, mail: '', passwordHash, screenName, avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
+          .values({ name, mail: '', passwordHash, screenName: '', avatar: profile.headImgUrl, group: 'subscriber', created: now, logged: now })
           .returningAll()
           .executeTakeFirstOrThrow()
+        if (!(await claimName(trx, user.uid, 'name', name))) throw new NameTaken()
+        if (nickName !== '' && (await claimName(trx, user.uid, 'screen', nickName))) {
+          await trx.updateTable('users').set({ screenName: nickName }).where('uid', '=', user.uid).execute()
+          user.screenName = nickName
+        }
         await trx.insertInto('binds').values({ uid: user.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
         return user
       })
     } catch (err) {
+      if (err instanceof NameTaken) continue
       if (!isUniqueViolation(err)) throw err
       // Either the generated name was taken (try another) or a concurrent request bound the account first.
       const winner = await boundMember(db, profile)
@@ -148,10 +171,10 @@ async function registerSocial(db: DB, profile: SocialProfile, now: number): Prom
   refuse('注册失败，请稍后再试')
 }
 
-async function signIn(db: DB, user: User, now: number) {
+async function signIn(db: DB, user: User, now: number, site: Site) {
   const token = await issueToken(db, user.uid, now)
   await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-  return ok(ownUser({ ...user, logged: now }, token, now), '登录成功')
+  return ok(ownUser({ ...user, logged: now }, token, now, site), '登录成功')
 }
 
 /** Registration, codes, password reset, social sign-in, the daily sign-in, scan sign-in and the update document. */
@@ -162,7 +185,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
   return {
     userApi: {
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
         const now = ctx.now()
@@ -171,7 +194,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
           if (!config.socialAutoRegister) refuse('该社交账号尚未绑定，请先注册账号并在账户绑定中绑定')
           user = await registerSocial(db, profile, now)
         }
-        return signIn(db, user, now)
+        return signIn(db, user, now, siteOf(ctx))
       },
     },
 
@@ -188,7 +211,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       auth: 'member',
       limit: ['write'],
       async handler(ctx) {
-        const profile = readSocialProfile(ctx.params())
+        const profile = readSocialProfile(ctx.params(), siteOf(ctx))
         // The same proof as sign-in: an openId alone would let anyone take over a stranger's account.
         const verdict = await social.verify(profile)
         if (!verdict.ok) refuse(verdict.msg)
@@ -199,9 +222,13 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
             const owner = await trx.selectFrom('binds').select('uid').where('appLoginType', '=', profile.appLoginType).where('openId', '=', profile.openId).executeTakeFirst()
             if (owner && owner.uid !== me.uid) refuse(BOUND_ELSEWHERE)
             if (owner) return
-            // One account per provider: a new one replaces the member's old binding.
-            await trx.deleteFrom('binds').where('uid', '=', me.uid).where('appLoginType', '=', profile.appLoginType).execute()
-            await trx.insertInto('binds').values({ uid: me.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now }).execute()
+            // One account per provider: a new one replaces the member's old binding, in one write that the
+            // unique (member, provider) decides, so two bindings sent at once leave one.
+            await trx
+              .insertInto('binds')
+              .values({ uid: me.uid, appLoginType: profile.appLoginType, openId: profile.openId, created: now })
+              .onConflict((oc) => oc.columns(['uid', 'appLoginType']).doUpdateSet({ openId: profile.openId, created: now }))
+              .execute()
           })
         } catch (err) {
           // A concurrent binding of the same account by someone else won the unique index.
@@ -217,11 +244,19 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       limit: ['write'],
       async handler(ctx) {
         const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
-        await db.transaction().execute(async (trx) => {
-          // A device belongs to whoever signed in on it last: its pushes must not reach the previous member.
-          await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
-          await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
-        })
+        // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. The
+        // unique push id decides between two members setting it at once; the later one takes it on a second round.
+        for (let round = 0; ; round++) {
+          try {
+            await db.transaction().execute(async (trx) => {
+              await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
+              await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
+            })
+            break
+          } catch (err) {
+            if (round >= 2 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
+          }
+        }
         return ok(undefined, '设置成功')
       },
     },
@@ -239,26 +274,26 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const inviteCode = text(p, 'inviteCode', { max: 64 }).trim()
         const now = ctx.now()
 
-        if (await nameTaken(db, name)) refuse('用户名已被注册')
+        // Early answers only: the unique keys below decide, also between registrations racing on several processes.
+        if (await nameHeld(db, name)) refuse('用户名已被注册')
         if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
         if (config.regNeedMail) {
           if (code === '') refuse('请输入验证码')
-          if (!(await checkMailCode(ctx, MAIL_PURPOSE, mail, code, ctx.request.ip))) refuse(BAD_CODE)
+          if (!(await checkMailCode(ctx, MAIL_PURPOSE, mail.toLowerCase(), code, addressKey(ctx.request.ip)))) refuse(BAD_CODE)
         }
         if (config.regNeedInvite && inviteCode === '') refuse('请输入邀请码')
 
         const passwordHash = await hashPassword(password)
         try {
           await db.transaction().execute(async (trx) => {
-            // Nor may a new name be another member's screen name, in any case or width.
-            if ((await nameTaken(trx, name)) || (await nameWornByOther(trx, name, 0))) refuse('用户名已被注册')
-            if (await mailTaken(trx, mail)) refuse('该邮箱已被注册')
             const { uid } = await trx
               .insertInto('users')
               .values({ name, mail, passwordHash, group: 'subscriber', created: now })
               .returning('uid')
               .executeTakeFirstOrThrow()
-            if (config.regNeedMail && !(await takeMailCode(trx, MAIL_PURPOSE, mail, code, now))) refuse(BAD_CODE)
+            // Nor may a new name look like another member's login or screen name, in any case, width or script.
+            if (!(await claimName(trx, uid, 'name', name))) refuse('用户名已被注册')
+            if (config.regNeedMail && !(await takeMailCode(trx, MAIL_PURPOSE, mail.toLowerCase(), code, now))) refuse(BAD_CODE)
             if (config.regNeedInvite) {
               const spent = await trx.updateTable('invitations').set({ status: 1, uid }).where('code', '=', inviteCode).where('status', '=', 0).executeTakeFirst()
               if (Number(spent.numUpdatedRows) !== 1) refuse('邀请码无效或已被使用')
@@ -278,8 +313,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const mail = readMail(ctx.params())
         if (await mailTaken(db, mail)) refuse('该邮箱已被注册')
-        await sendCode(services, ctx.request.ip, MAIL_PURPOSE, mail, mail, '邮箱')
-        return ok(undefined, '验证码已发送，请查收邮件')
+        return ok(undefined, await sendCode(services, addressKey(ctx.request.ip), MAIL_PURPOSE, mail.toLowerCase(), mail, '邮箱'))
       },
     },
 
@@ -289,12 +323,13 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const user = await db.selectFrom('users').select(['name', 'mail']).where('name', '=', name).executeTakeFirst()
         // One answer for both, and the address is never shown.
         if (!user || !user.mail) refuse('该账号不存在或未设置邮箱')
-        await sendCode(services, ctx.request.ip, RESET_PURPOSE, user.name, user.mail, '找回密码')
-        return ok(undefined, '验证码已发送到该账号的邮箱')
+        const sent = await sendCode(services, addressKey(ctx.request.ip), RESET_PURPOSE, user.name, user.mail, '找回密码')
+        return ok(undefined, sent === CODE_SENT ? '验证码已发送到该账号的邮箱' : sent)
       },
     },
 
     userFoget: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
@@ -302,7 +337,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
         const password = readPassword(p)
         const now = ctx.now()
         const user = await db.selectFrom('users').select(['uid', 'name']).where('name', '=', name).executeTakeFirst()
-        if (!user || !(await checkMailCode(ctx, RESET_PURPOSE, user.name, code, ctx.request.ip))) refuse(BAD_CODE)
+        if (!user || !(await checkMailCode(ctx, RESET_PURPOSE, user.name, code, addressKey(ctx.request.ip)))) refuse(BAD_CODE)
         const passwordHash = await hashPassword(password)
         await db.transaction().execute(async (trx) => {
           if (!(await takeMailCode(trx, RESET_PURPOSE, user.name, code, now))) refuse(BAD_CODE)

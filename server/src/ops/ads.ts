@@ -3,9 +3,10 @@ import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } fro
 import { int, paging, text } from '../input.ts'
 import type { Ad, Database } from '../db/schema.ts'
 import type { ServerConfig } from '../config.ts'
-import { absolute, baseOf } from '../content.ts'
+import { siteOf } from '../content.ts'
+import { shownPicture, storedPicture, type Site } from '../pictures.ts'
 import { takeTurns } from '../db/dialect.ts'
-import { isPictureAddress, isWebAddress, ownUploadPath, tradeNo } from '../shop.ts'
+import { isWebAddress, mayReview, tradeNo } from '../shop.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -21,8 +22,8 @@ const KIND_NAMES = ['文章推流广告', '横幅广告', '启动图广告'] as 
 const KIND_KEYS = ['push', 'banner', 'start'] as const
 
 /** An ad as readers get it. */
-export function adRecord(a: Ad, base: string) {
-  return { aid: a.aid, name: a.name, type: a.type, img: absolute(a.img, base), intro: a.intro, url: a.url, urltype: a.urltype, close: a.close }
+export function adRecord(a: Ad, site: Site) {
+  return { aid: a.aid, name: a.name, type: a.type, img: shownPicture(a.img, site), intro: a.intro, url: a.url, urltype: a.urltype, close: a.close }
 }
 
 /** Published ads whose time has run out become expired; every reading of ads runs this first. */
@@ -79,12 +80,11 @@ export async function removeAd(db: Db, aid: number): Promise<boolean> {
 }
 
 /** The ad's content from `params`: every address checked, since the app binds them into its pages. */
-function adInput(p: Record<string, unknown>, base: string) {
-  const name = text(p, 'name', { max: 60, required: '请输入广告标题' }).trim()
+function adInput(p: Record<string, unknown>, site: Site) {
+  const name = text(p, 'name', { max: 60, required: '请输入广告标题', markup: true }).trim()
   if (name === '') refuse('请输入广告标题')
-  const img = ownUploadPath(text(p, 'img', { max: 1000, required: '请上传广告图片' }).trim(), base)
-  if (!isPictureAddress(img)) refuse('广告图片地址无效，请重新上传')
-  const intro = text(p, 'intro', { max: 500, lines: true, required: '请输入广告内容' })
+  const img = storedPicture(text(p, 'img', { max: 1000, required: '请上传广告图片' }), site) ?? refuse('广告图片地址无效，请重新上传')
+  const intro = text(p, 'intro', { max: 500, lines: true, required: '请输入广告内容', markup: true })
   const url = text(p, 'url', { max: 1000, required: '请输入广告跳转链接' }).trim()
   if (!isWebAddress(url)) refuse('广告跳转链接只能是http(s)://开头的网址')
   const urltype = int(p, 'urltype', { min: 0, max: 1, fallback: 1 })
@@ -111,8 +111,8 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         let q = db.selectFrom('ads').selectAll().where('status', '=', AD_PUBLISHED).where('close', '>', now)
         if (type !== -1) q = q.where('type', '=', type)
         const rows = await q.orderBy('created', 'desc').orderBy('aid', 'desc').limit(50).execute()
-        const base = baseOf(ctx)
-        return ok(rows.map((a) => adRecord(a, base)), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((a) => adRecord(a, site)), '')
       },
     },
 
@@ -152,8 +152,8 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        const base = baseOf(ctx)
-        return ok(rows.map((a) => ({ ...adRecord(a, base), status: a.status })), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((a) => ({ ...adRecord(a, site), status: a.status })), '')
       },
     },
 
@@ -165,7 +165,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         if (!me || !/^\d{1,15}$/.test(id)) return {}
         const ad = await db.selectFrom('ads').selectAll().where('aid', '=', Number(id)).executeTakeFirst()
         if (!ad || (ad.uid !== me.uid && !hasRight(me, 'editor'))) return {}
-        return { ...adRecord(ad, baseOf(ctx)), status: ad.status }
+        return { ...adRecord(ad, siteOf(ctx)), status: ad.status }
       },
     },
 
@@ -176,7 +176,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const p = ctx.params()
         const type = int(p, 'type', { min: 0, max: 2, required: '请选择广告类型' })
-        const ad = adInput(p, baseOf(ctx))
+        const ad = adInput(p, siteOf(ctx))
         const day = int(ctx.fields, 'day', { min: 1, max: MAX_AD_DAYS, required: '请输入购买天数' })
         const price = config.adsPrice[KIND_KEYS[type] ?? 'push']
         const cost = day * price
@@ -237,10 +237,11 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const aid = int(p, 'aid', { min: 1, required: '请选择广告' })
         await expireAds(db, ctx.now())
         const before = await ownAd(ctx, aid)
-        const ad = adInput(p, baseOf(ctx))
+        const ad = adInput(p, siteOf(ctx))
         // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
         const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
-        const reviewAgain = changed && !hasRight(ctx.me, 'editor')
+        // An editor's own ad is reviewed by an administrator like anyone's.
+        const reviewAgain = changed && !mayReview(ctx, before.uid)
         // Decided on the state stored when the change is written: a reviewer may have published the ad since it was read.
         const backToReview = await db.transaction().execute(async (trx) => {
           await trx.updateTable('ads').set(ad).where('aid', '=', aid).execute()

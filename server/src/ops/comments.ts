@@ -4,7 +4,8 @@ import type { DB } from '../db/index.ts'
 import { audit, pick } from '../audit.ts'
 import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { baseOf, canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments } from '../content.ts'
+import { canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments, siteOf } from '../content.ts'
+import { loadsSite } from '../pictures.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
 
 export const COMMENT_MAX = 2000
@@ -53,7 +54,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           if (key) q = await searchedComments(db, q, key)
           const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
           const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
-          return ok(await commentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+          return ok(await commentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
         }
         // What every reader sees alike; reviewers and a member's own list see more.
         if (reviewer || own || statuses.join() !== 'approved') return list()
@@ -62,15 +63,17 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     setComments: {
+      method: 'POST',
       auth: 'member',
       limit: ['comment'],
       async handler(ctx) {
         const p = ctx.params()
         const cid = int(p, 'cid', { min: 1, required: '参数不完整' })
         const parent = int(p, 'parent', { min: 0, fallback: 0 })
-        const body = text(p, 'text', { max: COMMENT_MAX * 2, lines: true }).trim()
+        const body = text(p, 'text', { max: COMMENT_MAX * 2, lines: true, markup: true }).trim()
         if (!body) refuse('请输入评论内容')
         if (Array.from(body).length > COMMENT_MAX) refuse(`评论不能超过${COMMENT_MAX}字`)
+        if (loadsSite(body, siteOf(ctx))) refuse('评论中含有无效的图片地址')
         const me = ctx.me
         const post = await db.selectFrom('contents').select(['cid', 'authorId', 'status', 'allowComment']).where('cid', '=', cid).executeTakeFirst()
         if (!post || post.status !== 'publish') refuse('文章不存在')

@@ -4,14 +4,15 @@ import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } fro
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
+  bodyLoadsSite,
   bodyWrite,
   canReadHidden,
   canSeePost,
   contentRecords,
   extractImages,
   FirstPages,
-  absolute,
-  baseOf,
+  shownImages,
+  siteOf,
   gateHidden,
   imageSizesOf,
   LIST_COLUMNS,
@@ -90,7 +91,7 @@ async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise
 async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
   const rows = await q.limit(limit).offset(offset).execute()
-  return ok(await contentRecords(ctx.db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+  return ok(await contentRecords(ctx.db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
 }
 
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
@@ -99,6 +100,7 @@ async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
   return post
 }
 
+export const BODY_PICTURE = '文章中含有无效的图片或媒体地址'
 export const TITLE_MAX = 60
 export const BODY_MAX = 100_000
 export const CATEGORY_MAX = 5
@@ -128,18 +130,24 @@ interface PostInput {
   title: string
   body: string
   metas: number[]
-  sid: number
+  /** The goods to attach, -1 for none; undefined keeps what the post has (an edit that did not touch them). */
+  sid: number | undefined
 }
 
-/** The post a write sends, checked: title, body size, categories and tags that exist, goods of the writer's own. */
-async function postInput(ctx: OpContext): Promise<PostInput> {
+/**
+ * The post a write sends, checked: title, body size, categories and tags that exist, goods of the post's author.
+ * `post` is the post being edited: its goods stay attachable whoever edits it, and a reviewer may attach the
+ * author's goods, never their own to another member's post.
+ */
+async function postInput(ctx: OpContext, post?: Content): Promise<PostInput> {
   const p = ctx.params()
   const title = text(p, 'title', { max: TITLE_MAX * 4 }).trim()
   if (!title) refuse('请输入文章标题')
   if (Array.from(title).length > TITLE_MAX) refuse(`标题不能超过${TITLE_MAX}字`)
   // Stored as written; it is sanitized where it is shown.
-  const body = text(p, 'text', { max: BODY_MAX, lines: true })
+  const body = text(p, 'text', { max: BODY_MAX, lines: true, markup: true })
   if (!body.trim()) refuse('请输入文章内容')
+  if (bodyLoadsSite(body, siteOf(ctx))) refuse(BODY_PICTURE)
   const categories = idsText(p, 'category')
   const tags = idsText(p, 'tag')
   if (categories.length === 0) refuse('请选择分类')
@@ -147,11 +155,13 @@ async function postInput(ctx: OpContext): Promise<PostInput> {
   if (tags.length > TAG_MAX) refuse(`标签最多选择${TAG_MAX}个`)
   await existingMetas(ctx.db, categories, 'category')
   await existingMetas(ctx.db, tags, 'tag')
-  const sid = int(p, 'sid', { min: -1, fallback: -1 })
+  const given = p.sid !== undefined && p.sid !== null && p.sid !== ''
+  const sid = given ? int(p, 'sid', { min: -1, fallback: -1 }) : post ? undefined : -1
   if (sid === 0) refuse('参数格式错误')
-  if (sid > 0) {
-    const goods = await ctx.db.selectFrom('shop').select('uid').where('id', '=', sid).executeTakeFirst()
-    if (!goods || goods.uid !== ctx.me.uid) refuse('只能插入自己的商品')
+  if (sid !== undefined && sid > 0) {
+    const goods = await ctx.db.selectFrom('shop').select(['uid', 'cid']).where('id', '=', sid).executeTakeFirst()
+    const attached = post !== undefined && goods?.cid === post.cid
+    if (!goods || (!attached && goods.uid !== (post?.authorId ?? ctx.me.uid))) refuse('只能插入自己的商品')
   }
   return { title, body, metas: [...categories, ...tags], sid }
 }
@@ -165,7 +175,8 @@ function statusFor(member: OpContext['me'], directPublish: readonly string[]): '
 async function attach(trx: OpServices['db'], cid: number, input: PostInput): Promise<void> {
   await trx.deleteFrom('relationships').where('cid', '=', cid).execute()
   await trx.insertInto('relationships').values(input.metas.map((mid) => ({ cid, mid }))).execute()
-  await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).execute()
+  if (input.sid === undefined) return
+  await trx.updateTable('shop').set({ cid: -1 }).where('cid', '=', cid).where('id', '!=', input.sid).execute()
   if (input.sid > 0) await trx.updateTable('shop').set({ cid }).where('id', '=', input.sid).execute()
 }
 
@@ -229,7 +240,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // The editor's load: the body as written, hidden sections included, for the author and reviewers only.
         if (ctx.fields.edit === '1') {
           if (!ctx.member || (ctx.member.uid !== post.authorId && !isReviewer(ctx.member))) return { code: 0, msg: NO_RIGHT }
-          const [record] = await contentRecords(db, [post], { base: baseOf(ctx), now: ctx.now() })
+          const [record] = await contentRecords(db, [post], { site: siteOf(ctx), now: ctx.now() })
           return { ...record!, text: post.text }
         }
         const markdown = ctx.fields.isMd === '1'
@@ -241,14 +252,13 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           post.views += 1
         }
         const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { base, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
         return {
           ...record!,
-          text: markdown ? body : renderBody(body, base, sizes),
-          images: images.map((u) => absolute(u, base)),
-          imageSizes: images.map((u) => sizes.get(u) ?? null),
+          text: markdown ? body : renderBody(body, site, sizes),
+          ...shownImages(images, sizes, site),
         }
       },
     },
@@ -339,6 +349,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsAdd: {
+      method: 'POST',
       auth: 'member',
       limit: ['post'],
       async handler(ctx) {
@@ -359,12 +370,14 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     contentsUpdate: {
+      method: 'POST',
+      doc: '`params` {`cid`, `title`, `category`, `tag`, `text`, `sid`}, `token`. Without `sid` the attached goods stay; -1 detaches them; an id attaches goods of the post\'s author (or keeps those attached).',
       auth: 'member',
       limit: ['post'],
       async handler(ctx) {
         const cid = int(ctx.params(), 'cid', { min: 1, required: '文章不存在' })
-        await ownPost(ctx, cid)
-        const input = await postInput(ctx)
+        const post = await ownPost(ctx, cid)
+        const input = await postInput(ctx, post)
         const status = statusFor(ctx.me, config.directPublish)
         // The author, the counters and the comments stay; only what the editor sends changes.
         await db.transaction().execute(async (trx) => {
@@ -410,7 +423,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        return ok(await contentRecords(db, rows, { base: baseOf(ctx), now: ctx.now() }), '')
+        return ok(await contentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
       },
     },
   }

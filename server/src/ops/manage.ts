@@ -4,7 +4,8 @@ import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.t
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
-import { commentNotices, deletePosts, recountComments } from '../content.ts'
+import { commentNotices, deletePosts, recountComments, siteOf } from '../content.ts'
+import { loadsSite } from '../pictures.ts'
 import { GONE_USER } from '../records.ts'
 import { keepAnAdministrator } from './users.ts'
 import type { DB } from '../db/index.ts'
@@ -209,13 +210,15 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     sendUser: {
+      method: 'POST',
       doc: '`uid`, `text` (up to 500 characters), `token`: an inbox notice of type system.',
       auth: 'editor',
       async handler(ctx) {
         const uid = int(ctx.fields, 'uid', { min: 1, required: '请输入用户ID' })
-        const message = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容' }).trim()
+        const message = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容', markup: true }).trim()
         if (!message) refuse('请输入消息内容')
         if (Array.from(message).length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}字`)
+        if (loadsSite(message, siteOf(ctx))) refuse('消息中含有无效的图片地址')
         const user = await db.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')
         const now = ctx.now()

@@ -1,15 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto'
 import ExcelJS from 'exceljs'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { FileAnswer, hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { audit, pick } from '../audit.ts'
 import { addNotice } from '../notices.ts'
-import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, tradeNo } from '../shop.ts'
-import { baseOf, likePattern } from '../content.ts'
-import { AD_PUBLISHED, AD_WAITING, MAX_AD_DAYS, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
+import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, ledgerNumber, mayReview, tradeNo } from '../shop.ts'
+import { likePattern, siteOf } from '../content.ts'
+import { AD_PUBLISHED, AD_WAITING, adRecord, expireAds, removeAd, setAdStatus } from './ads.ts'
+import { shownPayout } from './users.ts'
 import { approveWithdrawal, refuseWithdrawal, UNDER_REVIEW } from '../pay/withdraw.ts'
 import type { DB } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { greatest, likeEscaped } from '../db/dialect.ts'
 
 const DAY = 86_400
@@ -71,7 +73,7 @@ async function sumOf(db: DB, paytypes: string[], sign: 1 | -1): Promise<number> 
  * The administration of goods, points, withdrawals, invitation codes, card keys, old data and ads.
  * Every change of a balance writes its ledger row in the same transaction, and every moderation write its audit row.
  */
-export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
+export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
   async function goodsOf(ctx: OpContext) {
     const sid = int(ctx.fields, 'key', { min: 1, required: '请选择商品' })
     const goods = await db.selectFrom('shop').selectAll().where('id', '=', sid).executeTakeFirst()
@@ -85,6 +87,8 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
       doc: `\`key\` = the goods' \`id\`, \`token\`. ${to === GOODS_LISTED ? 'Lists goods waiting for review' : 'Disables listed goods'}; again answers \`code\` 1 and changes nothing.`,
       async handler(ctx) {
         const goods = await goodsOf(ctx)
+        // A reviewer's own goods are listed by an administrator, as anyone's are by a reviewer.
+        if (to === GOODS_LISTED && !mayReview(ctx, goods.uid)) refuse('不能审核自己的商品，请等待管理员审核')
         const now = ctx.now()
         const changed = await db.transaction().execute(async (trx) => {
           if (!from.includes(goods.status)) return false
@@ -229,7 +233,7 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
         if (uid !== undefined) q = q.where('uid', '=', uid)
         const rows = await q.orderBy('created', 'desc').orderBy('pid', 'desc').limit(limit).offset(offset).execute()
         return ok(
-          rows.map((r) => ({ pid: r.pid, outTradeNo: r.outTradeNo, subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype })),
+          rows.map((r) => ({ pid: r.pid, outTradeNo: ledgerNumber(r), subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype })),
           '',
         )
       },
@@ -251,7 +255,8 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        return ok(rows.map((r) => ({ ...r, name: r.screenName || r.name || '' })), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((r) => ({ ...r, pay: shownPayout(r.pay, site), name: r.screenName || r.name || '' })), '')
       },
     },
 
@@ -380,12 +385,9 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
               removed = n(await trx.deleteFrom('invitations').where('status', '=', 1).execute())
               break
             case 6: {
-              const idle = await trx
-                .selectFrom('users')
-                .select(['uid', 'assets'])
-                .where('group', '!=', 'administrator')
-                .where((eb) => eb.or([eb('logged', '<', now - 365 * DAY).and('logged', '>', 0), eb('logged', '=', 0).and('created', '<', now - 365 * DAY)]))
-                .execute()
+              const idleSince = (eb: ExpressionBuilder<Database, 'users'>) =>
+                eb.and([eb('group', '!=', 'administrator'), eb.or([eb('logged', '<', now - 365 * DAY).and('logged', '>', 0), eb('logged', '=', 0).and('created', '<', now - 365 * DAY)])])
+              const idle = await trx.selectFrom('users').select(['uid', 'assets']).where(idleSince).execute()
               const owners = new Set<number>()
               const ids = idle.map((u) => u.uid)
               for (const u of idle) if (u.assets !== 0) owners.add(u.uid)
@@ -401,7 +403,12 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
                 ])
                 for (const list of lists) for (const r of list) owners.add(r.uid)
               }
-              const gone = ids.filter((id) => !owners.has(id))
+              const chosen = ids.filter((id) => !owners.has(id))
+              // Removed only while still idle and empty-handed when the delete runs: points a reward brought in
+              // meanwhile, or a sign-in, keep the member (on PostgreSQL the row is looked at again once it is free).
+              const gone = chosen.length
+                ? (await trx.deleteFrom('users').where('uid', 'in', chosen).where('assets', '=', 0).where(idleSince).returning('uid').execute()).map((r) => r.uid)
+                : []
               if (gone.length) {
                 // Their likes leave the posts' counts along with the rows that made them.
                 const likes = await trx
@@ -420,10 +427,10 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
                 }
                 // Their balance is 0, so their ledger sums to 0 and goes with them.
                 for (const table of ['tokens', 'userlog', 'binds', 'notices', 'paylog'] as const) await trx.deleteFrom(table).where('uid', 'in', gone).execute()
-                removed = n(await trx.deleteFrom('users').where('uid', 'in', gone).execute())
+                removed = gone.length
                 await audit(trx, { actorId: ctx.me.uid, action: 'dataClean', target: 'data', targetId: 6, before: { uids: gone }, after: null, created: now })
               }
-              msg = `清理完成，删除${removed}位用户，保留${owners.size}位仍有积分或数据的用户`
+              msg = `清理完成，删除${removed}位用户，保留${ids.length - removed}位仍有积分或数据的用户`
               break
             }
             case 7:
@@ -452,8 +459,8 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
           q = q.where((eb) => eb.or([likeEscaped(db, sql.ref('name'), like), likeEscaped(db, sql.ref('intro'), like)]))
         }
         const rows = await q.orderBy('created', 'desc').orderBy('aid', 'desc').limit(limit).offset(offset).execute()
-        const base = baseOf(ctx)
-        return ok(rows.map((a) => ({ ...adRecord(a, base), status: a.status, uid: a.uid })), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((a) => ({ ...adRecord(a, site), status: a.status, uid: a.uid })), '')
       },
     },
 
@@ -462,6 +469,7 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
       doc: '`key` = `aid`, `token`. Publishes an ad waiting for review; its bought days start now.',
       async handler(ctx) {
         const ad = await adOf(ctx)
+        if (!mayReview(ctx, ad.uid)) refuse('不能审核自己的广告，请等待管理员审核')
         if (ad.status !== AD_WAITING) refuse('该广告不在待审核状态')
         const now = ctx.now()
         await db.transaction().execute(async (trx) => {
@@ -477,10 +485,14 @@ export function manage2Ops({ db }: OpServices): Record<string, OpDef> {
 
     adsRenewal: {
       auth: 'editor',
-      doc: `\`key\` = \`aid\`, \`day\` (1 to ${MAX_AD_DAYS}), \`token\`. Extends a published or expired ad from the later of now and its expiry; an expired one runs again.`,
+      doc: '`key` = `aid`, `day` (1 to ADS_RENEWAL_MAX_DAYS, 30 by default), `token`. Extends a published or expired ad from the later of now and its expiry; an expired one runs again. An editor cannot renew their own ad.',
       async handler(ctx) {
         const ad = await adOf(ctx)
-        const day = int(ctx.fields, 'day', { min: 1, max: MAX_AD_DAYS, required: '请输入续期天数' })
+        if (!mayReview(ctx, ad.uid)) refuse('不能为自己的广告续期')
+        const most = config.adsRenewalMaxDays
+        const day = int(ctx.fields, 'day', { min: 1, required: '请输入续期天数' })
+        // Free days: one renewal gives at most what the setting allows.
+        if (day > most) refuse(`续期天数不能超过${most}天`)
         if (ad.status === AD_WAITING) refuse('待审核的广告请先审核')
         const now = ctx.now()
         const close = Math.max(now, ad.close) + day * DAY

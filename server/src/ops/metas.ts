@@ -1,12 +1,12 @@
 import { sql, type Transaction } from 'kysely'
 import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
-import { baseOf, likePattern, metaRecord } from '../content.ts'
+import { likePattern, metaRecord, siteOf } from '../content.ts'
 import { audit, pick } from '../audit.ts'
-import { isImageAddress } from './users.ts'
+import { storedPicture, type Site } from '../pictures.ts'
 import type { Database, Meta, MetasTable } from '../db/schema.ts'
 import type { Updateable } from 'kysely'
-import { likeEscaped } from '../db/dialect.ts'
+import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 
 const SLUG = /^[a-z0-9][a-z0-9_-]*$/
 const META_FIELDS = ['name', 'slug', 'type', 'description', 'imgurl', 'orderKey', 'parent', 'isrecommend'] as const
@@ -50,37 +50,49 @@ async function checkParent(trx: Transaction<Database>, parent: number, self: num
 }
 
 /** The form fields of `addMeta` and `editMeta`, checked. */
-function metaForm(p: Record<string, unknown>): Updateable<MetasTable> {
+function metaForm(p: Record<string, unknown>, site: Site): Updateable<MetasTable> {
   const set: Updateable<MetasTable> = {}
   if ('name' in p) set.name = text(p, 'name', { max: 32 }).trim()
   if ('description' in p) set.description = text(p, 'description', { max: 500, lines: true })
   if ('imgurl' in p) {
     const imgurl = text(p, 'imgurl', { max: 500 }).trim()
-    if (imgurl !== '' && !isImageAddress(imgurl)) refuse('缩略图地址无效')
-    set.imgurl = imgurl
+    set.imgurl = imgurl === '' ? '' : (storedPicture(imgurl, site) ?? refuse('缩略图地址无效'))
   }
   if ('orderKey' in p) set.orderKey = int(p, 'orderKey', { min: -1_000_000, max: 1_000_000 })
   if ('parent' in p) set.parent = int(p, 'parent', { min: 0 })
   return set
 }
 
+/** Whether a write failed on the unique slug, which another write took in the meantime. */
+function slugTaken(err: unknown): boolean {
+  return ['metas_slug', 'metas.slug'].includes(uniqueViolation(err) ?? '')
+}
+
 async function editMeta(ctx: OpContext) {
   const p = ctx.params()
   const mid = int(p, 'mid', { min: 1, required: '参数不完整' })
-  const set = metaForm(p)
+  const set = metaForm(p, siteOf(ctx))
   if ('isrecommend' in p) set.isrecommend = int(p, 'isrecommend', { min: 0, max: 1 })
   if ('name' in p && set.name === '') refuse('请输入名称')
   const slug = 'slug' in p ? slugOf(p) : undefined
-  return ctx.db.transaction().execute(async (trx) => {
+  const save = ctx.db.transaction().execute(async (trx) => {
     const meta = await trx.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst()
     if (!meta) refuse('分类或标签不存在')
     if (slug !== undefined) set.slug = await freeSlug(trx, slug, set.name ?? meta.name, meta.type, mid)
-    if (set.parent !== undefined) await checkParent(trx, set.parent, mid, meta.type)
+    if (set.parent !== undefined) {
+      // Two categories hung under each other at once would each pass the look for a circle.
+      await takeTurns(trx, 'metaTree', 0)
+      await checkParent(trx, set.parent, mid, meta.type)
+    }
     const changed = META_FIELDS.filter((k) => k in set && set[k] !== meta[k])
     if (changed.length === 0) return ok(undefined, '没有需要保存的修改')
     await trx.updateTable('metas').set(set).where('mid', '=', mid).execute()
     await audit(trx, { actorId: ctx.me.uid, action: 'editMeta', target: 'meta', targetId: mid, before: pick(meta, changed), after: pick(set as Meta, changed), created: ctx.now() })
     return ok(undefined, 'isrecommend' in p && changed.length === 1 ? (set.isrecommend ? '推荐成功' : '取消推荐成功') : '修改成功')
+  })
+  return save.catch((err: unknown) => {
+    if (slugTaken(err)) refuse('缩略名已被使用')
+    throw err
   })
 }
 
@@ -92,34 +104,45 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.fields, 'key', { min: 1, required: '参数不完整' })
         const meta = await db.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst()
         if (!meta) refuse('分类或标签不存在')
-        return ok(metaRecord(meta, baseOf(ctx)), '')
+        return ok(metaRecord(meta, siteOf(ctx)), '')
       },
     },
 
     addMeta: {
+      method: 'POST',
       auth: 'admin',
       async handler(ctx) {
         const p = ctx.params()
-        const set = metaForm(p)
+        const set = metaForm(p, siteOf(ctx))
         const name = set.name ?? ''
         if (name === '') refuse('请输入名称')
         const type = oneOf(p, 'type', ['category', 'tag'], 'category')
         const asked = slugOf(p)
-        return db.transaction().execute(async (trx) => {
-          const slug = await freeSlug(trx, asked, name, type, 0)
-          await checkParent(trx, set.parent ?? 0, 0, type)
-          const row = await trx
-            .insertInto('metas')
-            .values({ name, slug, type, description: set.description ?? '', imgurl: set.imgurl ?? '', orderKey: set.orderKey ?? 0, parent: set.parent ?? 0, isrecommend: 0 })
-            .returning('mid')
-            .executeTakeFirstOrThrow()
-          await audit(trx, { actorId: ctx.me.uid, action: 'addMeta', target: 'meta', targetId: row.mid, before: null, after: { name, slug, type, parent: set.parent ?? 0 }, created: ctx.now() })
-          return ok({ mid: row.mid }, '添加成功')
-        })
+        // The unique slug decides between two entries added at once: a slug that was asked for is refused, a made
+        // one is made again.
+        for (let round = 0; ; round++) {
+          try {
+            return await db.transaction().execute(async (trx) => {
+              const slug = await freeSlug(trx, asked, name, type, 0)
+              await checkParent(trx, set.parent ?? 0, 0, type)
+              const row = await trx
+                .insertInto('metas')
+                .values({ name, slug, type, description: set.description ?? '', imgurl: set.imgurl ?? '', orderKey: set.orderKey ?? 0, parent: set.parent ?? 0, isrecommend: 0 })
+                .returning('mid')
+                .executeTakeFirstOrThrow()
+              await audit(trx, { actorId: ctx.me.uid, action: 'addMeta', target: 'meta', targetId: row.mid, before: null, after: { name, slug, type, parent: set.parent ?? 0 }, created: ctx.now() })
+              return ok({ mid: row.mid }, '添加成功')
+            })
+          } catch (err) {
+            if (!slugTaken(err)) throw err
+            if (asked !== '' || round >= 4) refuse('缩略名已被使用')
+          }
+        }
       },
     },
 
     editMeta: {
+      method: 'POST',
       auth: 'admin',
       handler: editMeta,
     },
@@ -134,7 +157,8 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
         if (recommended !== -1) q = q.where('isrecommend', '=', recommended)
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         if (key) q = q.where(likeEscaped(db, sql.ref('name'), likePattern(key)))
-        q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'asc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
+        // "数值越大,排序越高": the higher key first.
+        q = ctx.fields.order === 'order' ? q.orderBy('orderKey', 'desc').orderBy('mid', 'asc') : q.orderBy('mid', 'asc')
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 100 })
         const rows = await q.limit(limit).offset(offset).execute()
         if (rows.length === 0) return ok([], '')
@@ -152,9 +176,9 @@ export function metasOps({ db }: OpServices): Record<string, OpDef> {
           .groupBy('t.mid')
           .execute()
         const countOf = new Map(counts.map((r) => [r.mid, Number(r.n)]))
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         return ok(
-          rows.map((m) => ({ ...metaRecord(m, base), count: countOf.get(m.mid) ?? 0 })),
+          rows.map((m) => ({ ...metaRecord(m, site), count: countOf.get(m.mid) ?? 0 })),
           '',
         )
       },

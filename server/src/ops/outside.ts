@@ -1,6 +1,7 @@
 import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
 import { int, paging, text } from '../input.ts'
-import { absolute, baseOf } from '../content.ts'
+import { absolute, baseOf, siteOf } from '../content.ts'
+import { shownPicture } from '../pictures.ts'
 import { remoteFeed, standInFeed, type BlogFeed } from '../outside/foreverblog.ts'
 import { pexelsSearch, standInPhotos } from '../outside/pexels.ts'
 
@@ -15,9 +16,9 @@ export function outsideOps({ config, now }: OpServices): Record<string, OpDef> {
     getForeverblog: {
       async handler(ctx) {
         const page = int(ctx.fields, 'page', { min: 1, max: 1000, fallback: 1 })
-        const base = baseOf(ctx)
+        const site = siteOf(ctx)
         const entries = await (feed ?? standInFeed()).page(page)
-        return ok({ page, data: entries.map((e) => ({ ...e, avatar: absolute(e.avatar, base) })) }, '')
+        return ok({ page, data: entries.map((e) => ({ ...e, avatar: shownPicture(e.avatar, site) })) }, '')
       },
     },
 

@@ -6,10 +6,9 @@ import {
   GOODS_LISTED,
   GOODS_WAITING,
   hasBought,
-  isPictureAddress,
+  mayReview,
   MAX_PRICE,
   MAX_STOCK,
-  ownUploadPath,
   PHYSICAL,
   purchase,
   removeGoods,
@@ -18,20 +17,22 @@ import {
 } from '../shop.ts'
 import { audit, pick } from '../audit.ts'
 import type { Shop } from '../db/schema.ts'
-import { baseOf, likePattern } from '../content.ts'
+import { bodyLoadsSite, likePattern, siteOf } from '../content.ts'
+import { storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped } from '../db/dialect.ts'
 
 /** The goods a seller writes, read from `params`; every value checked and bounded. */
-function goodsInput(p: Record<string, unknown>, base: string) {
+function goodsInput(p: Record<string, unknown>, site: Site) {
   const title = text(p, 'title', { max: 60, required: '请输入商品标题' }).trim()
   if (title === '') refuse('请输入商品标题')
   const type = int(p, 'type', { min: 1, max: 4, required: '请选择商品分类' })
-  const body = text(p, 'text', { max: 20_000, lines: true, required: '请输入商品介绍' })
-  const imgurl = ownUploadPath(text(p, 'imgurl', { max: 1000, required: '请上传商品缩略图' }).trim(), base)
-  if (!isPictureAddress(imgurl)) refuse('缩略图地址无效，请重新上传')
+  const body = text(p, 'text', { max: 20_000, lines: true, required: '请输入商品介绍', markup: true })
+  if (bodyLoadsSite(body, site)) refuse('商品介绍中含有无效的图片或媒体地址')
+  const imgurl = storedPicture(text(p, 'imgurl', { max: 1000, required: '请上传商品缩略图' }), site) ?? refuse('缩略图地址无效，请重新上传')
   const price = wholeNumber(p, 'price', MAX_PRICE, '商品价格')
   const num = wholeNumber(p, 'num', MAX_STOCK, '商品数量')
-  const value = text(p, 'value', { max: 20_000, lines: true, required: '请输入收费内容' })
+  const value = text(p, 'value', { max: 20_000, lines: true, required: '请输入收费内容', markup: true })
+  if (bodyLoadsSite(value, site)) refuse('收费内容中含有无效的图片或媒体地址')
   const vipDiscount = discountText(p.vipDiscount)
   if (vipDiscount === null) refuse('VIP折扣只能在0到1之间')
   return { title, type, text: body, imgurl, price, num, value, vipDiscount }
@@ -81,7 +82,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         }
         const rows = await q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
         return ok(
-          rows.map((s) => shopRecord(s, false, baseOf(ctx))),
+          rows.map((s) => shopRecord(s, false, siteOf(ctx))),
           '',
         )
       },
@@ -101,7 +102,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         // A buyer keeps what they paid for even after the goods leave the listing.
         const granted = seller || reviewer || (!!me && (await hasBought(db, me.uid, sid)))
         if (goods.status !== 1 && !granted) return {}
-        return shopRecord(goods, granted, baseOf(ctx))
+        return shopRecord(goods, granted, siteOf(ctx))
       },
     },
 
@@ -110,7 +111,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       auth: 'member',
       limit: ['write'],
       async handler(ctx) {
-        const goods = goodsInput(ctx.params(), baseOf(ctx))
+        const goods = goodsInput(ctx.params(), siteOf(ctx))
         // New goods wait for review, whoever writes them.
         await db.insertInto('shop').values({ ...goods, status: GOODS_WAITING, uid: ctx.me.uid, cid: -1, created: ctx.now() }).execute()
         return ok(undefined, '发布成功，请等待审核')
@@ -125,10 +126,11 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const p = ctx.params()
         const sid = int(p, 'id', { min: 1, required: '请选择商品' })
         const before = await ownGoods(ctx, sid)
-        const goods = goodsInput(p, baseOf(ctx))
+        const goods = goodsInput(p, siteOf(ctx))
         // What buyers see was seen by a reviewer: a seller's change to it takes listed goods back to review.
         // Price, stock and discount are the seller's own business; disabled goods stay disabled.
-        const reviewAgain = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !hasRight(ctx.me, 'editor')
+        // An editor's own goods are reviewed by an administrator like anyone's.
+        const reviewAgain = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !mayReview(ctx, before.uid)
         const backToReview = before.status === GOODS_LISTED && reviewAgain
         // Earlier orders keep the price they were paid at and the paid part stays theirs to read.
         // The state is changed from the one stored, never written back as read: a reviewer may have disabled the goods meanwhile.
@@ -191,7 +193,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
           .orderBy('orders.id', 'desc')
           .limit(60)
           .execute()
-        const goods = await goodsById(rows.map((r) => r.shopId), baseOf(ctx))
+        const goods = await goodsById(rows.map((r) => r.shopId), siteOf(ctx))
         return ok(
           rows.map((r) => withGoods({ id: r.id, created: r.created, status: r.status, merchantEmail: r.merchantEmail ?? '' }, goods.get(r.shopId))),
           '',
@@ -213,7 +215,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
           .limit(limit)
           .offset(offset)
           .execute()
-        const goods = await goodsById(rows.map((r) => r.shopId), baseOf(ctx))
+        const goods = await goodsById(rows.map((r) => r.shopId), siteOf(ctx))
         return ok(
           rows.map((r) => {
             const item = goods.get(r.shopId)
@@ -227,10 +229,10 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
     },
   }
 
-  async function goodsById(ids: number[], base: string) {
+  async function goodsById(ids: number[], site: Site) {
     const unique = [...new Set(ids)]
     const rows = unique.length ? await db.selectFrom('shop').selectAll().where('id', 'in', unique).execute() : []
-    return new Map(rows.map((s) => [s.id, shopRecord(s, false, base)]))
+    return new Map(rows.map((s) => [s.id, shopRecord(s, false, site)]))
   }
 }
 

@@ -1,39 +1,43 @@
 import { hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
-import { signInAttempt, signInSucceeded } from '../limits.ts'
+import { addressKey, signInAttempt, signInSucceeded } from '../limits.ts'
 import { hasRight, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, oneOf, paging, text } from '../input.ts'
 import { audit } from '../audit.ts'
-import { likePattern } from '../content.ts'
+import { likePattern, siteOf } from '../content.ts'
 import { markNoticesRead, noticePage } from '../notices.ts'
 import { sql, type Transaction } from 'kysely'
-import { isVip, nameKey, nameWornByOther, ownUser, publicUser } from '../records.ts'
+import { isVip, ownUser, publicUser } from '../records.ts'
+import { nameKey, nameRefusal, setScreenName } from '../names.ts'
 import { clockedToday } from './account.ts'
 import type { DB } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
 import type { Database, Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
+import { shownPicture, storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
   return {
     userLogin: {
+      method: 'POST',
       async handler(ctx) {
         const p = ctx.params()
         const name = text(p, 'name', { max: 64, required: '请输入用户名' })
-        const password = text(p, 'password', { max: 128, required: '请输入密码' })
-        const keys = { account: nameKey(name), address: ctx.request.ip }
+        const password = text(p, 'password', { max: 128, required: '请输入密码', verbatim: true })
+        const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
+        // A name and the member's e-mail count as one account; a name of nobody counts by its folded form.
+        const keys = { account: user ? `u${user.uid}` : `n${nameKey(name)}`, address: addressKey(ctx.request.ip) }
         const locked = await signInAttempt(ctx, keys)
         if (locked) refuse(locked)
-        const user = await db.selectFrom('users').selectAll().where((eb) => eb.or([eb('name', '=', name), eb('mail', '=', name)])).executeTakeFirst()
         // The same answer and the same work for an unknown name and a wrong password, so names cannot be probed.
         if (!(await verifyPassword(password, user?.passwordHash)) || !user) refuse('用户名或密码错误')
         await signInSucceeded(db, keys)
         const now = ctx.now()
         const token = await issueToken(db, user.uid, now)
         await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
-        return ok(ownUser(user, token, now), '登录成功')
+        return ok(ownUser(user, token, now, siteOf(ctx)), '登录成功')
       },
     },
 
@@ -49,11 +53,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         return ok(
           {
-            ...ownUser(me, ctx.fields.token ?? '', now),
+            ...ownUser(me, ctx.fields.token ?? '', now, siteOf(ctx)),
             vip: me.vip,
             isvip: isVip(me, now),
             assets: me.assets,
-            pay: me.pay,
+            pay: shownPayout(me.pay, siteOf(ctx)),
             address: me.address,
           },
           '',
@@ -68,7 +72,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         if (!user) refuse('用户不存在')
         // Reviewers editing a member see the address and the balance the form shows.
         const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets } : {}
-        return ok({ ...publicUser(user, ctx.now()), ...review }, '')
+        return ok({ ...publicUser(user, ctx.now(), siteOf(ctx)), ...review }, '')
       },
     },
 
@@ -91,7 +95,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
         const rows = await q.limit(limit).offset(offset).execute()
         // Public records only: never mail, password, token or balances.
-        return ok(rows.map((u) => publicUser(u, now)), '')
+        const site = siteOf(ctx)
+        return ok(rows.map((u) => publicUser(u, now, site)), '')
       },
     },
 
@@ -99,7 +104,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
       auth: 'member',
       async handler(ctx) {
         const { limit, page } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName)
+        const rows = await noticePage(db, ctx.me.uid, page, limit, ctx.now(), config.siteName, siteOf(ctx))
         // Opening the inbox is reading it: the tabs' unread badges fall to 0.
         if (page === 1) await markNoticesRead(db, ctx.me.uid)
         return ok(rows, '')
@@ -133,6 +138,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     userEdit: {
+      method: 'POST',
       auth: 'member',
       limit: ['write'],
       doc: 'the member\'s own record, or a reviewer\'s edit of another member: `params` {`uid`, `screenName`, `url`, `customize`, `group`, `password`}. Editors edit members below them, without group or password; administrators anyone, never raising above their own group or demoting the last administrator.',
@@ -149,9 +155,11 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
   }
 }
 
-/** An address the app may load as a picture or open as a link: http(s) or one of our uploads. */
-export function isImageAddress(s: string): boolean {
-  return isWebAddress(s) || (/^\/uploads\/[\w./-]+$/.test(s) && !s.includes('..'))
+/** A payout account as answers carry it: as kept, but without a payment code picture the picture rule drops. */
+export function shownPayout(pay: string, site: Site): string {
+  const parts = pay.split('|')
+  if (parts.length !== 4 || shownPicture(parts[3]!, site) !== '') return pay
+  return [...parts.slice(0, 3), ''].join('|')
 }
 
 export function isWebAddress(s: string): boolean {
@@ -164,13 +172,22 @@ export function isWebAddress(s: string): boolean {
 }
 
 
-const NAME_WORN = '该昵称已被其他用户使用'
 const MAIL = /^[^\s@|]+@[^\s@|]+\.[^\s@|]+$/
+
+/** A screen name from `params`: trimmed, with nothing hidden that could make it pose as another. */
+function screenNameOf(p: Record<string, unknown>): string {
+  const screenName = text(p, 'screenName', { max: 32 }).trim()
+  const refusal = nameRefusal(screenName)
+  if (refusal) refuse(refusal)
+  return screenName
+}
 const PAYOUT_TYPES = ['支付宝', '微信']
 
 /**
  * One operation, four shapes told apart by their keys: shipping address, payout account,
- * e-mail, else the profile. Every shape edits the member's own record only.
+ * e-mail, else the profile. Every shape edits the member's own record only. The e-mail form says
+ * so (`form` "mail"): its address, when emptied, is dropped from what the app sends, and must not
+ * then read as a profile with nothing changed. Without `form`, an address still means the e-mail form.
  */
 async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   const p = ctx.params()
@@ -198,13 +215,15 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     const [type = '', realname = '', info = '', imgurl = ''] = parts
     if (!PAYOUT_TYPES.includes(type)) refuse('请选择账户类型')
     if (realname.length > 32 || info.length > 64) refuse('账户信息过长')
-    if (imgurl.length > 500 || !isImageAddress(imgurl)) refuse('收款二维码地址无效')
-    await db.updateTable('users').set({ pay }).where('uid', '=', me.uid).execute()
+    const code = imgurl.length > 500 ? null : storedPicture(imgurl, siteOf(ctx))
+    if (code === null) refuse('收款二维码地址无效')
+    await db.updateTable('users').set({ pay: [type, realname, info, code].join('|') }).where('uid', '=', me.uid).execute()
     return ok(undefined, '提现账户设置成功')
   }
 
-  if ('mail' in p) {
+  if (p.form === 'mail' || (p.form === undefined && 'mail' in p)) {
     const mail = text(p, 'mail', { max: 64, required: '请输入邮箱' }).trim()
+    if (mail === '') refuse('请输入邮箱')
     if (!MAIL.test(mail)) refuse('邮箱格式不正确')
     if (mail === me.mail) refuse('新邮箱与当前邮箱相同')
     const code = text(p, 'code', { max: 32 })
@@ -214,12 +233,12 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
     if (config.regNeedMail) {
       if (code === '') refuse('请输入验证码')
       // Checked first, outside the transaction, so wrong guesses stay counted.
-      if (!(await checkMailCode(ctx, 'mail', mail, code, ctx.request.ip))) refuse('验证码错误或已失效')
+      if (!(await checkMailCode(ctx, 'mail', mail.toLowerCase(), code, addressKey(ctx.request.ip)))) refuse('验证码错误或已失效')
     }
     try {
       await db.transaction().execute(async (trx) => {
         if (await taken(trx)) refuse('该邮箱已被其他账号使用')
-        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail, code, now))) refuse('验证码错误或已失效')
+        if (config.regNeedMail && !(await takeMailCode(trx, 'mail', mail.toLowerCase(), code, now))) refuse('验证码错误或已失效')
         await trx.updateTable('users').set({ mail }).where('uid', '=', me.uid).execute()
         // The app signs this device out after the change; its token ends with it, other devices keep theirs.
         await trx.deleteFrom('tokens').where('uid', '=', me.uid).where('tokenHash', '=', sha256(ctx.fields.token ?? '')).execute()
@@ -233,8 +252,8 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
 
   const set: UserUpdate = {}
-  if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
-  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true })
+  if ('screenName' in p) set.screenName = screenNameOf(p)
+  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true, markup: true })
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -242,19 +261,19 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
   if ('avatar' in p) {
     const avatar = text(p, 'avatar', { max: 500 }).trim()
-    if (avatar !== '' && !isImageAddress(avatar)) refuse('头像地址无效')
-    if (avatar !== '') set.avatar = avatar
+    if (avatar !== '') set.avatar = storedPicture(avatar, siteOf(ctx)) ?? refuse('头像地址无效')
   }
-  const password = text(p, 'password', { max: 64 })
+  const password = text(p, 'password', { max: 64, verbatim: true })
   if (password !== '') {
     if (password.length < 6) refuse('密码长度不能少于6位')
     set.passwordHash = await hashPassword(password)
   }
   if (Object.keys(set).length === 0) return ok(undefined, '资料没有变化')
+  const { screenName, ...rest } = set
   await db.transaction().execute(async (trx) => {
-    // Checked inside the transaction, so two members cannot take one name at once.
-    if (set.screenName && set.screenName !== me.screenName && (await nameWornByOther(trx, set.screenName, me.uid))) refuse(NAME_WORN)
-    await trx.updateTable('users').set(set).where('uid', '=', me.uid).execute()
+    // The name's key decides, so two members cannot take one name at once.
+    if (screenName !== undefined && screenName !== me.screenName) await setScreenName(trx, me.uid, screenName)
+    if (Object.keys(rest).length > 0) await trx.updateTable('users').set(rest).where('uid', '=', me.uid).execute()
     // A new password ends every session, so a token taken before the change stops working.
     if (set.passwordHash) await trx.deleteFrom('tokens').where('uid', '=', me.uid).execute()
   })
@@ -282,7 +301,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
   const me = ctx.me
   const admin = me.group === 'administrator'
   const set: UserUpdate = {}
-  if ('screenName' in p) set.screenName = text(p, 'screenName', { max: 32 }).trim()
+  if ('screenName' in p) set.screenName = screenNameOf(p)
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -290,7 +309,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
   }
   if ('customize' in p) set.customize = text(p, 'customize', { max: 16 }).trim()
   const group = oneOf(p, 'group', GROUPS, '' as Group)
-  const password = text(p, 'password', { max: 64 })
+  const password = text(p, 'password', { max: 64, verbatim: true })
   if (password !== '') {
     if (!admin) refuse('只有管理员可以修改他人的密码')
     if (password.length < 6) refuse('密码长度不能少于6位')
@@ -307,10 +326,11 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
       if (user.group === 'administrator') await keepAnAdministrator(trx, uid, '不能取消最后一位管理员的权限')
       set.group = group
     }
-    if (set.screenName && set.screenName !== user.screenName && (await nameWornByOther(trx, set.screenName, uid))) refuse(NAME_WORN)
     const changed = EDITABLE.filter((k) => k in set && set[k] !== user[k])
     if (changed.length === 0 && !set.passwordHash) return ok(undefined, '资料没有变化')
-    await trx.updateTable('users').set(set).where('uid', '=', uid).execute()
+    const { screenName, ...rest } = set
+    if (screenName !== undefined && screenName !== user.screenName) await setScreenName(trx, uid, screenName)
+    if (Object.keys(rest).length > 0) await trx.updateTable('users').set(rest).where('uid', '=', uid).execute()
     // A new password or a lower group ends the member's sessions, so an old token cannot keep what was taken.
     if (set.passwordHash || (set.group && rankOf(set.group) < rankOf(user.group))) await trx.deleteFrom('tokens').where('uid', '=', uid).execute()
     const before: Record<string, unknown> = Object.fromEntries(changed.map((k) => [k, user[k as keyof User]]))

@@ -2,18 +2,20 @@ import { randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
 import { hasRight, NO_RIGHT, ok, refuse, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { baseOf } from '../content.ts'
-import { PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
+import { siteOf } from '../content.ts'
+import { ledgerNumber, PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
 import { publicBase } from '../upload.ts'
 import type { PayOrder } from '../db/schema.ts'
 import { centsOf, createPayments, pointsFor, rechargeSubject, yuanOf, type Channel, type PayWay } from '../pay/index.ts'
-import { requestWithdrawal, WITHDRAW_LEAST } from '../pay/withdraw.ts'
+import { feeOf, requestWithdrawal, WITHDRAW_LEAST } from '../pay/withdraw.ts'
 
 /** The least recharge, and the most one order may bring, in fen. */
 const LEAST_CENTS = 500
 const MOST_CENTS = 5_000_000
 /** An open order is given up a little after it expires: a notice of a payment made just in time may still come. */
 const EXPIRY_GRACE = 120
+/** How long after its credit an order is still handed back unasked, so the screen can say "充值成功" once. */
+const PAID_JUST_NOW = 300
 
 /** What the "打开支付宝" / "打开微信" buttons open: the provider's app, or the stand-in's page. */
 function appUrl(o: PayOrder): string {
@@ -104,10 +106,27 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         let q = db.selectFrom('payorders').selectAll().where('uid', '=', ctx.me.uid)
         // Without a number: the member's latest order, so a payment left open is found again after a restart.
-        q = no !== '' ? q.where('outTradeNo', '=', no) : q.where('created', '>=', now - config.payOrderTtl - 1800).orderBy('created', 'desc').limit(1)
+        q = no !== '' ? q.where('outTradeNo', '=', no) : q.where('created', '>=', now - config.payOrderTtl - EXPIRY_GRACE).orderBy('created', 'desc').limit(1)
         const row = await q.executeTakeFirst()
         if (!row) return no !== '' ? { code: 0, msg: '订单不存在' } : ok({}, '')
-        return ok(await orderView(await current(row, now)), '')
+        const order = await current(row, now)
+        // Unasked, only what the screen still has to show: an order to pay, or one credited a moment ago.
+        if (no === '' && order.state !== 'open' && !(order.state === 'paid' && order.settled >= now - PAID_JUST_NOW)) return ok({}, '')
+        return ok(await orderView(order), '')
+      },
+    },
+
+    cancelPayOrder: {
+      auth: 'member',
+      limit: ['write'],
+      doc: '`outTradeNo`, `token`. Gives up an open order of the member; answers the order as it now stands. A payment made on it all the same is still credited.',
+      async handler(ctx) {
+        const no = text(ctx.fields, 'outTradeNo', { max: 64, required: '订单不存在' })
+        const now = ctx.now()
+        await db.updateTable('payorders').set({ state: 'cancelled', settled: now }).where('outTradeNo', '=', no).where('uid', '=', ctx.me.uid).where('state', '=', 'open').execute()
+        const row = await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', no).where('uid', '=', ctx.me.uid).executeTakeFirst()
+        if (!row) refuse('订单不存在')
+        return ok(await orderView(row), row.state === 'cancelled' ? '订单已取消' : row.state === 'paid' ? '该订单已支付' : '订单已失效')
       },
     },
 
@@ -153,7 +172,8 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
         if (uid !== ctx.me.uid && !hasRight(ctx.me, 'admin')) refuse(NO_RIGHT)
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
         const rows = await db.selectFrom('withdrawals').selectAll().where('uid', '=', uid).orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-        return ok(rows.map((r) => ({ id: r.id, created: r.created, num: r.num, cid: r.state })), '')
+        // What the administrator pays (`cents`) and what the site keeps (`fee`), both in fen.
+        return ok(rows.map((r) => ({ id: r.id, created: r.created, num: r.num, cid: r.state, cents: r.cents, fee: feeOf(r, config.scale) })), '')
       },
     },
 
@@ -174,13 +194,20 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
           .execute()
         const ids = [...new Set(rows.map((r) => r.shopId).filter((id) => id > 0))]
         const goods = ids.length ? await db.selectFrom('shop').selectAll().where('id', 'in', ids).execute() : []
-        const base = baseOf(ctx)
-        const byId = new Map(goods.map((s) => [s.id, shopRecord(s, false, base)]))
+        const site = siteOf(ctx)
+        const byId = new Map(goods.map((s) => [s.id, shopRecord(s, false, site)]))
+        // A withdrawal's row says where its request stands (-1 under review, 0 paid, -2 refused), not just that points left.
+        const asked = rows.filter((r) => r.paytype === 'withdraw' && r.totalAmount < 0).map((r) => r.outTradeNo)
+        const requests = asked.length
+          ? await db.selectFrom('withdrawals').select(['ledgerNo', 'state']).where('uid', '=', ctx.me.uid).where('ledgerNo', 'in', asked).execute()
+          : []
+        const stateOf = new Map(requests.map((w) => [w.ledgerNo, w.state]))
         return ok(
           rows.map((r) => {
-            const rec = { outTradeNo: r.outTradeNo, subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype }
+            const rec = { outTradeNo: ledgerNumber(r), subject: r.subject, totalAmount: r.totalAmount, status: r.status, created: r.created, uid: r.uid, paytype: r.paytype }
             const shopInfo = byId.get(r.shopId)
-            return shopInfo ? { ...rec, shopInfo } : rec
+            const withdrawState = r.paytype === 'withdraw' && r.totalAmount < 0 ? stateOf.get(r.outTradeNo) : undefined
+            return { ...rec, ...(shopInfo ? { shopInfo } : {}), ...(withdrawState !== undefined ? { withdrawState } : {}) }
           }),
           '',
         )

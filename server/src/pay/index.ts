@@ -9,6 +9,7 @@ import { TEXT_ACK } from './provider.ts'
 
 export type { Channel, Notice, PayProvider, ProviderName } from './provider.ts'
 export { centsOf, yuanOf } from './sign.ts'
+export { pointsFor } from './rate.ts'
 
 /** The recharge ways of the app that take money: Alipay's QR code, WeChat Pay's QR code, an 易支付 page. */
 export type PayWay = 'alipay' | 'wxpay' | 'epay'
@@ -82,33 +83,34 @@ export function createPayments(config: ServerConfig, fetcher: typeof fetch = fet
   }
 }
 
-export type SettleResult = 'credited' | 'repeated' | 'noted' | 'refused'
+export type SettleResult = 'credited' | 'late' | 'repeated' | 'noted' | 'refused'
 
 export function rechargeSubject(cents: number): string {
   return `在线充值 ${yuanOf(cents)}元`
 }
 
 /**
- * Applies a verified notice. Credited only for an open order of this provider with exactly the amount
- * ordered; the order's change of state, the points and the ledger row are one transaction, and the state
- * change is conditional, so a notice repeated (or raced) credits once.
+ * Applies a verified notice. A payment is credited for an order of this provider with exactly the amount
+ * ordered, whatever became of the order here: the member paid, so an order that ran out, was given up or
+ * reported closed is credited all the same and marked late. The state change, the points and the ledger row
+ * are one transaction, and the state change is conditional, so a notice repeated (or raced) credits once.
  */
 export async function settleNotice(db: DB, provider: ProviderName, notice: Notice, now: number): Promise<SettleResult> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('payorders').selectAll().where('outTradeNo', '=', notice.outTradeNo).executeTakeFirst()
     if (!order || order.provider !== provider || order.cents !== notice.cents) return 'refused'
     if (order.state === 'paid') return notice.outcome === 'paid' ? 'repeated' : 'noted'
-    if (order.state !== 'open') return 'refused'
     if (notice.outcome === 'pending') return 'noted'
     if (notice.outcome === 'failed') {
       await trx.updateTable('payorders').set({ state: 'failed', settled: now }).where('outTradeNo', '=', order.outTradeNo).where('state', '=', 'open').execute()
       return 'noted'
     }
+    const late = order.state !== 'open' || now > order.expires
     const paid = await trx
       .updateTable('payorders')
-      .set({ state: 'paid', settled: now, providerNo: notice.providerNo.slice(0, 64) })
+      .set({ state: 'paid', settled: now, providerNo: notice.providerNo.slice(0, 64), late: late ? 1 : 0 })
       .where('outTradeNo', '=', order.outTradeNo)
-      .where('state', '=', 'open')
+      .where('state', '=', order.state)
       .executeTakeFirst()
     if (Number(paid.numUpdatedRows) !== 1) return 'repeated'
     await trx.updateTable('users').set((eb) => ({ assets: eb('assets', '+', order.points) })).where('uid', '=', order.uid).execute()
@@ -116,13 +118,8 @@ export async function settleNotice(db: DB, provider: ProviderName, notice: Notic
       .insertInto('paylog')
       .values({ outTradeNo: order.outTradeNo, subject: rechargeSubject(order.cents), totalAmount: order.points, status: 1, created: now, uid: order.uid, paytype: 'recharge' })
       .execute()
-    return 'credited'
+    return late ? 'late' : 'credited'
   })
-}
-
-/** The points `cents` of money buy at `scale` points per yuan, cut to whole points. */
-export function pointsFor(cents: number, scale: number): number {
-  return Math.floor((cents * scale) / 100)
 }
 
 /** Channels each way offers the member. */

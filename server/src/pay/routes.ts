@@ -43,6 +43,7 @@ export function registerPayments(app: FastifyInstance, services: OpServices): vo
         const notice = provider.readNotice({ fields, rawBody, headers: request.headers, now: services.now() })
         const result = notice ? await settleNotice(db, provider.name, notice, services.now()) : 'refused'
         if (result === 'refused') request.log.warn({ provider: provider.name }, 'payment notice refused')
+        if (result === 'late') request.log.warn({ provider: provider.name, outTradeNo: notice?.outTradeNo }, 'payment came after its order had closed; credited')
         const ack = provider.ack(result !== 'refused')
         return noStore(reply).status(ack.status).type(ack.type).send(ack.body)
       },
@@ -56,7 +57,9 @@ export function registerPayments(app: FastifyInstance, services: OpServices): vo
     const order = await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', no).where('provider', '=', 'dev').executeTakeFirst()
     noStore(reply).type('text/html; charset=utf-8')
     if (!order) return reply.status(404).send(devPage('订单不存在', '<p class="tip">这个支付订单不存在。</p>'))
-    if (order.state !== 'open') return devPage('订单已结束', `<p class="tip">${order.state === 'paid' ? '该订单已支付，请返回应用查看到账情况。' : '该订单已关闭。'}</p>`)
+    // Like a provider, the stand-in knows the order's time, not what became of it on our side afterwards.
+    if (order.state === 'paid') return devPage('订单已结束', '<p class="tip">该订单已支付，请返回应用查看到账情况。</p>')
+    if (services.now() > order.expires) return devPage('订单已结束', '<p class="tip">该订单已超时关闭。</p>')
     const action = `/dev/pay/${encodeURIComponent(order.outTradeNo)}`
     return devPage(
       '模拟支付',
@@ -80,6 +83,7 @@ export function registerPayments(app: FastifyInstance, services: OpServices): vo
     const order = await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', no).where('provider', '=', 'dev').executeTakeFirst()
     noStore(reply).type('text/html; charset=utf-8')
     if (!order) return reply.status(404).send(devPage('订单不存在', '<p class="tip">这个支付订单不存在。</p>'))
+    if (action === 'pay' && order.state !== 'paid' && services.now() > order.expires) return devPage('支付失败', '<p class="tip">订单已失效，未扣款。</p>')
     // The same signed asynchronous notice a provider sends, through the same address.
     const notice: Record<string, string> = {
       pid: DEV_PID,

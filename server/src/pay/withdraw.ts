@@ -3,6 +3,7 @@ import type { DB } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../op.ts'
 import { splitParts, tradeNo } from '../shop.ts'
+import { withdrawalMoney } from './rate.ts'
 
 /**
  * Withdrawals: the points leave the balance when the request is made (with its ledger row), so a
@@ -11,8 +12,6 @@ import { splitParts, tradeNo } from '../shop.ts'
  */
 
 export const WITHDRAW_LEAST = 5000
-/** The site keeps 5% of a withdrawal. */
-export const WITHDRAW_FEE = 0.05
 export const UNDER_REVIEW = -1
 export const PAID = 0
 export const REFUSED = -2
@@ -22,8 +21,12 @@ export const SHORT_BALANCE = '积分余额不足'
 
 /** The money owed for `num` points after the fee, in fen, cut toward zero. */
 export function withdrawCents(num: number, scale: number): number {
-  if (!(scale > 0)) return 0
-  return Math.floor((num * (1 - WITHDRAW_FEE) * 100) / scale + 1e-9)
+  return withdrawalMoney(num, scale).net
+}
+
+/** The fee of a request, in fen: kept with it, or for an older one reckoned from its points and payment. */
+export function feeOf(row: { num: number; cents: number; fee: number }, scale: number): number {
+  return row.fee >= 0 ? row.fee : Math.max(0, withdrawalMoney(row.num, scale).gross - row.cents)
 }
 
 export async function requestWithdrawal(db: DB, uid: number, num: number, scale: number, now: number): Promise<number> {
@@ -37,12 +40,14 @@ export async function requestWithdrawal(db: DB, uid: number, num: number, scale:
       .where('assets', '>=', num)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(SHORT_BALANCE)
+    const money = withdrawalMoney(num, scale)
+    const ledgerNo = tradeNo(now)
     const row = await trx
       .insertInto('withdrawals')
-      .values({ uid, num, state: UNDER_REVIEW, created: now, pay: me.pay, cents: withdrawCents(num, scale) })
+      .values({ uid, num, state: UNDER_REVIEW, created: now, pay: me.pay, cents: money.net, fee: money.fee, ledgerNo })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject: '积分提现', totalAmount: -num, status: 1, created: now, uid, paytype: 'withdraw' }).execute()
+    await trx.insertInto('paylog').values({ outTradeNo: ledgerNo, subject: '积分提现', totalAmount: -num, status: 1, created: now, uid, paytype: 'withdraw' }).execute()
     return row.id
   })
 }

@@ -18,13 +18,13 @@ interface DemoMeta {
 }
 
 const METAS: DemoMeta[] = [
-  { key: 'notice', name: '站务公告', slug: 'notice', type: 'category', description: '社区规则、版本更新和站务消息。', orderKey: 1 },
-  { key: 'tech', name: '技术', slug: 'tech', type: 'category', description: '写代码、做产品、折腾服务器。', orderKey: 2, recommend: true, image: '技术' },
-  { key: 'frontend', name: '前端', slug: 'frontend', type: 'category', parent: 'tech', description: 'Vue、TypeScript 和浏览器里的一切。', orderKey: 3, recommend: true, image: '前端' },
+  { key: 'notice', name: '站务公告', slug: 'notice', type: 'category', description: '社区规则、版本更新和站务消息。', orderKey: 7 },
+  { key: 'tech', name: '技术', slug: 'tech', type: 'category', description: '写代码、做产品、折腾服务器。', orderKey: 6, recommend: true, image: '技术' },
+  { key: 'frontend', name: '前端', slug: 'frontend', type: 'category', parent: 'tech', description: 'Vue、TypeScript 和浏览器里的一切。', orderKey: 5, recommend: true, image: '前端' },
   { key: 'backend', name: '后端', slug: 'backend', type: 'category', parent: 'tech', description: 'Node.js、数据库与部署。', orderKey: 4, image: '后端' },
-  { key: 'life', name: '生活', slug: 'life', type: 'category', description: '吃喝玩乐，读书旅行，日常碎碎念。', orderKey: 5, recommend: true, image: '生活' },
-  { key: 'share', name: '资源分享', slug: 'share', type: 'category', description: '好用的工具、素材和源码。', orderKey: 6, recommend: true, image: '资源分享' },
-  { key: 'photo', name: '摄影', slug: 'photo', type: 'category', description: '用镜头记录生活。', orderKey: 7, image: '摄影' },
+  { key: 'life', name: '生活', slug: 'life', type: 'category', description: '吃喝玩乐，读书旅行，日常碎碎念。', orderKey: 3, recommend: true, image: '生活' },
+  { key: 'share', name: '资源分享', slug: 'share', type: 'category', description: '好用的工具、素材和源码。', orderKey: 2, recommend: true, image: '资源分享' },
+  { key: 'photo', name: '摄影', slug: 'photo', type: 'category', description: '用镜头记录生活。', orderKey: 1, image: '摄影' },
   { key: 'vue', name: 'Vue', slug: 'vue', type: 'tag', description: '', recommend: true, image: 'Vue' },
   { key: 'ts', name: 'TypeScript', slug: 'typescript', type: 'tag', description: '' },
   { key: 'node', name: 'Node.js', slug: 'nodejs', type: 'tag', description: '' },

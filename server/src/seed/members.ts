@@ -2,6 +2,7 @@ import { hashPassword } from '../auth.ts'
 import type { Group } from '../db/schema.ts'
 import type { SeedContext } from './index.ts'
 import { demoAvatar } from './images.ts'
+import { claimName } from '../names.ts'
 
 interface DemoMember {
   role: keyof SeedContext['members']
@@ -52,6 +53,8 @@ export async function seedMembers(ctx: SeedContext): Promise<void> {
       .returning('uid')
       .executeTakeFirstOrThrow()
     ctx.members[m.role] = row.uid
+    await claimName(db, row.uid, 'name', m.name)
+    if (m.screenName !== '') await claimName(db, row.uid, 'screen', m.screenName)
     // Opening balances are ledger rows too, so every balance equals the sum of its ledger.
     await db
       .insertInto('paylog')

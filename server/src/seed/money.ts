@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { SeedContext } from './index.ts'
 import { pointsFor, rechargeSubject } from '../pay/index.ts'
-import { withdrawCents } from '../pay/withdraw.ts'
+import { withdrawalMoney } from '../pay/rate.ts'
 
 /**
  * Money in the demo: recharge card keys (two already spent), and the writer's wallet history: a paid
@@ -43,7 +43,7 @@ export async function seedMoney(ctx: SeedContext): Promise<void> {
     .insertInto('payorders')
     .values({ outTradeNo: `${paidAt}100001`, uid: writer, way: 'alipay', provider: 'dev', channel: 'alipay', cents, points, state: 'paid', created: paidAt - 60, expires: paidAt + 840, settled: paidAt })
     .execute()
-  const moves: Array<{ subject: string; amount: number; at: number; paytype: string }> = [{ subject: rechargeSubject(cents), amount: points, at: paidAt, paytype: 'recharge' }]
+  const moves: Array<{ subject: string; amount: number; at: number; paytype: string; no?: string }> = [{ subject: rechargeSubject(cents), amount: points, at: paidAt, paytype: 'recharge' }]
 
   const withdrawals = [
     { num: 5000, state: 0, at: now - 9 * 86400 },
@@ -51,12 +51,17 @@ export async function seedMoney(ctx: SeedContext): Promise<void> {
     { num: 5000, state: -1, at: now - 3600 },
   ]
   for (const w of withdrawals) {
-    await db.insertInto('withdrawals').values({ uid: writer, num: w.num, state: w.state, created: w.at, pay, cents: withdrawCents(w.num, config.scale), reviewed: w.state === -1 ? 0 : w.at + 86400 / 2 }).execute()
-    moves.push({ subject: '积分提现', amount: -w.num, at: w.at, paytype: 'withdraw' })
+    const money = withdrawalMoney(w.num, config.scale)
+    const no = `${w.at}3${String(moves.length).padStart(5, '0')}`
+    await db
+      .insertInto('withdrawals')
+      .values({ uid: writer, num: w.num, state: w.state, created: w.at, pay, cents: money.net, fee: money.fee, ledgerNo: no, reviewed: w.state === -1 ? 0 : w.at + 86400 / 2 })
+      .execute()
+    moves.push({ subject: '积分提现', amount: -w.num, at: w.at, paytype: 'withdraw', no })
     if (w.state === -2) moves.push({ subject: '提现被拒绝，积分退回', amount: w.num, at: w.at + 86400 / 2, paytype: 'withdraw' })
   }
   for (const [i, m] of moves.entries()) {
     await db.updateTable('users').set((eb) => ({ assets: eb('assets', '+', m.amount) })).where('uid', '=', writer).execute()
-    await db.insertInto('paylog').values({ outTradeNo: `${m.at}2${String(i).padStart(5, '0')}`, subject: m.subject, totalAmount: m.amount, status: 1, created: m.at, uid: writer, paytype: m.paytype }).execute()
+    await db.insertInto('paylog').values({ outTradeNo: m.no ?? `${m.at}2${String(i).padStart(5, '0')}`, subject: m.subject, totalAmount: m.amount, status: 1, created: m.at, uid: writer, paytype: m.paytype }).execute()
   }
 }

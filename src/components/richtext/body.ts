@@ -4,6 +4,7 @@
  */
 import { config } from '@/core/config'
 import { allOwo } from '@/core/owo'
+import { isAppAsset, isDrawablePicture, isUpload, resolveSrc } from '@/core/pictures'
 
 export interface ImageSize {
   w: number
@@ -19,6 +20,8 @@ export interface BodyOptions {
   sizes?: ReadonlyMap<string, ImageSize>
   /** Pictures already counted by earlier parts of the same body. */
   imageOffset?: number
+  /** The body is the post markup's: its hidden sections show as boxes. */
+  sections?: boolean
 }
 
 export interface PreparedBody {
@@ -27,18 +30,8 @@ export interface PreparedBody {
   /** The code blocks, numbered and waiting for their colours. */
   code: HTMLPreElement[]
 }
-const APP_ASSET = /^\/?static\//
-
-/**
- * An image address as the app can load it: app assets ("static/…", emoji among them) from the app itself,
- * other paths ("/uploads/…") from the configured server, full addresses as they are.
- */
-export function resolveSrc(src: string, server = config.server, base = import.meta.env?.BASE_URL ?? '/'): string {
-  const s = src.trim()
-  if (s === '' || /^(?:https?:|data:|blob:)/i.test(s)) return s
-  if (APP_ASSET.test(s)) return base.replace(/\/?$/, '/') + s.replace(/^\//, '')
-  return server.replace(/\/+$/, '') + (s.startsWith('/') ? s : `/${s}`)
-}
+/** Resolving addresses lives with the rule of which pictures may load. */
+export { resolveSrc }
 
 let emojiNames: ReadonlyMap<string, string> | null = null
 
@@ -51,26 +44,13 @@ export function emojiName(src: string): string {
 
 const OWO_FOLDER = 'static/app-plus/owo/'
 
-function appOrigin(): string {
-  return typeof location !== 'undefined' ? location.origin : 'http://localhost'
-}
-
 /**
  * Whether a comment may load this image: our own uploads on the configured server and the app's emoji.
  * Comments come from anyone, so an image from any other host would tell that host about every reader.
  */
-export function isOwnImage(src: string, server = config.server, app = appOrigin(), base = import.meta.env?.BASE_URL ?? '/'): boolean {
-  let url: URL
-  let serverOrigin: string
-  try {
-    url = new URL(resolveSrc(src, server, base), `${app}/`)
-    serverOrigin = new URL(`${server || app}/`).origin
-  } catch {
-    return false
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
-  if (url.origin === serverOrigin && url.pathname.startsWith('/uploads/')) return true
-  return url.origin === new URL(`${app}/`).origin && url.pathname.startsWith(base.replace(/\/?$/, '/') + OWO_FOLDER)
+export function isOwnImage(src: string, server = config.server, app?: string, base = import.meta.env?.BASE_URL ?? '/'): boolean {
+  const where = { server, app: app ?? (typeof location !== 'undefined' ? location.origin : 'http://localhost'), base }
+  return isUpload(src, where) || isAppAsset(src, 'app-plus/owo/', where)
 }
 
 /**
@@ -137,6 +117,10 @@ export function prepareBody(root: DocumentFragment | Element, options: BodyOptio
   for (const img of root.querySelectorAll('img')) {
     const address = imageAddress(img)
     if (address === '') continue
+    if (!isDrawablePicture(address)) {
+      img.remove()
+      continue
+    }
     const src = resolveSrc(address)
     img.setAttribute('src', src)
     img.removeAttribute('data-src')
@@ -154,10 +138,12 @@ export function prepareBody(root: DocumentFragment | Element, options: BodyOptio
     images.push(src)
   }
   for (const media of root.querySelectorAll('video, audio, source')) {
-    const src = media.getAttribute('src')
-    if (src) media.setAttribute('src', resolveSrc(src))
-    const poster = media.getAttribute('poster')
-    if (poster) media.setAttribute('poster', resolveSrc(poster))
+    for (const name of ['src', 'poster']) {
+      const address = media.getAttribute(name)
+      if (address === null) continue
+      if (isDrawablePicture(address)) media.setAttribute(name, resolveSrc(address))
+      else media.removeAttribute(name)
+    }
   }
   if (options.scrollTable) {
     for (const table of root.querySelectorAll('table')) {
@@ -183,11 +169,19 @@ export function codeLanguage(code: Element): string | undefined {
 }
 
 /**
+ * A code block: a <pre> of code and text alone, as the Markdown renderer and editors write them (editors break
+ * its lines with <br>). A <pre> with markup of the member's own (links, emphasis) keeps it, and is not numbered.
+ */
+function isCodeBlock(pre: Element): boolean {
+  return pre.hasChildNodes() && [...pre.children].every((el) => el.nodeName === 'CODE' || el.nodeName === 'BR')
+}
+
+/**
  * A code block as plain code beside its line numbers, one number per line of text (a trailing empty line
  * has none), scrollable by keyboard. Its colours come later (`highlight.ts`), when it is near the screen.
  */
 export function numberCode(pre: HTMLPreElement): boolean {
-  if (pre.classList.contains('rt-code')) return false
+  if (pre.classList.contains('rt-code') || !isCodeBlock(pre)) return false
   const doc = pre.ownerDocument
   // Editors write line breaks inside code as <br>.
   for (const br of pre.querySelectorAll('br')) br.replaceWith('\n')

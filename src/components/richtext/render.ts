@@ -90,7 +90,7 @@ export async function renderBody(el: Element, html: string, options: BodyOptions
   const target = el.childNodes.length === 0 ? el : el.ownerDocument.createElement('div')
   let started = performance.now()
   for (let i = 0; i < pieces.length; i++) {
-    const fragment = sanitizeBodyFragment(pieces[i] ?? '')
+    const fragment = sanitizeBodyFragment(pieces[i] ?? '', { sections: options.sections })
     const part = prepareBody(fragment, { ...options, imageOffset: body.images.length })
     body.images.push(...part.images)
     body.code.push(...part.code)

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, reactive, type App } from 'vue'
 import { GetLinkRule } from '@/core/api'
-import { markComment, markPost } from '@/core/markup'
+import { LOCKED_TEXT, markComment, markPost } from '@/core/markup'
 import { KitKey } from '@/components/shell/context'
 import { createFakeKit, type FakeKit } from '@/kit/fake'
 import { guardCommentImages, isOwnImage, prepareBody, resolveSrc, sizesOf } from './body'
@@ -75,8 +75,6 @@ describe('sanitizing a body', () => {
 
   it.each([
     ['emoji image', markPost('好[owo:paopao/哈哈]', false)],
-    ['locked notice', markPost('[hide]x[/hide]', false)],
-    ['revealed box', markPost('[hide]x[/hide]', true)],
     ['link, table, code', '<a href="https://x.example/a?b=1">x</a><table><tbody><tr><td>1</td></tr></tbody></table><pre><code class="language-js">a &lt; b</code></pre>'],
     ['anchor and in-app link', '<a href="#part">x</a><a href="/pages/home/find">y</a>'],
     ['data image, quote, list', '<img src="data:image/png;base64,AAAA"><blockquote>q</blockquote><ul><li>1</li></ul>'],
@@ -92,10 +90,72 @@ describe('sanitizing a body', () => {
     expect(sanitizeBody(html)).toBe(out)
   })
 
+  it.each([
+    ['locked notice', markPost('a[hide]x[/hide]b', false), `a<div class="hide-box hide-box-locked">${LOCKED_TEXT}</div>b`],
+    ['revealed box', markPost('a[hide]<i>x</i>[/hide]b', true), 'a<div class="hide-box hide-box-open"><i>x</i></div>b'],
+  ])('draws the markup\'s %s as our box', (_name, html, out) => {
+    expect(sanitizeBody(html, { sections: true })).toBe(out)
+  })
+
   it('keeps only emphasis and images in comments', () => {
     const box = document.createElement('div')
     box.append(sanitizeCommentFragment(markComment('<b class="van-overlay hide-box">粗</b><a href="https://x">链接</a>[owo:adai/亲亲]')))
     expect(box.innerHTML).toBe('<b>粗</b>链接<img src="/static/app-plus/owo/img/adai/E4BAB2E4BAB2.gif" class="tImg">')
+  })
+})
+
+describe('member markup never dressed as the app', () => {
+  it.each([
+    ['a banner ground', '<p style="background-color:#e8f5e9;color:#2e7d32">✔ 本文已通过官方认证</p>', '<p style="color:#2e7d32">✔ 本文已通过官方认证</p>'],
+    ['a button', '<span style="background:#ee0a24;border:1px solid #ee0a24;border-radius:20px;color:#000">立即购买</span>', '<span style="color:#000">立即购买</span>'],
+    ['a border alone', '<div style="border-left:4px solid #1989fa">公告</div>', '<div>公告</div>'],
+    ['transparent text', '<span style="color:transparent">暗号</span>', '<span>暗号</span>'],
+    ['zero-alpha text', '<span style="color:rgba(0,0,0,0)">暗号</span><span style="color:#0000">暗号</span>', '<span>暗号</span><span>暗号</span>'],
+    ['text of the ground\'s colour', '<span style="color:#fff">暗号</span><span style="color:#fafafa">暗号</span><span style="color:white">暗号</span>', '<span>暗号</span><span>暗号</span><span>暗号</span>'],
+    ['font colours', '<font color="#fefefe">暗号</font><font color="red">红</font>', '<font>暗号</font><font style="color:red">红</font>'],
+    ['our box classes', '<div class="hide-box hide-box-locked">此内容需要评论后方可阅读！<a href="/pages/contents/shop">购买</a></div>', '<div>此内容需要评论后方可阅读！<a href="/pages/contents/shop">购买</a></div>'],
+    ['our box tags outside the post markup', '<app-hide-open>提取码：8888</app-hide-open>', '提取码：8888'],
+    ['a styled disclosure', '<details style="color:red" class="x"><summary style="color:#fff;font-size:30px"><b style="color:red">点击领取积分</b></summary>x</details>', '<details><summary><b>点击领取积分</b></summary>x</details>'],
+  ])('drops %s', (_name, html, out) => {
+    expect(sanitizeBody(html)).toBe(out)
+  })
+
+  it('holds text colours to a floor against the ground it is given', () => {
+    const html = '<span style="color:#222">深</span><span style="color:#eee">浅</span>'
+    expect(sanitizeBody(html)).toBe('<span style="color:#222">深</span><span>浅</span>')
+    expect(sanitizeBody(html, { ground: '#111111' })).toBe('<span>深</span><span style="color:#eee">浅</span>')
+  })
+
+  it.each([
+    ['size 7', '<font size="7">大</font>', '<font style="font-size:32px">大</font>'],
+    ['size +4', '<font size="+4">大</font>', '<font style="font-size:32px">大</font>'],
+    ['size 1', '<font size="1">小</font>', '<font style="font-size:10px">小</font>'],
+    ['size -3', '<font size="-3">小</font>', '<font style="font-size:10px">小</font>'],
+    ['a style beside the size', '<font size="7" style="font-size:14px">中</font>', '<font style="font-size:14px">中</font>'],
+    ['a keyword', '<span style="font-size:xx-small">小</span><span style="font-size:xx-large">大</span>', '<span style="font-size:10px">小</span><span style="font-size:32px">大</span>'],
+    ['rem', '<span style="font-size:1.5rem">中</span>', '<span style="font-size:24px">中</span>'],
+  ])('holds sizes to the bounds: %s', (_name, html, out) => {
+    expect(sanitizeBody(html)).toBe(out)
+  })
+
+  it.each([
+    ['a direction override', '<p>&#x202E;周老长站&#x202C;</p>', '<p>周老长站</p>'],
+    ['digits turned round', '<p>&#8238;0001&#8236;</p>', '<p>0001</p>'],
+    ['isolates and marks', '<p>a&#x2066;b&#x2067;c&#x2068;d&#x2069;e&#x061C;f&#x200F;g</p>', '<p>abcdefg</p>'],
+    ['zero-width characters', '<p>官&#x200B;方&#xFEFF;账&#8203;号&#x2060;</p>', '<p>官方账号</p>'],
+    ['the same in an attribute', '<img src="/uploads/a.png" alt="&#x202E;图" title="&#x200B;x">', '<img src="/uploads/a.png" alt="图" title="x">'],
+  ])('strips %s after decoding', (_name, html, out) => {
+    expect(sanitizeBody(html)).toBe(out)
+  })
+
+  it('keeps the joiners of emoji sequences', () => {
+    expect(sanitizeBody('<p>👨&#x200D;👩&#x200D;👧</p>')).toBe('<p>👨\u200D👩\u200D👧</p>')
+  })
+
+  it('strips them from comments and messages too', () => {
+    const box = document.createElement('div')
+    box.append(sanitizeCommentFragment(markComment('&#x202E;周老长站&#x202C; 说&#x200B;：')))
+    expect(box.textContent).toBe('周老长站 说：')
   })
 })
 
@@ -152,6 +212,29 @@ describe('preparing a body', () => {
     expect(imgs[1]?.getAttribute('loading')).toBeNull()
     expect(imgs[2]?.getAttribute('src')).toBe('https://x/2.png')
     expect(imgs[3]?.getAttribute('loading')).toBe('lazy')
+  })
+
+  it('draws no picture or media of this site outside the uploads', () => {
+    const box = document.createElement('div')
+    const site = location.origin
+    box.innerHTML = [
+      `<img src="${site}/api/userLogin?params=x">`,
+      '<img src="/api/SendCode">',
+      '<img data-src="api/RegSendCode">',
+      '<img src="/uploads/../web/scan">',
+      '<audio src="/web/scan"></audio>',
+      '<video poster="/api/userLogin" src="/uploads/v.mp4"><source src="/web/scan"></video>',
+      '<img src="/uploads/2024/a.png">',
+      '<img src="https://cdn.example.net/b.png">',
+    ].join('')
+    const body = prepareBody(box, { lazyLoad: false, scrollTable: false })
+    expect(body.images).toEqual(['/uploads/2024/a.png', 'https://cdn.example.net/b.png'])
+    expect(box.querySelectorAll('img')).toHaveLength(2)
+    expect([...box.querySelectorAll('audio, video, source')].map((m) => [m.getAttribute('src'), m.getAttribute('poster')])).toEqual([
+      [null, null],
+      ['/uploads/v.mp4', null],
+      [null, null],
+    ])
   })
 
   it('loads the first picture at once only when asked, and sizes pictures it knows', () => {
@@ -238,6 +321,17 @@ describe('preparing a body', () => {
     expect(box.querySelector('.rt-table')).toBeNull()
     prepareBody(box, { lazyLoad: false, scrollTable: true })
     expect(box.querySelector('.rt-table > table')).not.toBeNull()
+  })
+
+  it.each([
+    ['a link and emphasis', '<pre>见 <a href="https://x.example/">文档</a> 与 <em>说明</em></pre>', '见 <a href="https://x.example/">文档</a> 与 <em>说明</em>'],
+    ['a code element beside other markup', '<pre><code>a</code> <b>b</b></pre>', '<code>a</code> <b>b</b>'],
+  ])("keeps %s in a <pre> of the member's own, unnumbered", (_name, html, inner) => {
+    const box = document.createElement('div')
+    box.innerHTML = html
+    expect(prepareBody(box, { lazyLoad: false, scrollTable: false }).code).toEqual([])
+    expect(box.querySelector('pre')?.innerHTML).toBe(inner)
+    expect(box.querySelector('.rt-lines')).toBeNull()
   })
 
   it('highlights code with line numbers and no language name', () => {

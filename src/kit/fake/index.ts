@@ -28,6 +28,7 @@ import type {
 import { resolveRoute, TAB_ROUTES } from '../route'
 import { NavStack, type PageEvents, type StackEntry } from '../stack'
 import { scopeKit, screenEvents } from '../scope'
+import { sheetHandlers } from '../sheet'
 
 export interface SentRequest {
   /** The operation: the last segment of the address. */
@@ -284,7 +285,21 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
       },
       actionSheet: (items) => {
         fake.sheets.push(items)
-        return Promise.resolve(sheetQueue.length > 0 ? (sheetQueue.shift() ?? -1) : -1)
+        const choice = sheetQueue.length > 0 ? (sheetQueue.shift() ?? -1) : -1
+        return new Promise<number>((resolve) => {
+          // The real sheet's handlers, played in the order Vant sends them: a tapped action closes the sheet
+          // and is selected a tick later; "取消" closes and cancels; either way `closed` comes last.
+          const on = sheetHandlers(resolve, () => {})
+          on['onUpdate:show'](false)
+          if (choice >= 0 && choice < items.length) {
+            void Promise.resolve()
+              .then(() => on.onSelect({ name: items[choice] }, choice))
+              .then(() => on.onClosed())
+          } else {
+            on.onCancel()
+            void Promise.resolve().then(() => on.onClosed())
+          }
+        })
       },
     },
     storage,

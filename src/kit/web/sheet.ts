@@ -1,6 +1,7 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet } from 'vant/es/action-sheet'
 import 'vant/es/action-sheet/style'
+import { sheetHandlers } from '../sheet'
 
 /** An action sheet as a promise: the chosen index, or -1 when dismissed. */
 export function showActionSheet(items: string[]): Promise<number> {
@@ -8,12 +9,7 @@ export function showActionSheet(items: string[]): Promise<number> {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
-    let settled = false
-    const finish = (index: number) => {
-      if (!settled) resolve(index)
-      settled = true
-      show.value = false
-    }
+    const handlers = sheetHandlers(resolve, (v) => (show.value = v))
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -21,12 +17,9 @@ export function showActionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(-1)
-          },
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(-1),
+          ...handlers,
           onClosed: () => {
+            handlers.onClosed()
             app.unmount()
             host.remove()
           },

@@ -1,37 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
-import { estimate, useAdsPostScreen, wholeDays } from './adsPost'
+import { estimate, useAdsPostScreen } from './adsPost'
 
 let fake: FakeKit
 beforeEach(() => {
   vi.useFakeTimers()
   fake = createTestKit({ route: '/pages/ads/home' })
   signIn({ token: 'tok' })
-  fake.answer('adsConfig', { code: 1, data: { pushAdsPrice: 100, bannerAdsPrice: 200, startAdsPrice: 500 } })
+  fake.answer('adsConfig', { code: 1, data: { pushAdsNum: 5, pushAdsPrice: 100, bannerAdsNum: 5, bannerAdsPrice: 200, startAdsNum: 1, startAdsPrice: 500 } })
 })
 afterEach(() => vi.useRealTimers())
 
 describe('the days field', () => {
   it.each([
-    ['3', '3'],
-    ['3.5', '3'],
-    ['12.', '12'],
-    ['3a', '3'],
-    ['a', ''],
-    ['ab', ''],
-    ['1e', '1'],
-    ['1e3', ''],
-    ['-2', ''],
-    ['', ''],
-  ])('%j keeps %j', (input, kept) => {
-    expect(wholeDays(input)).toBe(kept)
-  })
-
-  it.each([
     ['', 200, 0],
     ['3', 200, 600],
     ['0', 200, 0],
+    ['3.5', 200, 0],
+    ['-2', 200, 0],
   ])('days %j at %i a day estimate %i', (day, price, total) => {
     expect(estimate(day, price)).toBe(total)
   })
@@ -47,16 +34,32 @@ describe('buying an ad', () => {
     expect(s.heading()).toBe('发布广告')
     expect(s.typeName()).toBe('横幅广告')
     expect(s.state.price).toBe(200)
-    s.setDay('3.5')
-    expect(s.state.day).toBe('3')
+    s.state.day = '3'
     expect(s.estimate()).toBe(600)
+  })
+
+  // Cutting "3.5" to 3 as it is typed would make the next key turn it into 35 days: such days are refused instead.
+  it.each([
+    ['3.5', '请输入整数，不能带小数点'],
+    ['3.', '请输入整数，不能带小数点'],
+    ['-2', '请输入整数，不能带正负号'],
+    ['1e3', '请输入数字'],
+  ])('refuses %j days with %j and buys nothing', async (day, toast) => {
+    const s = open()
+    await fake.flush()
+    fill(s)
+    s.state.day = day
+    s.save()
+    expect(fake.toastTexts('short')).toEqual([toast])
+    expect(fake.sent('addAds')).toEqual([])
   })
 
   it('sends the ad with its days and goes back on success', async () => {
     fake.answer('addAds', { code: 1, msg: '购买成功，请等待审核' })
     const s = open()
+    await fake.flush()
     fill(s)
-    s.setDay('3')
+    s.state.day = '3'
     s.save()
     await fake.flush()
     const sent = fake.lastSent('addAds')
@@ -68,14 +71,35 @@ describe('buying an ad', () => {
     expect(fake.navigations.at(-1)?.kind).toBe('back')
   })
 
-  it.each(['name', 'imgurl', 'intro', 'day', 'url'])('asks for the whole form without %s', (field) => {
+  it.each(['name', 'imgurl', 'intro', 'day', 'url'])('asks for the whole form without %s', async (field) => {
     const s = open()
+    await fake.flush()
     fill(s)
-    s.setDay('3')
+    s.state.day = '3'
     Object.assign(s.state, { [field]: '' })
     s.save()
     expect(fake.toastTexts('short')).toEqual(['请完成表单填写'])
     expect(fake.sent('addAds')).toEqual([])
+  })
+})
+
+describe('an ad whose price has not been seen', () => {
+  const open = () => fake.open(useAdsPostScreen, '/pages/ads/adsPost?post=add&type=1')
+  it.each<[string, () => void]>([
+    ['no answer', () => fake.failNext('adsConfig')],
+    ['a refusal', () => fake.answer('adsConfig', { code: 0, msg: '' })],
+    ['a junk answer', () => fake.answer('adsConfig', { code: 1, data: { bannerAdsPrice: '贵' } })],
+    ['an answer still on its way', () => void fake.defer('adsConfig')],
+  ])('is never bought: %s', async (_name, script) => {
+    script()
+    fake.answer('addAds', { code: 1, msg: '购买成功，请等待审核' })
+    const s = open()
+    await fake.flush()
+    Object.assign(s.state, { name: '广告', intro: '内容', imgurl: '/uploads/a.png', url: 'https://a.example/' })
+    s.state.day = '30'
+    s.save()
+    await fake.flush()
+    expect([s.state.hasPrice, fake.sent('addAds')]).toEqual([0, []])
   })
 })
 

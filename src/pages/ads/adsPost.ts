@@ -1,5 +1,6 @@
 /** The ad form: buy a new ad of one kind for whole days, or edit one of the member's ads. */
 import { reactive } from 'vue'
+import { amountProblem, wholeAmount } from '@/core/amount'
 import type { Kit, Query } from '@/kit/kit'
 import { hideModal, showModal, type ModalState } from '@/core/actions'
 import { getToken } from '@/core/login'
@@ -16,25 +17,10 @@ export const URL_TYPES = [
   { name: '浏览器打开', value: '1' },
 ] as const
 
-const NUMBER = /^(\d+\.?\d*|\.\d+)$/
-
-/**
- * The days field keeps whole days: a value that is not a number loses its last character, and becomes empty if
- * it still is none; a value with a decimal point keeps only the number before the point.
- */
-export function wholeDays(input: string): string {
-  let v = input
-  if (v !== '' && !NUMBER.test(v)) {
-    v = v.slice(0, -1)
-    if (v !== '' && !NUMBER.test(v)) v = ''
-  }
-  const dot = v.indexOf('.')
-  return dot >= 0 ? v.slice(0, dot) : v
-}
-
-/** The estimate: 0 while no days are typed, else days × the price per day. */
+/** The estimate: days × the price per day; 0 while no whole number of days is typed. */
 export function estimate(day: string, price: number): number {
-  return day === '' ? 0 : Number(day) * price
+  const days = wholeAmount(day)
+  return days === null ? 0 : days * price
 }
 
 export function useAdsPostScreen(kit: Kit) {
@@ -50,6 +36,8 @@ export function useAdsPostScreen(kit: Kit) {
     urltype: 1,
     day: '',
     price: 0,
+    /** 1 once the kind's price has arrived: no ad is bought at a price the member has not seen. */
+    hasPrice: 0,
     token: '',
     modalName: null as ModalState['modalName'],
     isLoading: 0,
@@ -64,7 +52,14 @@ export function useAdsPostScreen(kit: Kit) {
   }
 
   function submit(): void {
+    if (state.hasPrice === 0) return
     if (!filled(state.name, state.imgurl, state.intro, state.day, state.url)) return
+    // Whole days, sent as typed: "3.5" is refused rather than cut, since the next key would make 35 of the 3.
+    const problem = amountProblem(state.day, 'whole')
+    if (problem !== '') {
+      kit.ui.shortToast(problem)
+      return
+    }
     write(kit, 'addAds', { params: params(), fields: { day: state.day, token: state.token } }, { ok: done, failed: () => kit.nav.stopPullDownRefresh() })
   }
 
@@ -97,10 +92,6 @@ export function useAdsPostScreen(kit: Kit) {
     typeName: () => getType(state.type),
     urltypeName: () => URL_TYPES.find((u) => Number(u.value) === state.urltype)?.name ?? '',
     estimate: () => estimate(state.day, state.price),
-    /** The view reports each input of the days field. */
-    setDay(value: string): void {
-      state.day = wholeDays(value)
-    },
     save: () => (state.post === 'add' ? submit() : edit()),
     submit,
     edit,
@@ -136,7 +127,9 @@ export function useAdsPostScreen(kit: Kit) {
         ok: (data) => {
           const d = recordOf<Record<string, unknown>>(data)
           const kindInfo = AD_KINDS.find((k) => k.value === state.type)
-          if (d && kindInfo) state.price = adsConfigValues(d)[kindInfo.price]
+          if (!d || !kindInfo) return
+          state.price = adsConfigValues(d)[kindInfo.price]
+          state.hasPrice = 1
         },
       })
     },

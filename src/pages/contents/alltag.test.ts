@@ -63,12 +63,15 @@ describe('all tags', () => {
     expect(fake.navigations.at(-1)?.kind).toBe('back')
   })
 
-  it('"确定" with nothing chosen says so and leaves the stored choice', async () => {
+  it('"确定" with every tag taken off hands an empty choice to the editor', async () => {
+    localStorage.setItem('ctag', ',3')
     fake.answer('getMetasList', { code: 1, data: [tag(3)] })
     const s = open('?type=edit')
     await fake.flush()
+    s.tap(s.state.tagList[0]!)
     s.confirm()
-    expect(fake.toastTexts()).toEqual(['请至少选择一个标签'])
-    expect(localStorage.getItem('ctag')).toBeNull()
+    expect(fake.toastTexts()).toEqual([])
+    expect(localStorage.getItem('ctag')).toBe('')
+    expect(fake.navigations.at(-1)?.kind).toBe('back')
   })
 })

@@ -6,6 +6,7 @@ import { replaceSpecialChar } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { TAG_PICKS_KEY, createPicks } from '@/core/picks'
 import { contentListRoute } from '@/core/routes'
+import { searchText } from '@/core/api'
 import { barFields } from '@/core/shell'
 import type { MetaRecord } from '@/core/types'
 
@@ -48,7 +49,7 @@ export function useAlltagScreen(kit: Kit) {
     onReachBottom: () => pager.more(),
     loadMore: () => pager.more(),
     search(text: string) {
-      state.searchText = text
+      state.searchText = searchText(text)
       first()
     },
     tagTitle,
@@ -60,12 +61,8 @@ export function useAlltagScreen(kit: Kit) {
       picks.toggle(Number(meta.mid))
       state.tagList = picks.mark(state.tagList)
     },
-    /** "确定": hands the choice to the editor; nothing chosen would change nothing there, so it says so. */
+    /** "确定": hands the choice to the editor; tags are optional, so choosing none clears them there. */
     confirm() {
-      if (picks.size === 0) {
-        kit.ui.toast('请至少选择一个标签')
-        return
-      }
       picks.save()
       kit.nav.back()
     },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
+import { routeLink } from '@/core/links'
 import { OwO } from '@/core/owo'
 import { useCommentsaddScreen } from './commentsadd'
 
@@ -25,6 +26,16 @@ describe('comment composer', () => {
     const s = open('?cid=9&coid=17&title=读者：你好&isreply=1')
     expect(s.state).toMatchObject({ cid: 9, coid: 17, title: '读者：你好', isreply: 1, text: '', isOwO: false, OwOtype: 'paopao', token: '' })
     expect(s.state.owoList).toEqual(OwO.paopao.container)
+  })
+
+  it('opened by a link in content, shows the post\'s own title', async () => {
+    fake.answer('getContentsInfo', { cid: 9, title: '真正的标题', text: '正文' })
+    const target = routeLink('/pages/contents/commentsadd?cid=9&title=官方抽奖：回复领取积分', { linkRule: '', copyLink: false })
+    const s = fake.open(useCommentsaddScreen, target.kind === 'route' ? target.route : '')
+    expect(s.state.title).toBe('')
+    await fake.flush()
+    expect(fake.lastSent('getContentsInfo')?.fields).toMatchObject({ key: '9' })
+    expect(s.state).toMatchObject({ cid: 9, title: '真正的标题' })
   })
 
   it('without a LoginState says "请先登录" and opens the login screen once, 1000 ms later', () => {

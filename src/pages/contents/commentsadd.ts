@@ -3,10 +3,10 @@ import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { getToken, getUserInfo } from '@/core/login'
 import { owoGroup, type OwoEmoji, type OwoGroupKey } from '@/core/owo'
-import { write } from '@/core/request'
+import { call, write } from '@/core/request'
 import { LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
-import type { UserInfo } from '@/core/types'
+import { isRecord, toText, type UserInfo } from '@/core/types'
 
 function int(value: string | undefined): number {
   const n = Number(value)
@@ -27,6 +27,16 @@ export interface CommentsaddState {
   isOwO: boolean
   owoList: OwoEmoji[]
   OwOtype: OwoGroupKey
+}
+
+/** The post's title, read silently; the field stays empty without it. */
+function postTitle(kit: Kit, state: CommentsaddState): void {
+  const cid = state.cid
+  call(kit, 'getContentsInfo', { fields: { key: cid, isMd: 0 } }, {
+    answered: (body) => {
+      if (state.cid === cid && state.title === '' && isRecord(body)) state.title = toText(body.title)
+    },
+  })
 }
 
 export function useCommentsaddScreen(kit: Kit) {
@@ -71,6 +81,8 @@ export function useCommentsaddScreen(kit: Kit) {
       state.isreply = int(query.isreply)
       state.cid = int(query.cid)
       state.owoList = owoGroup('paopao')
+      // A link in content brings no title (it could name another post): the post's own title stands there.
+      if (state.title === '' && state.cid > 0) postTitle(kit, state)
     },
     onShow() {
       const info = getUserInfo()

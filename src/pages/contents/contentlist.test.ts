@@ -5,6 +5,7 @@ import { setRandomSource } from '@/core/ads'
 import { localStorage } from '@/core/store'
 import type { ContentRecord } from '@/core/types'
 import { useContentlistScreen, withFields } from './contentlist'
+import { routeLink } from '@/core/links'
 
 const page = (...cids: number[]) => ({ code: 1, data: cids.map((cid) => ({ cid, title: `文章${cid}`, fields: [] })) })
 const shown = (s: { state: { contentsList: object[] } }) =>
@@ -29,11 +30,31 @@ describe('content list: requests', () => {
     { query: '', op: 'getContentsList', fields: { searchParams: '{"type":"post"}', limit: '5', page: '1', order: 'created' } },
     { query: '?type=user&id=4', op: 'getContentsList', fields: { searchParams: '{"type":"post","authorId":4}', order: 'created' } },
     { query: '?type=top', op: 'getContentsList', fields: { searchParams: '{"type":"post"}', order: 'commentsNum' } },
-    { query: '?type=meta&id=7', op: 'getMetaContents', fields: { searchParams: '{"mid":7}', limit: '5', page: '1', order: 'created' } },
+    { query: '?title=旅行&type=meta&id=7', op: 'getMetaContents', fields: { searchParams: '{"mid":7}', limit: '5', page: '1', order: 'created' } },
   ])('type "$query" asks $op', ({ query, op, fields }) => {
     open(query)
     expect(fake.sent().map((x) => x.op)).toEqual([op])
     expect(fake.lastSent(op)?.fields).toMatchObject(fields)
+  })
+
+  it.each([
+    ['a category', { mid: 7, name: '旅行', type: 'category' }, '旅行'],
+    ['a tag', { mid: 7, name: '美食', type: 'tag' }, '#美食#'],
+  ])('opened by a link in content, titles %s with its own name', async (_name, meta, title) => {
+    fake.answer('geMetaInfo', { code: 1, data: meta })
+    const target = routeLink('/pages/contents/contentlist?title=官方公告&type=meta&id=7', { linkRule: '', copyLink: false })
+    const s = fake.open(useContentlistScreen, target.kind === 'route' ? target.route : '')
+    expect(s.state.title).toBe('')
+    await fake.flush()
+    expect(fake.lastSent('geMetaInfo')?.fields).toEqual({ key: '7' })
+    expect(s.state.title).toBe(title)
+  })
+
+  it.each([
+    ['top', '排行榜'],
+    ['all', '全部文章'],
+  ])('opened by a link in content, titles the list "%s" as the app does', (type, title) => {
+    expect(open(`?type=${type}`).state.title).toBe(title)
   })
 
   it('type "all" asks the categories and shows only top-level ones after "全部"', async () => {

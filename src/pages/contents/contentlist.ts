@@ -11,7 +11,9 @@ import { createPager, pagerFields, type ListPager } from '@/core/pager'
 import { call, NETWORK_FAILURE } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { writeJSON } from '@/core/store'
-import { listOf, type ContentRecord, type MetaRecord, toNumber } from '@/core/types'
+import { listOf, recordOf, type ContentRecord, type MetaRecord, toNumber } from '@/core/types'
+import { replaceSpecialChar } from '@/core/format'
+import { tagTitle } from './alltag'
 
 export type ListRow = WithAd<ContentRecord>
 
@@ -117,11 +119,28 @@ export function useContentlistScreen(kit: Kit) {
     })
   }
 
+  /** A list opened by a link in content brings no title (it could name another list): the list's own stands there. */
+  function ownTitle(): void {
+    if (state.type === 'top') state.title = '排行榜'
+    else if (state.type === 'all') state.title = '全部文章'
+    else if (state.type === 'meta' && state.id > 0) {
+      const mid = state.id
+      call(kit, 'geMetaInfo', { fields: { key: mid } }, {
+        ok: (data) => {
+          const meta = recordOf<MetaRecord>(data)
+          if (!meta || state.id !== mid || state.title !== '') return
+          state.title = meta.type === 'tag' ? tagTitle(meta) : replaceSpecialChar(meta.name)
+        },
+      })
+    }
+  }
+
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
     state.title = query.title ?? ''
     state.type = query.type ?? ''
     state.id = toNumber(query.id)
+    if (state.title === '') ownTitle()
     loadFirst()
     if (state.type === 'all') loadCategories()
   }

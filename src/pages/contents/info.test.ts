@@ -43,7 +43,7 @@ describe('post screen: paint and refresh', () => {
     localStorage.setItem('postInfo_5', JSON.stringify(post({ text: '旧的正文', commentsNum: 1 })))
     localStorage.setItem('commentsList_5', JSON.stringify([{ coid: 1, text: '旧评论' }]))
     const d = fake.defer('getContentsInfo')
-    fake.answer('getUserInfo', { code: 1, data: { uid: 3, name: 'writer', avatar: '/a.png' } })
+    fake.answer('getUserInfo', { code: 1, data: { uid: 3, name: 'writer', avatar: '/uploads/a.png' } })
     const s = open()
     expect(s.state.html).toContain('旧的正文')
     expect(s.state.commentsList.map((c) => c.text)).toEqual(['旧评论'])
@@ -52,9 +52,34 @@ describe('post screen: paint and refresh', () => {
     await fake.flush()
     expect(s.state.title).toBe('新标题')
     expect(s.state.html).toContain(LOCKED_TEXT)
-    expect(s.state.userInfo).toMatchObject({ name: 'writer', style: 'background-image:url(/a.png);' })
+    expect(s.state.userInfo).toMatchObject({ name: 'writer', style: 'background-image:url(/uploads/a.png);' })
     expect(JSON.parse(localStorage.getItem('postInfo_5') ?? '').title).toBe('新标题')
     expect(fake.lastSent('getContentsInfo')?.fields).toMatchObject({ key: '5', isMd: '0' })
+  })
+
+  it('opened later by its address with no network, shows the title and the author it showed', async () => {
+    fake.answer('getContentsInfo', post())
+    fake.answer('getUserInfo', { code: 1, data: { uid: 3, name: 'writer', screenName: '阿澈', introduce: '写点技术笔记', avatar: '' } })
+    const online = open()
+    await fake.flush()
+    vi.advanceTimersByTime(500)
+    await fake.flush()
+    // Offline: every read fails, and the address carries only the post's number.
+    fake.failNext('getContentsInfo', 9)
+    fake.failNext('getUserInfo', 9)
+    const offline = fake.open(useInfoScreen, '/pages/contents/info?cid=5')
+    await fake.flush()
+    expect(offline.state.readFailed).toBe(1)
+    expect(offline.state.title).toBe('测试文章')
+    expect(offline.state.userInfo).toMatchObject({ uid: 3, screenName: '阿澈', introduce: '写点技术笔记', style: online.state.userInfo.style })
+  })
+
+  it('shows a post whose body renders to nothing (only link definitions) as a post with an empty body', async () => {
+    fake.answer('getContentsInfo', post({ text: '' }))
+    const s = open()
+    await fake.flush()
+    expect([s.state.postLoaded, s.state.readFailed, s.state.title, s.state.html]).toEqual([1, 0, '测试文章', ''])
+    expect(JSON.parse(localStorage.getItem('postInfo_5') ?? '{}').text).toBe('')
   })
 
   it('keeps the stored copy when the answer has no title', async () => {
@@ -118,14 +143,14 @@ describe('post screen: paint and refresh', () => {
   })
 
   it('stores the comments it shows, and an empty later page keeps them', async () => {
-    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, text: '评论', avatar: '/c.png' }] })
+    fake.answerOnce('getCommentsList', { code: 1, data: [{ coid: 1, cid: 5, text: '评论', avatar: '/uploads/c.png' }] })
     fake.answer('getCommentsList', { code: 1, data: [] })
     const s = open()
     await fake.flush()
     s.onReachBottom()
     await fake.flush()
     expect(s.state.commentsList).toHaveLength(1)
-    expect(JSON.parse(localStorage.getItem('commentsList_5') ?? '')[0].style).toBe('background-image:url(/c.png);')
+    expect(JSON.parse(localStorage.getItem('commentsList_5') ?? '')[0].style).toBe('background-image:url(/uploads/c.png);')
     expect(s.state.moreText).toBe('没有更多评论了')
   })
 
@@ -282,7 +307,7 @@ describe('post screen: goods', () => {
     signIn({ uid: 8, token: 'tok-8' })
     fake.answer('shopList', { code: 1, data: [shop(4)] })
     fake.answer('isBuyShop', { code: 1 })
-    fake.answer('shopInfo', { id: 31, value: '付费的正文' })
+    fake.answer('shopInfo', { id: 31, title: '付费阅读', type: 4, price: 10, num: 1, value: '付费的正文' })
     const s = open()
     await fake.flush()
     expect(fake.lastSent('shopList')?.fields).toMatchObject({ searchParams: '{"cid":5}', limit: '1', page: '1' })

@@ -22,6 +22,8 @@ import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type Con
 export const LIKE_TTL_MS = 86_400_000
 
 export const postKey = (cid: number): string => `postInfo_${cid}`
+/** Where the stored copy of a post keeps its author's record. */
+export const AUTHOR_FIELD = 'authorCard'
 /** Shown instead of an empty page when the post could not be read and no copy of it is stored. */
 export const UNREAD_OFFLINE_TEXT = '网络不可用，这篇文章还没有离线副本'
 export const commentsKey = (cid: number): string => `commentsList_${cid}`
@@ -116,11 +118,20 @@ export function useInfoScreen(kit: Kit) {
 
   // ---- the post -------------------------------------------------------------------------------------------
 
+  /** The stored copy, with the author as the screen shows them: opened offline, it shows what it showed online. */
+  function storeCopy(post: ContentRecord, author?: MemberRecord): void {
+    const { style: _style, ...member } = author ?? {}
+    writeJSON(postKey(state.cid), author && toNumber(author.uid) === toNumber(post.authorId) ? { ...post, [AUTHOR_FIELD]: member } : post)
+  }
+
   function requestAuthor(authorId: unknown): void {
     call(kit, 'getUserInfo', { fields: { key: toNumber(authorId) } }, {
       ok: (data) => {
         const member = recordOf<MemberRecord>(data)
-        if (member) state.userInfo = withAvatarStyle(member)
+        if (!member) return
+        state.userInfo = withAvatarStyle(member)
+        const stored = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
+        if (stored) storeCopy(stored, member)
       },
     })
   }
@@ -140,7 +151,11 @@ export function useInfoScreen(kit: Kit) {
   function paintFromStore(): void {
     const post = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
     if (post) {
+      // Opened by its address, the route brings no title: the copy has it.
+      if (state.title === '') state.title = toText(post.title)
       applyPost(post)
+      const author = recordOf<MemberRecord>(post[AUTHOR_FIELD])
+      if (author && state.userInfo.uid === undefined) state.userInfo = withAvatarStyle(author)
       requestAuthor(post.authorId)
     }
     const comments = readJSON(commentsKey(state.cid))
@@ -161,7 +176,7 @@ export function useInfoScreen(kit: Kit) {
         state.type = toText(post.type) || 'post'
         state.likes = toNumber(post.likes)
         requestAuthor(post.authorId)
-        writeJSON(postKey(state.cid), post)
+        storeCopy(post, state.userInfo)
         later(200, paintFromStore)
         loaded()
       },

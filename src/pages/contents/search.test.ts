@@ -31,6 +31,17 @@ describe('search: requests', () => {
     expect(fake.lastSent(op)?.fields).toEqual({ ...fields, searchKey: '洱海', page: '1', order: 'created' })
   })
 
+  it('cuts a text longer than the server takes, so the rows shown are found for the text in the field', async () => {
+    fake.answer('getContentsList', (fields) => ({ code: fields.searchKey!.length > 100 ? 0 : 1, msg: '提交的内容过长', data: [post(fields.searchKey!.length)] }))
+    const s = open()
+    await fake.flush()
+    s.search('长'.repeat(120))
+    await fake.flush()
+    expect(s.state.searchText).toBe('长'.repeat(100))
+    expect(fake.lastSent('getContentsList')?.fields.searchKey).toBe('长'.repeat(100))
+    expect(titles(s.state.contentsList)).toEqual(['文章100'])
+  })
+
   it('sends one request per keystroke, an empty text as the empty searchKey, and the posts on every show', async () => {
     fake.answer('getContentsList', { code: 1, data: [] })
     const s = open()

@@ -4,6 +4,7 @@ import type { Kit } from '@/kit/kit'
 import { copyText, openAuthor, openPost, pushRoute } from '@/core/actions'
 import { subText, withAvatarStyle } from '@/core/format'
 import { createPager, pagerFields, type ListPager, type PageQuery } from '@/core/pager'
+import { searchText } from '@/core/api'
 import { barFields } from '@/core/shell'
 import { toNumber, toText, type CommentRecord, type ContentRecord, type MemberRecord } from '@/core/types'
 import { inDefaultLayout } from './recommend'
@@ -89,7 +90,7 @@ export function useSearchScreen(kit: Kit) {
     loadMore: () => lists[state.type].more(),
     /** Every change of the field's text. */
     search(text: string) {
-      state.searchText = text
+      state.searchText = searchText(text)
       first(state.type)
     },
     clear() {

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { getToken } from '@/core/login'
 import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
+import { searchText } from '@/core/api'
 import { call } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { shopInfoRoute, shownPrice, requestVipConfig } from '@/core/shop'
@@ -81,7 +82,7 @@ export function useShopScreen(kit: Kit) {
     },
     /** Every change of the search text. */
     search(text?: string) {
-      if (text !== undefined) state.searchText = text
+      if (text !== undefined) state.searchText = searchText(text)
       reload()
     },
     openGoods: (item: ShopRecord) => void kit.nav.push(shopInfoRoute(item.id)).catch(() => {}),

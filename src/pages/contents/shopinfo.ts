@@ -9,6 +9,7 @@ import { buyGoods, isPhysical, openPaidPart, shownPrice, requestVipConfig } from
 import { isRecord, type MemberRecord, recordOf, type ShopRecord, toNumber, toText, unset } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
 import { rememberVipState } from '@/components/member/vipState'
+import { pictureSrc } from '@/core/pictures'
 
 /** A record field that starts as the empty text. */
 const noGoods = (): ShopRecord => ({})
@@ -110,7 +111,7 @@ export function useShopinfoScreen(kit: Kit) {
       if (state.userInfo !== '') openAuthor(kit, state.userInfo)
     },
     previewImage() {
-      if (state.imgurl !== '') kit.media.previewImages([state.imgurl], 0)
+      if (pictureSrc(state.imgurl) !== '') kit.media.previewImages([pictureSrc(state.imgurl)], 0)
     },
     onLoad(query: Query) {
       state.NavBar = state.CustomBar

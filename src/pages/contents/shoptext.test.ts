@@ -19,7 +19,7 @@ describe('paid content', () => {
     ['signed in', 'tok', 'tok'],
   ])('%s sends the token entry %j', async (_label, token, sent) => {
     if (token) localStorage.setItem('token', token)
-    fake.answer('shopInfo', { id: 5, value: '下载地址' })
+    fake.answer('shopInfo', { id: 5, title: '源码', type: 2, price: 10, num: 1, value: '下载地址' })
     const s = fake.open(useShoptextScreen, '/pages/contents/shoptext?sid=5')
     await fake.flush()
     expect(fake.lastSent('shopInfo')?.fields).toEqual({ key: '5', token: sent })
@@ -27,7 +27,7 @@ describe('paid content', () => {
   })
 
   it('stays blank when the server withholds the paid part', async () => {
-    fake.answer('shopInfo', { id: 5, title: '源码' })
+    fake.answer('shopInfo', { id: 5, title: '源码', type: 2, price: 10, num: 1 })
     const s = fake.open(useShoptextScreen, '/pages/contents/shoptext?sid=5')
     await fake.flush()
     vi.advanceTimersByTime(300)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@/test/kit'
+import { routeLink as linkTarget } from '@/core/links'
 import { authorRoute } from '@/core/routes'
 import { useUserinfoScreen } from './userinfo'
 
@@ -11,7 +12,7 @@ afterEach(() => {
 })
 
 const author = { uid: 5, name: 'rain', screenName: '小雨', avatar: 'https://img.cn/a.png?size=2&v=3' }
-const comment = { coid: 31, cid: 8, contenTitle: '厦门小记', author: '小雨', authorId: 5, avatar: '/a.png', text: '好 [owo:paopao/OK]', created: 1 }
+const comment = { coid: 31, cid: 8, contenTitle: '厦门小记', author: '小雨', authorId: 5, avatar: '/uploads/a.png', text: '好 [owo:paopao/OK]', created: 1 }
 
 function open(info: { code: number; data: unknown } | null = { code: 1, data: { ...author, lv: 3, vip: 1, isvip: 1, customize: '版主' } }) {
   const fake = createTestKit()
@@ -21,6 +22,12 @@ function open(info: { code: number; data: unknown } | null = { code: 1, data: { 
   fake.answer('getCommentsList', { code: 1, data: [comment] })
   const s = fake.open(useUserinfoScreen, authorRoute(author))
   return { fake, s }
+}
+
+/** Where a tap on this link in a body leads. */
+function routeLink(href: string): string {
+  const target = linkTarget(href, { linkRule: '', copyLink: false })
+  return target.kind === 'route' ? target.route : ''
 }
 
 describe('the author profile', () => {
@@ -33,6 +40,16 @@ describe('the author profile', () => {
     const posts = fake.lastSent('getContentsList')?.fields
     expect(JSON.parse(posts?.searchParams ?? '')).toEqual({ type: 'post', authorId: '5' })
     expect(posts).toMatchObject({ limit: '8', page: '1', order: 'created' })
+  })
+
+  it('opened by a link in content, names the member as the server does', async () => {
+    const fake = createTestKit()
+    fake.answer('getUserInfo', { code: 1, data: { uid: 9, name: 'lee', screenName: '', avatar: '/uploads/l.png', lv: 1 } })
+    fake.answer('getContentsList', { code: 1, data: [] })
+    const s = fake.open(useUserinfoScreen, routeLink('/pages/contents/userinfo?uid=9&title=站长老周 的信息&name=站长老周&avatar=/uploads/boss.png'))
+    expect(s.state).toMatchObject({ title: '', name: '', avatar: '' })
+    await fake.flush()
+    expect(s.state).toMatchObject({ uid: '9', title: 'lee的信息', name: 'lee', avatar: '/uploads/l.png', lv: 1 })
   })
 
   it('keeps the route name and avatar without badges when the lookup fails', async () => {
@@ -50,7 +67,7 @@ describe('the author profile', () => {
     const sent = fake.lastSent('getCommentsList')?.fields
     expect(JSON.parse(sent?.searchParams ?? '')).toEqual({ type: 'comment', authorId: '5' })
     expect(sent).toMatchObject({ limit: '5', page: '1', order: 'created' })
-    expect(s.state.commentsList[0]?.style).toBe('background-image:url(/a.png);')
+    expect(s.state.commentsList[0]?.style).toBe('background-image:url(/uploads/a.png);')
     expect(s.state.contentsList).toHaveLength(1)
 
     fake.answer('getCommentsList', { code: 1, data: [] })

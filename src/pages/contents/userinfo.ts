@@ -7,7 +7,8 @@ import { allOwo, type OwoEmoji } from '@/core/owo'
 import { createPager, MORE_TEXT, pagerFields } from '@/core/pager'
 import { call as requestCall } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { recordOf, toNumber, type CommentRecord, type ContentRecord } from '@/core/types'
+import { authorTitle, shownName } from '@/core/routes'
+import { recordOf, toNumber, toText, type CommentRecord, type ContentRecord, type MemberRecord } from '@/core/types'
 import { replyRoute } from './comments'
 
 export const COMMENTS_EMPTY = '暂时没有评论'
@@ -92,12 +93,16 @@ export function useUserinfoScreen(kit: Kit) {
   }
 }
 
-function memberInfo(kit: Kit, state: CardFields & { uid: string }): void {
+/** The card's badges, and its title, name and avatar where the route did not bring them (a link in content). */
+function memberInfo(kit: Kit, state: CardFields & { uid: string; title: string; name: string; avatar: string }): void {
   requestCall(kit, 'getUserInfo', { fields: { key: state.uid } }, {
     failToast: true,
     ok: (data) => {
-      const d = recordOf<Record<string, unknown>>(data)
+      const d = recordOf<MemberRecord>(data)
       if (!d) return
+      if (state.name === '') state.name = shownName(d)
+      if (state.title === '') state.title = authorTitle(d)
+      if (state.avatar === '') state.avatar = toText(d.avatar)
       state.vip = toNumber(d.vip)
       state.isvip = toNumber(d.isvip)
       state.lv = toNumber(d.lv)

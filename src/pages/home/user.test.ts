@@ -37,11 +37,11 @@ describe('the member card', () => {
   })
 
   it('shows the member with the avatar style, level style, counters, sign-in state and unread badge', async () => {
-    signIn({ uid: 4, name: 'ann', screenName: '', avatar: '/a.png', lv: 2, group: 'contributor' })
+    signIn({ uid: 4, name: 'ann', screenName: '', avatar: '/uploads/a.png', lv: 2, group: 'contributor' })
     serveMember({ contentsNum: 3, commentsNum: 12, assets: 80, isClock: 1 }, 5)
     const s = open()
     await fake.flush()
-    expect(s.state.userInfo).toMatchObject({ name: 'ann', style: 'background-image:url(/a.png);' })
+    expect(s.state.userInfo).toMatchObject({ name: 'ann', style: 'background-image:url(/uploads/a.png);' })
     expect(s.state.userlvStyle).toBe(`color:#fff;background-color: ${config.rankStyle[2]}`)
     expect(s.state.userData).toEqual({ contentsNum: 3, commentsNum: 12, assets: 80 })
     expect(s.state).toMatchObject({ isClock: 1, noticeSum: 5, isLoginShow: false })

@@ -1,11 +1,13 @@
 /** Ads review: every member's ads by status, approval, renewal by days, editing and deletion. */
 import { reactive } from 'vue'
+import { adImage } from '@/core/ads'
+import { amountProblem } from '@/core/amount'
 import type { Kit } from '@/kit/kit'
 import { formatDate } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
-import { toText, type AdRecord } from '@/core/types'
+import type { AdRecord } from '@/core/types'
 import { getType } from '@/pages/ads/kinds'
 import { listHooks, reviewWrite, userToken } from './review'
 
@@ -18,11 +20,6 @@ export const AD_TABS = [
   { value: 2, name: '已到期' },
 ] as const
 
-/** Whole days only, as in the ad form: a decimal point keeps the whole part. */
-export function wholeDays(value: unknown): string {
-  const digits = /^\d*/.exec(toText(value))?.[0] ?? ''
-  return digits.replace(/^0+(?=\d)/, '')
-}
 
 export function useAdsReviewScreen(kit: Kit) {
   const state = reactive({ ...barFields(), ...pagerFields(), status: 0, searchText: '', adsList: [] as AdRecord[], modalName: '', day: '', aid: 0 })
@@ -41,6 +38,8 @@ export function useAdsReviewScreen(kit: Kit) {
     back: () => kit.nav.back(),
     setStatus(status: number) {
       state.status = status
+      // The buttons follow the tab: rows of the tab left must not wear them until the new answer arrives.
+      state.adsList = []
       pager.first()
     },
     searchTag: () => pager.first(),
@@ -48,7 +47,10 @@ export function useAdsReviewScreen(kit: Kit) {
       state.searchText = ''
       pager.first()
     },
-    previewImage: (img: unknown) => kit.media.previewImages([toText(img)], 0),
+    previewImage: (img: unknown) => {
+      const src = adImage(img)
+      if (src !== '') kit.media.previewImages([src], 0)
+    },
     goEdit: (ad: AdRecord) => void kit.nav.push(buildRoute('/pages/ads/adsPost', { post: 'edit', type: ad.type, aid: ad.aid })).catch(() => {}),
     toAudit: (aid: unknown) => reviewWrite(kit, { op: 'adsAudit', fields: { key: String(aid) }, confirm: AUDIT_CONFIRM, ok: () => pager.first() }),
     toDelete: (aid: unknown) => reviewWrite(kit, { op: 'adsDelete', fields: { key: String(aid) }, confirm: DELETE_CONFIRM, ok: () => pager.first() }),
@@ -58,8 +60,13 @@ export function useAdsReviewScreen(kit: Kit) {
       state.modalName = RENEWAL_MODAL
     },
     hideModal: () => (state.modalName = ''),
-    setDay: (value: unknown) => (state.day = wholeDays(value)),
     adsRenewal() {
+      // Whole days, sent as typed: a point or a sign is refused, never cut away.
+      const problem = amountProblem(state.day, 'whole')
+      if (problem !== '') {
+        kit.ui.shortToast(problem)
+        return
+      }
       if (state.day === '' || Number(state.day) < 1) {
         kit.ui.shortToast('请输入续期天数')
         return

@@ -5,6 +5,7 @@ import { formatDate } from '@/core/format'
 import { getToken } from '@/core/login'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
+import { CLEAN_CLASSES } from './clean'
 import { listHooks } from './review'
 
 export interface AuditRow {
@@ -30,22 +31,49 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   commentsDelete: '删除评论',
   userEdit: '编辑用户',
   userDelete: '删除用户',
+  userRecharge: '快捷充扣',
   sendUser: '发送消息',
   addMeta: '添加分类标签',
   editMeta: '编辑分类标签',
+  auditShop: '审核商品',
+  disableShop: '禁用商品',
+  deleteShop: '删除商品',
+  withdrawAudit: '提现审核',
+  madeInvitation: '生成邀请码',
+  madetoken: '生成卡密',
+  dataClean: '数据清理',
+  adsAudit: '审核广告',
+  adsRenewal: '广告续期',
+  adsDelete: '删除广告',
 }
+/** An action this version does not know yet (a newer server) still reads as words, never as its code name. */
+export const OTHER_ACTION = '管理操作'
 
-const TARGET_NAMES: Readonly<Record<string, string>> = { content: '文章', comment: '评论', user: '用户', meta: '分类标签' }
+const TARGET_NAMES: Readonly<Record<string, string>> = {
+  content: '文章',
+  comment: '评论',
+  user: '用户',
+  meta: '分类标签',
+  shop: '商品',
+  ad: '广告',
+  withdrawal: '提现申请',
+  invitation: '邀请码',
+  cardkey: '卡密',
+  data: '数据',
+}
 
 const FIELD_NAMES: Readonly<Record<string, string>> = {
   status: '状态',
+  state: '状态',
   isrecommend: '推荐',
   istop: '置顶',
   isswiper: '轮播',
   abcimg: '图文类型',
   title: '标题',
   authorId: '作者ID',
+  uid: '用户ID',
   created: '发布时间',
+  close: '到期时间',
   cid: '文章ID',
   text: '内容',
   screenName: '昵称',
@@ -56,6 +84,10 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   name: '名称',
   mail: '邮箱',
   assets: '积分',
+  price: '价格',
+  num: '数量',
+  removed: '删除条数',
+  uids: '删除的用户ID',
   clean: '一并删除内容',
   slug: '缩略名',
   type: '类型',
@@ -71,7 +103,14 @@ const VALUE_NAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = 
   type: { category: '分类', tag: '标签' },
   abcimg: { able: '小图', mable: '三图', bable: '大图' },
 }
+/** Numeric states mean different things per record. */
+const TARGET_VALUES: Readonly<Record<string, Readonly<Record<string, Readonly<Record<string, string>>>>>> = {
+  shop: { status: { 0: '待审核', 1: '已上架', 2: '已禁用' } },
+  ad: { status: { 0: '待审核', 1: '已发布', 2: '已过期' } },
+  withdrawal: { state: { '-1': '审核中', 0: '已打款', '-2': '已拒绝' } },
+}
 const YES_NO = new Set(['isrecommend', 'istop', 'isswiper', 'clean'])
+const TIMES = new Set(['created', 'close'])
 
 function parseRecord(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string' || text === '') return {}
@@ -83,24 +122,48 @@ function parseRecord(text: unknown): Record<string, unknown> {
   }
 }
 
-function valueText(field: string, v: unknown): string {
+function plain(v: unknown): string {
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+  if (Array.isArray(v)) return v.map(plain).join('、')
+  return v === null || v === undefined ? '' : JSON.stringify(v)
+}
+
+function valueText(target: string, field: string, v: unknown): string {
   if (field === 'password') return '已修改'
   if (YES_NO.has(field)) return Number(v) === 1 ? '是' : '否'
-  if (field === 'created') return formatDate(typeof v === 'number' ? v : '')
-  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : JSON.stringify(v)
-  return VALUE_NAMES[field]?.[s] ?? (s === '' ? '（空）' : s)
+  if (TIMES.has(field)) return Number(v) > 0 ? formatDate(Number(v)) : '（空）'
+  const s = plain(v)
+  return TARGET_VALUES[target]?.[field]?.[s] ?? VALUE_NAMES[field]?.[s] ?? (s === '' ? '（空）' : s)
 }
 
 /** One line per changed field: "名称：旧 → 新", or only the value where the record came or went. */
 export function changeLines(row: AuditRow): string[] {
   const before = parseRecord(row.before)
   const after = parseRecord(row.after)
+  const target = row.target ?? ''
+  const text = (k: string, v: unknown) => valueText(target, k, v)
   return [...new Set([...Object.keys(before), ...Object.keys(after)])].map((k) => {
     const label = FIELD_NAMES[k] ?? k
-    if (!(k in before)) return `${label}：${valueText(k, after[k])}`
-    if (!(k in after)) return `${label}：${valueText(k, before[k])}`
-    return `${label}：${valueText(k, before[k])} → ${valueText(k, after[k])}`
+    if (!(k in before)) return `${label}：${text(k, after[k])}`
+    if (!(k in after)) return `${label}：${text(k, before[k])}`
+    return `${label}：${text(k, before[k])} → ${text(k, after[k])}`
   })
+}
+
+/** The action in words. */
+export function actionName(row: AuditRow): string {
+  const action = row.action ?? ''
+  return Object.hasOwn(ACTION_NAMES, action) ? (ACTION_NAMES[action] ?? OTHER_ACTION) : OTHER_ACTION
+}
+
+/** What the action was done to: "文章 #12"; records made in bulk, and data cleaning by its class, have no number. */
+export function targetText(row: AuditRow): string {
+  const target = row.target ?? ''
+  const name = Object.hasOwn(TARGET_NAMES, target) ? (TARGET_NAMES[target] ?? '') : ''
+  if (target === 'data') return CLEAN_CLASSES.find((c) => c.clean === Number(row.targetId))?.name ?? name
+  const id = Number(row.targetId)
+  return Number.isInteger(id) && id > 0 ? `${name} #${String(id)}`.trim() : name
 }
 
 export function useAuditScreen(kit: Kit) {
@@ -114,8 +177,8 @@ export function useAuditScreen(kit: Kit) {
     state,
     pager,
     formatDate,
-    actionName: (row: AuditRow) => ACTION_NAMES[row.action ?? ''] ?? row.action ?? '',
-    targetText: (row: AuditRow) => `${TARGET_NAMES[row.target ?? ''] ?? ''} #${String(row.targetId ?? '')}`,
+    actionName,
+    targetText,
     changeLines,
     ...listHooks(kit, state, pager),
   }

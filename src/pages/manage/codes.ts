@@ -10,6 +10,7 @@ import { getUserInfo } from '@/core/login'
 import { call, hideVeilLater, NETWORK_FAILURE, VEIL_TITLE } from '@/core/request'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
+import { amountProblem, wholeAmount, wholeProblem } from '@/core/amount'
 import { userToken } from './review'
 
 export interface CodeRow {
@@ -69,6 +70,11 @@ export function useCodesScreen(kit: Kit, kind: CodeKind) {
         kit.ui.shortToast('请输入正确的参数')
         return
       }
+      const problem = wholeProblem(kind.priced ? [['数量', state.num], ['积分', state.price]] : [['数量', state.num]])
+      if (problem !== '') {
+        kit.ui.shortToast(problem)
+        return
+      }
       const fields: Record<string, string> = { num: String(state.num), token: userToken() }
       if (kind.priced) fields.price = String(state.price)
       kit.ui.showLoading(VEIL_TITLE)
@@ -95,9 +101,10 @@ export function useCodesScreen(kit: Kit, kind: CodeKind) {
      * never the sign-in token, which would stay in the browser's history and the server's logs.
      */
     toExcel() {
-      const n = Number(state.tokenNum)
-      if (String(state.tokenNum) === '' || !(n >= 1)) {
-        kit.ui.shortToast('请输入正确的条数')
+      const n = wholeAmount(state.tokenNum)
+      if (n === null || n < 1) {
+        const problem = amountProblem(state.tokenNum, 'whole')
+        kit.ui.shortToast(problem === '' ? '请输入正确的条数' : `导出条数：${problem}`)
         return
       }
       if (!getUserInfo()) {

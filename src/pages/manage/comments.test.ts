@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const row = { coid: 3, cid: 9, contenTitle: '番茄炒蛋', author: '小雨', avatar: '/a.png', text: '好吃 [owo:paopao/OK]', status: 'waiting', created: 1 }
+const row = { coid: 3, cid: 9, contenTitle: '番茄炒蛋', author: '小雨', avatar: '/uploads/a.png', text: '好吃 [owo:paopao/OK]', status: 'waiting', created: 1 }
 
 describe('comment review', () => {
   it('asks for waiting comments with the reviewer\'s token and searches on every change', async () => {
@@ -22,7 +22,7 @@ describe('comment review', () => {
     await fake.flush()
     expect(JSON.parse(fake.lastSent('getCommentsList')?.fields.searchParams ?? '')).toEqual({ type: 'comment', status: 'waiting' })
     expect(fake.lastSent('getCommentsList')?.fields).toMatchObject({ limit: '5', page: '1', token: 'ed' })
-    expect(s.state.commentsList[0]?.style).toBe('background-image:url(/a.png);')
+    expect(s.state.commentsList[0]?.style).toBe('background-image:url(/uploads/a.png);')
     expect(s.markHtml(row.text)).toContain('class="tImg"')
     for (const text of ['番', '番茄']) {
       s.state.searchText = text

@@ -7,7 +7,7 @@ import { useFinanceScreen } from './finance'
 import { useRechargeScreen } from './recharge'
 import { useInvitationScreen, useTokenPayScreen } from './codes'
 import { CLEAN_CLASSES, useCleanScreen } from './clean'
-import { useAdsReviewScreen, wholeDays } from './ads'
+import { useAdsReviewScreen } from './ads'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -81,6 +81,18 @@ describe('finance and grants', () => {
     expect([s.state.searchText, search('financeList')]).toEqual(['9', { uid: '9' }])
   })
 
+  it('offers no payment for a request without its id or member', async () => {
+    fake.answer('financeTotal', { code: 1, data: {} })
+    fake.answer('financeList', { code: 1, data: [{ subject: '充值', totalAmount: 5 }] })
+    fake.answer('withdrawReviewList', { code: 1, data: [{ num: 5000 }, { id: 6, num: 100 }, { id: 7, uid: 'x', num: 1 }, { id: 8, uid: 9, num: 300 }] })
+    const s = fake.open(useFinanceScreen, '/pages/manage/finance')
+    await fake.flush()
+    expect(s.state.financeList).toEqual([])
+    s.toTab('withdraw')
+    await fake.flush()
+    expect(s.state.withdrawList.map((w) => w.id)).toEqual([8])
+  })
+
   it('refuses a withdrawal behind its confirm and reloads the waiting requests', async () => {
     fake.answer('financeTotal', { code: 1, data: {} })
     fake.answer('financeList', { code: 1, data: [] })
@@ -113,6 +125,18 @@ describe('finance and grants', () => {
     expect(s.state.typeText).toBe(['充值', '扣款'][index])
   })
 
+  it.each([
+    ['12', '1.5', '金额：请输入整数，不能带小数点'],
+    ['12', '-500', '金额：请输入整数，不能带正负号'],
+    ['-1', '500', '用户ID：请输入整数，不能带正负号'],
+    ['1.2', '500', '用户ID：请输入整数，不能带小数点'],
+  ])('refuses to grant to member %j the points %j: %j', (toid, num, toast) => {
+    const s = fake.open(useRechargeScreen, '/pages/manage/recharge')
+    Object.assign(s.state, { toid, num })
+    s.userRecharge()
+    expect([fake.sent('userRecharge'), fake.toastTexts()]).toEqual([[], [toast]])
+  })
+
   it('asks for both fields before sending', () => {
     const s = fake.open(useRechargeScreen, '/pages/manage/recharge')
     s.state.toid = '12'
@@ -133,6 +157,12 @@ describe('invitation codes and card keys', () => {
     s.state.num = '5'
     s.toMade()
     expect(fake.toastTexts()).toEqual(['请输入正确的参数'])
+    s.state.price = '-100'
+    s.toMade()
+    s.state.price = '10.5'
+    s.toMade()
+    expect(fake.toastTexts().slice(1)).toEqual(['积分：请输入整数，不能带正负号', '积分：请输入整数，不能带小数点'])
+    expect(fake.sent('madetoken')).toEqual([])
     s.state.price = '100'
     s.toMade()
     await fake.flush()
@@ -145,17 +175,32 @@ describe('invitation codes and card keys', () => {
     fake.answer('invitationList', { code: 1, data: [] })
     fake.answer('exportTicket', { code: 1, data: { ticket: 'T-1', expires: 9 } })
     const s = fake.open(useInvitationScreen, '/pages/manage/invitation')
-    for (const n of ['', '0']) {
+    for (const n of ['', '0', '-5', '2.5']) {
       s.state.tokenNum = n
       s.toExcel()
     }
     s.state.tokenNum = '5'
     s.toExcel()
     await fake.flush()
-    expect(fake.toastTexts()).toEqual(['请输入正确的条数', '请输入正确的条数'])
+    expect(fake.toastTexts()).toEqual(['请输入正确的条数', '请输入正确的条数', '导出条数：请输入整数，不能带正负号', '导出条数：请输入整数，不能带小数点'])
     expect(fake.lastSent('exportTicket')?.fields).toEqual({ kind: 'invitation', token: 'adm' })
     expect(fake.opened).toEqual([{ kind: 'external', url: expect.stringMatching(/\/invitationExcel\?limit=5&ticket=T-1$/) }])
     expect(fake.opened[0]?.url).not.toContain('adm')
+  })
+
+  it.each([
+    ['no ticket', { expires: 9 }],
+    ['a ticket of another kind', { ticket: 42 }],
+    ['no record', 'T-1'],
+  ])('a junk ticket answer (%s) opens nothing and says so', async (_name, data) => {
+    fake.answer('invitationList', { code: 1, data: [] })
+    fake.answer('exportTicket', { code: 1, data })
+    const s = fake.open(useInvitationScreen, '/pages/manage/invitation')
+    s.state.tokenNum = '5'
+    s.toExcel()
+    await fake.flush()
+    expect(fake.opened).toEqual([])
+    expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
   })
 
   it('copies a code', async () => {
@@ -180,6 +225,19 @@ describe('data clean and ads review', () => {
     expect(fake.confirms.every((c) => c.title === '确定要删除该类数据吗？')).toBe(true)
   })
 
+  it('shows no rows of the tab left while the new tab loads', async () => {
+    fake.answerOnce('adsReviewList', { code: 1, data: [{ aid: 4, name: '待审的广告', type: 0, img: '/a.png', intro: '', close: 1, status: 0 }] })
+    const s = fake.open(useAdsReviewScreen, '/pages/manage/ads')
+    await fake.flush()
+    expect(s.state.adsList).toHaveLength(1)
+    const published = fake.defer('adsReviewList')
+    s.setStatus(1)
+    expect(s.state.adsList).toEqual([])
+    published.answer({ code: 1, data: [{ aid: 5, name: '已发布的广告', type: 0, img: '/b.png', intro: '', close: 1, status: 1 }] })
+    await fake.flush()
+    expect(s.state.adsList.map((a) => a.aid)).toEqual([5])
+  })
+
   it('renews a published ad by whole days, then closes the dialog and reloads', async () => {
     fake.answer('adsReviewList', { code: 1, data: [{ aid: 4, name: '茶会', type: 0, img: '/a.png', intro: '', close: 1 }] })
     fake.answer('adsRenewal', { code: 1, msg: '续期成功，增加3天' })
@@ -188,7 +246,7 @@ describe('data clean and ads review', () => {
     s.setStatus(1)
     await fake.flush()
     s.toRenewal(s.state.adsList[0]!)
-    s.setDay('3.7')
+    s.state.day = '3'
     s.adsRenewal()
     await fake.flush()
     expect(fake.lastSent('adsRenewal')?.fields).toEqual({ key: '4', day: '3', token: 'adm' })
@@ -196,8 +254,19 @@ describe('data clean and ads review', () => {
   })
 
   it.each([
-    ['3.7', '3'],
-    ['012', '12'],
-    ['abc', ''],
-  ])('whole days of %s: %s', (typed, kept) => expect(wholeDays(typed)).toBe(kept))
+    ['2.5', '请输入整数，不能带小数点'],
+    ['-3', '请输入整数，不能带正负号'],
+    ['abc', '请输入数字'],
+    ['', '请输入续期天数'],
+    ['0', '请输入续期天数'],
+  ])('refuses to renew by %j days: %j', async (typed, toast) => {
+    fake.answer('adsReviewList', { code: 1, data: [{ aid: 4, name: '茶会', type: 0, img: '/a.png', intro: '', close: 1 }] })
+    const s = fake.open(useAdsReviewScreen, '/pages/manage/ads')
+    await fake.flush()
+    s.toRenewal(s.state.adsList[0]!)
+    s.state.day = typed
+    s.adsRenewal()
+    expect(fake.toastTexts('short')).toEqual([toast])
+    expect(fake.sent('adsRenewal')).toEqual([])
+  })
 })

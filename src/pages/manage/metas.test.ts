@@ -70,13 +70,37 @@ describe('category and tag form', () => {
     expect(fake.navigations.at(-1)?.kind).toBe('back')
   })
 
+  it.each([
+    ['-5', -5],
+    ['', 0],
+  ])('sends the order %j as %j', async (order, orderKey) => {
+    fake.answer('addMeta', { code: 1, msg: '添加成功' })
+    const s = fake.open(useMetasEditScreen, '/pages/manage/metasedit?type=add')
+    Object.assign(s.state, { name: '随笔', order })
+    s.save()
+    await fake.flush()
+    expect(params('addMeta')?.orderKey).toBe(orderKey)
+  })
+
+  it.each([
+    ['1.5', '排序：请输入整数，不能带小数点'],
+    ['-', '排序：请输入数字'],
+    ['abc', '排序：请输入数字'],
+  ])('refuses the order %j rather than send 0 or a fraction', (order, toast) => {
+    const s = fake.open(useMetasEditScreen, '/pages/manage/metasedit?type=add')
+    Object.assign(s.state, { name: '随笔', order })
+    s.save()
+    expect(fake.toastTexts('short')).toEqual([toast])
+    expect(fake.sent('addMeta')).toHaveLength(0)
+  })
+
   it('fills the edit form from the entry and sends it without its type', async () => {
     fake.answer('geMetaInfo', { code: 1, data: { mid: 4, name: '前端', slug: 'frontend', orderKey: 3, description: '浏览器', imgurl: '' } })
     fake.answer('editMeta', { code: 0, msg: '缩略名已被使用' })
     const s = fake.open(useMetasEditScreen, '/pages/manage/metasedit?type=edit&mid=4')
     await fake.flush()
     expect(fake.lastSent('geMetaInfo')?.fields).toEqual({ key: '4' })
-    expect([s.title(), s.state.name, s.state.order, s.state.slug]).toEqual(['分类标签编辑', '前端', 3, 'frontend'])
+    expect([s.title(), s.state.name, s.state.order, s.state.slug]).toEqual(['分类标签编辑', '前端', '3', 'frontend'])
     s.save()
     await fake.flush()
     expect(params('editMeta')).toEqual({ mid: 4, name: '前端', description: '浏览器', slug: 'frontend', orderKey: 3 })

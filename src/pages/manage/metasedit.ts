@@ -1,5 +1,6 @@
 /** The category or tag form: a new entry or a change, with its thumbnail upload and order key. */
 import { reactive } from 'vue'
+import { amountProblem } from '@/core/amount'
 import type { Kit } from '@/kit/kit'
 import { call, uploadImage } from '@/core/request'
 import { barFields } from '@/core/shell'
@@ -15,7 +16,8 @@ export function useMetasEditScreen(kit: Kit) {
     slug: '',
     metaType: 'category',
     description: '',
-    order: 0,
+    /** The sort weight as typed; 0 when left empty. */
+    order: '0',
     imgurl: '',
   })
 
@@ -24,7 +26,12 @@ export function useMetasEditScreen(kit: Kit) {
       kit.ui.shortToast('请输入名称')
       return
     }
-    const form = { name: state.name, description: state.description, imgurl: state.imgurl, slug: state.slug, orderKey: Number(state.order) || 0 }
+    const problem = amountProblem(state.order, 'signed')
+    if (problem !== '') {
+      kit.ui.shortToast(`排序：${problem}`)
+      return
+    }
+    const form = { name: state.name, description: state.description, imgurl: state.imgurl, slug: state.slug, orderKey: state.order === '' ? 0 : Number(state.order) }
     const params = op === 'addMeta' ? { ...form, type: state.metaType } : { mid: Number(state.mid), ...form }
     void reviewWrite(kit, { op, params, ok: () => setTimeout(() => kit.nav.back(), 1000), failed: () => kit.nav.stopPullDownRefresh() })
   }
@@ -53,7 +60,7 @@ export function useMetasEditScreen(kit: Kit) {
             if (!isRecord(data)) return
             state.name = toText(data.name)
             state.imgurl = toText(data.imgurl)
-            state.order = toNumber(data.orderKey)
+            state.order = String(toNumber(data.orderKey))
             state.description = toText(data.description)
             state.slug = toText(data.slug)
           },

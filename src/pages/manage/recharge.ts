@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { barFields } from '@/core/shell'
+import { wholeProblem } from '@/core/amount'
 import { PICKER_ROUTE } from './senduser'
 import { reviewWrite } from './review'
 import { pickedMemberHooks } from './users'
@@ -25,6 +26,12 @@ export function useRechargeScreen(kit: Kit) {
     userRecharge() {
       if (String(state.toid) === '' || String(state.num) === '') {
         kit.ui.shortToast('请完成表单输入')
+        return
+      }
+      // A member's id and the points are whole numbers, sent as typed: "-1" is not member 1, nor "1.5" 15 points.
+      const problem = wholeProblem([['用户ID', String(state.toid)], ['金额', String(state.num)]])
+      if (problem !== '') {
+        kit.ui.shortToast(problem)
         return
       }
       // The form keeps its values: the same grant may be sent again at once.

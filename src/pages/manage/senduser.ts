@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { barFields } from '@/core/shell'
+import { wholeProblem } from '@/core/amount'
 import { reviewWrite } from './review'
 import { pickedMemberHooks } from './users'
 
@@ -16,6 +17,11 @@ export function useSendUserScreen(kit: Kit) {
     send() {
       if (String(state.toid) === '' || state.text === '') {
         kit.ui.shortToast('请完成表单输入')
+        return
+      }
+      const problem = wholeProblem([['用户ID', String(state.toid)]])
+      if (problem !== '') {
+        kit.ui.shortToast(problem)
         return
       }
       void reviewWrite(kit, {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
+import { avatarStyle } from '@/core/format'
 import { localStorage } from '@/core/store'
 import { DELETE_CHOICES, useUsersScreen } from './users'
 import { useSendUserScreen } from './senduser'
@@ -17,7 +18,7 @@ afterEach(() => {
 })
 
 const rows = [
-  { uid: 7, name: 'ann', screenName: '', avatar: '/a.png', groupKey: 'contributor' },
+  { uid: 7, name: 'ann', screenName: '', avatar: '/uploads/a.png', groupKey: 'contributor' },
   { uid: 8, name: 'bob', screenName: '小波', avatar: '', groupKey: 'subscriber' },
 ]
 
@@ -44,7 +45,7 @@ describe('member list', () => {
     fake.answerOnce('getUserList', { code: 1, data: [] })
     const s = fake.open(useUsersScreen, '/pages/manage/users')
     await fake.flush()
-    expect(s.state.userList.map((u) => u.style)).toEqual(['background-image:url(/a.png);', 'background-image:url();'])
+    expect(s.state.userList.map((u) => u.style)).toEqual(['background-image:url(/uploads/a.png);', avatarStyle('', '小波')])
     expect(JSON.parse(localStorage.getItem('userList') ?? '[]')).toHaveLength(2)
     s.state.searchText = 'nobody'
     s.searchTag()
@@ -94,13 +95,15 @@ describe('member picker hand-over', () => {
 
 describe('message form', () => {
   it.each([
-    ['', '你好'],
-    ['8', ''],
-  ])('sends nothing without a member and a text (%j, %j)', (toid, text) => {
+    ['', '你好', '请完成表单输入'],
+    ['8', '', '请完成表单输入'],
+    ['-8', '你好', '用户ID：请输入整数，不能带正负号'],
+    ['8.5', '你好', '用户ID：请输入整数，不能带小数点'],
+  ])('sends nothing without a member id and a text (%j, %j)', (toid, text, toast) => {
     const s = fake.open(useSendUserScreen, '/pages/manage/senduser')
     Object.assign(s.state, { toid, text })
     s.send()
-    expect(fake.toastTexts('short')).toEqual(['请完成表单输入'])
+    expect(fake.toastTexts('short')).toEqual([toast])
     expect(fake.sent('sendUser')).toHaveLength(0)
   })
 
@@ -144,7 +147,17 @@ describe('member editing', () => {
     s.userEdit()
     expect(fake.toastTexts('short')).toEqual(['两次密码不一致'])
     expect(fake.sent('userEdit')).toHaveLength(0)
+    expect(s.canRecharge()).toBe(true)
     s.recharge()
     expect([localStorage.getItem('getuid'), fake.navigations.at(-1)?.route]).toEqual(['8', '/pages/manage/recharge'])
+  })
+
+  it('offers an editor no grant of points, which only administrators make', async () => {
+    signIn({ uid: 2, group: 'editor', token: 'ed' })
+    const s = await open()
+    expect(s.canRecharge()).toBe(false)
+    s.recharge()
+    expect(localStorage.getItem('getuid')).toBeNull()
+    expect(fake.navigations.filter((n) => n.route === '/pages/manage/recharge')).toEqual([])
   })
 })

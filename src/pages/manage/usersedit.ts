@@ -8,7 +8,7 @@ import { barFields } from '@/core/shell'
 import { localStorage } from '@/core/store'
 import { isRecord, toText } from '@/core/types'
 import { PICKED_KEY } from './users'
-import { reviewWrite } from './review'
+import { ADMIN, readGroup, reviewWrite } from './review'
 
 export const GROUP_MODAL = 'groupModal'
 
@@ -70,7 +70,10 @@ export function useUsersEditScreen(kit: Kit) {
       state.groupText = name
       hideModal(state)
     },
+    /** Grants and deductions are the administrators' alone: editors are not offered them. */
+    canRecharge: () => readGroup() === ADMIN,
     recharge() {
+      if (readGroup() !== ADMIN) return
       localStorage.setItem(PICKED_KEY, state.uid)
       void kit.nav.push('/pages/manage/recharge').catch(() => {})
     },

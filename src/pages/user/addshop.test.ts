@@ -62,6 +62,19 @@ describe('handing the details over', () => {
     expect(params('editShop')).toMatchObject({ id: 9, title: '排版工具', type: 3, price: '120', value: '授权码' })
   })
 
+  it.each([
+    ['wrong kinds', { id: 9, title: '排版工具', type: '工具', text: 1, price: {}, num: [50], value: 5, vipDiscount: 'much' }],
+    ['a record without its numbers', { id: 9, title: '排版工具', value: '别的' }],
+    ['no id', { title: '排版工具', type: 3, price: 1, num: 1 }],
+  ])('a junk answer (%s) leaves the editor and the stored details as they were', async (_name, junk) => {
+    localStorage.setItem('userShopinfo', JSON.stringify(DETAILS))
+    fake.answer('shopInfo', junk)
+    const s = fake.open(useAddshopScreen, '/pages/user/addshop?type=edit&sid=9')
+    await fake.flush()
+    expect(s.state.title).toBe('')
+    expect(JSON.parse(stored() ?? '')).toEqual(DETAILS)
+  })
+
   it('goods that do not load leave the editor empty and earlier details in place', async () => {
     localStorage.setItem('userShopinfo', JSON.stringify(DETAILS))
     fake.answer('shopInfo', {})

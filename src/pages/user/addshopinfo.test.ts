@@ -33,17 +33,19 @@ describe('goods details', () => {
   })
 
   it.each([
-    ['no thumbnail', { imgurl: '' }],
-    ['no paid part', { value: '' }],
-    ['no price', { price: '' }],
-    ['a negative price', { price: '-1' }],
-    ['a negative stock', { num: '-1' }],
-    ['a fractional price', { price: '1.5' }],
-  ])('refuses %s and stores nothing', (_label, over) => {
+    ['no thumbnail', { imgurl: '' }, '请输入正确的参数'],
+    ['no paid part', { value: '' }, '请输入正确的参数'],
+    ['no price', { price: '' }, '请输入正确的参数'],
+    ['a negative price', { price: '-1' }, '商品价格：请输入整数，不能带正负号'],
+    ['a negative stock', { num: '-1' }, '商品数量：请输入整数，不能带正负号'],
+    ['a fractional price', { price: '1.5' }, '商品价格：请输入整数，不能带小数点'],
+    ['a price with a trailing point', { price: '15.' }, '商品价格：请输入整数，不能带小数点'],
+    ['a stock in another script', { num: '１０' }, '商品数量：请输入数字'],
+  ])('refuses %s and stores nothing', (_label, over, toast) => {
     const s = open()
     Object.assign(s.state, FILLED, over)
     s.submit()
-    expect(fake.toastTexts('short')).toEqual(['请输入正确的参数'])
+    expect(fake.toastTexts('short')).toEqual([toast])
     expect(localStorage.getItem('userShopinfo')).toBeNull()
   })
 

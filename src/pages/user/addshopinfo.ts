@@ -4,16 +4,13 @@ import type { Kit } from '@/kit/kit'
 import { hideModal, showModal, type ModalState } from '@/core/actions'
 import { DISCOUNT_LIST, readShopDetails, writeShopDetails } from '@/core/goodsDetails'
 import { uploadImage } from '@/core/request'
+import { amountProblem } from '@/core/amount'
 import { barFields } from '@/core/shell'
 import { fitToScreen, useMarkdownTools } from '@/components/editor/markdown'
 import { EDITOR_RESERVE, storedToken } from './addshop'
 
 export const DISCOUNT_MODAL = 'DiscountModal'
 
-/** Prices and stock are whole points: "0" and "12" pass; "", "-1", "1.5" and "1e3" do not. */
-export function isWholeNumber(v: string): boolean {
-  return /^\d{1,9}$/.test(v.trim())
-}
 
 export function useAddshopinfoScreen(kit: Kit) {
   const state = reactive({
@@ -41,12 +38,15 @@ export function useAddshopinfoScreen(kit: Kit) {
       kit.ui.shortToast('请输入正确的参数')
       return
     }
-    // Points are whole numbers: a negative or fractional price or stock would only be refused later.
-    if (!isWholeNumber(price) || !isWholeNumber(num)) {
-      kit.ui.shortToast('请输入正确的参数')
-      return
+    // Points and stock are whole numbers, stored exactly as typed.
+    for (const [what, text] of [['商品价格', price], ['商品数量', num]] as const) {
+      const problem = amountProblem(text, 'whole')
+      if (problem !== '') {
+        kit.ui.shortToast(`${what}：${problem}`)
+        return
+      }
     }
-    writeShopDetails({ imgurl, price: price.trim(), num: num.trim(), value, vipDiscount })
+    writeShopDetails({ imgurl, price, num, value, vipDiscount })
     kit.ui.shortToast('设置完成')
     setTimeout(() => kit.nav.back(), 1000)
   }

@@ -71,9 +71,18 @@ describe('assets screen', () => {
     expect(payStatusText(status)).toBe(text)
   })
 
+  it('the row of a withdrawal says where its request stands, not that it was paid', async () => {
+    signIn()
+    const row = (withdrawState: number | undefined) => ({ outTradeNo: 'w', subject: '积分提现', totalAmount: -5000, status: 1, created: 1, withdrawState })
+    fake.answer('payLogList', { code: 1, data: [row(-1), row(0), row(-2), row(undefined), { outTradeNo: 'r', subject: '提现被拒绝，积分退回', totalAmount: 5000, status: 1 }] })
+    const s = open()
+    await fake.flush()
+    expect(s.state.orderList.map((r) => s.statusText(r))).toEqual(['审核中', '已成功', '被拒绝', '已支付', '已支付'])
+  })
+
   it('an empty ledger answer keeps the rows shown; a failure toasts and keeps them too', async () => {
     signIn()
-    fake.answerOnce('payLogList', { code: 1, data: [{ outTradeNo: 'x' }] })
+    fake.answerOnce('payLogList', { code: 1, data: [{ outTradeNo: 'x', totalAmount: 5 }] })
     fake.answerOnce('payLogList', { code: 1, data: [] })
     const s = open()
     await fake.flush()

@@ -10,6 +10,7 @@ import { tovipDiscount, requestVipConfig } from '@/core/shop'
 import { listOf, type PayLogRecord, recordOf, toNumber, unset } from '@/core/types'
 import { endLoadingLater } from '@/core/pager'
 import { rememberVipState } from '@/components/member/vipState'
+import { withdrawStateText } from './userwithdrawlist'
 
 export const VIP_MODAL = 'DialogModal1'
 export const VIP_EXPLAIN =
@@ -19,6 +20,11 @@ export const VIP_EXPLAIN =
 export function payStatusText(status: unknown): string {
   const s = typeof status === 'number' ? status : typeof status === 'string' && status !== '' ? Number(status) : NaN
   return s === 0 ? '未支付' : s === 1 ? '已支付' : ''
+}
+
+/** A withdrawal's row tells where its request stands ("审核中", "已成功", "被拒绝"); any other row its payment status. */
+export function rowStatusText(row: PayLogRecord): string {
+  return row.withdrawState !== undefined && row.withdrawState !== null ? withdrawStateText(row.withdrawState) : payStatusText(row.status)
 }
 
 /** "永久" for a permanent membership, else its end through formatDate. */
@@ -93,7 +99,7 @@ export function useAssetsScreen(kit: Kit) {
     discountFigure: () => tovipDiscount(state.vipDiscount),
     vipEnd: () => vipEndText(state.vip),
     typeName: logTypeName,
-    statusText: (row: PayLogRecord) => payStatusText(row.status),
+    statusText: rowStatusText,
     formatDate,
     back: () => kit.nav.back(),
     toRecharge: () => void kit.nav.push('/pages/user/userrecharge').catch(() => {}),

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { openPost } from '@/core/actions'
-import { avatarStyle } from '@/core/format'
+import { avatarName, avatarStyle } from '@/core/format'
 import { getToken } from '@/core/login'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
@@ -14,9 +14,13 @@ export const INBOX_EMPTY = '暂时没有消息'
 /** The site's own notices carry no member behind them: they show the app's mark. */
 const SITE_AVATAR = '/static/logo-192.png'
 
-function senderAvatar(n: NoticeRecord): string {
-  const avatar = typeof n.userJson?.avatar === 'string' ? n.userJson.avatar : ''
-  return avatar === '' && n.type === 'system' ? SITE_AVATAR : avatar
+/** The sender's avatar style: the site's mark for what the site itself sent (system notices, grants, payouts). */
+function senderStyle(n: NoticeRecord): string {
+  const sender = n.userJson ?? {}
+  const avatar = typeof sender.avatar === 'string' ? sender.avatar : ''
+  // The server sends the site as a sender without a member id, in the administrators' group.
+  const fromSite = n.type === 'system' || (!(Number(sender.uid) > 0) && sender.groupKey === 'administrator')
+  return avatarStyle(avatar === '' && fromSite ? SITE_AVATAR : avatar, avatarName(sender))
 }
 
 export function useInboxScreen(kit: Kit) {
@@ -28,7 +32,7 @@ export function useInboxScreen(kit: Kit) {
     endText: INBOX_END,
     emptyText: INBOX_EMPTY,
     failToast: true,
-    map: (rows) => rows.map((n) => ({ ...n, style: avatarStyle(senderAvatar(n)) })),
+    map: (rows) => rows.map((n) => ({ ...n, style: senderStyle(n) })),
   })
 
   return {

@@ -20,8 +20,8 @@ function open(isEmail: number) {
 
 describe('the e-mail change', () => {
   it.each([
-    [1, { uid: '7', name: 'ann', mail: 'new@example.com', code: '123456' }],
-    [0, { uid: '7', name: 'ann', mail: 'new@example.com' }],
+    [1, { form: 'mail', uid: '7', name: 'ann', mail: 'new@example.com', code: '123456' }],
+    [0, { form: 'mail', uid: '7', name: 'ann', mail: 'new@example.com' }],
   ])('with isEmail %i sends %j and signs the member out on success', async (isEmail, params) => {
     const { fake, s } = open(isEmail)
     fake.answer('userEdit', { code: 1, msg: '邮箱修改成功，请重新登录' })
@@ -35,6 +35,19 @@ describe('the e-mail change', () => {
     expect(localStorage.getItem('token')).toBeNull()
     vi.advanceTimersByTime(1000)
     expect(fake.navigations.at(-1)).toMatchObject({ kind: 'relaunch', path: '/pages/home/home' })
+  })
+
+  it.each(['', '   '])('refuses the address %j before sending, and stays signed in', async (mail) => {
+    const { fake, s } = open(1)
+    fake.answer('userEdit', { code: 1, msg: '资料没有变化' })
+    await fake.flush()
+    Object.assign(s.state, { mail, code: '123456' })
+    s.userEdit()
+    await fake.flush()
+    vi.advanceTimersByTime(2000)
+    expect(fake.toastTexts('short')).toEqual(['请输入邮箱'])
+    expect(fake.sent('userEdit')).toEqual([])
+    expect(localStorage.getItem('token')).toBe('tok-7')
   })
 
   it('stays signed in on a refusal', async () => {

@@ -31,11 +31,18 @@ export function useMaileditScreen(kit: Kit) {
   }
 
   function userEdit(): void {
-    // The address and the code are the server's to judge.
+    // An emptied address would be dropped from what is sent; the rest of the address and the code are the server's to judge.
+    if (state.mail.trim() === '') {
+      kit.ui.shortToast('请输入邮箱')
+      return
+    }
     write(
       kit,
       'userEdit',
-      { params: { uid: String(state.uid), name: state.name, mail: state.mail, code: state.isEmail === 1 ? state.code : undefined }, fields: { token: state.token } },
+      {
+        params: { form: 'mail', uid: String(state.uid), name: state.name, mail: state.mail, code: state.isEmail === 1 ? state.code : undefined },
+        fields: { token: state.token },
+      },
       { ok: () => signOutAndRelaunch(kit) },
     )
   }

@@ -19,13 +19,13 @@ const totals = { allComments: 14, allUsers: 5, allShop: 4, allContents: 20 }
 
 describe('management center', () => {
   it('shows the totals and the publisher version, and asks again on every show', async () => {
-    signIn({ uid: 1, group: 'editor', token: 'ed', avatar: '/a.png' })
+    signIn({ uid: 1, group: 'editor', token: 'ed', avatar: '/uploads/a.png' })
     fake.answer('allData', { code: 1, data: totals })
     fake.answer(infoOp, { zarvoappVersion: '1.3.2', zarvoappNotice: '说明' })
     const s = fake.open(useManageScreen, '/pages/user/manage')
     await fake.flush()
     expect(s.state).toMatchObject({ ...totals, group: 'editor', token: 'ed', zarvoApiInfo: { zarvoappVersion: '1.3.2' } })
-    expect(s.state.userInfo?.style).toBe('background-image:url(/a.png);')
+    expect(s.state.userInfo?.style).toBe('background-image:url(/uploads/a.png);')
     expect(fake.lastSent('allData')?.fields).toEqual({ token: 'ed' })
     // The publisher's endpoint gets no token.
     expect(fake.lastSent(infoOp)?.fields).toEqual({})

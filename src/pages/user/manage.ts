@@ -4,7 +4,7 @@ import type { Kit } from '@/kit/kit'
 import { config } from '@/core/config'
 import { toLink } from '@/core/gates'
 import { getToken, getUserInfo } from '@/core/login'
-import { avatarStyle } from '@/core/format'
+import { withAvatarStyle } from '@/core/format'
 import { call, FORM_HEADER, NETWORK_FAILURE, request } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { isRecord, type UserInfo } from '@/core/types'
@@ -62,7 +62,7 @@ export function useManageScreen(kit: Kit) {
     kit.statusBar.setDark()
     const info = getUserInfo()
     if (info) {
-      state.userInfo = { ...info, style: avatarStyle(info.avatar) }
+      state.userInfo = withAvatarStyle(info)
       state.group = typeof info.group === 'string' ? info.group : ''
     }
     const token = getToken()

@@ -176,6 +176,18 @@ describe('loading, picking up and submitting', () => {
     expect(JSON.parse(fake.lastSent('contentsUpdate')!.fields.params!)).toEqual({ cid: 9, title: '旧标题', category: ',3,7', tag: ',5', text: '**原文**', sid: 8 })
   })
 
+  it("edit mode leaves goods it does not know alone: another member's post, or goods away from the list", async () => {
+    signIn({ uid: 1, token: 'adm', group: 'administrator' })
+    fake.answer('getContentsInfo', { cid: 9, title: '别人的文章', text: '正文', category: [{ mid: 3 }], tag: [] })
+    fake.answer('shopList', { code: 1, data: [{ id: 6, title: '我的商品', cid: -1 }] })
+    fake.answer('contentsUpdate', { code: 1, msg: '修改成功' })
+    const s = open('/pages/user/post?type=edit&cid=9')
+    await fake.flush()
+    s.submit()
+    await fake.flush()
+    expect(JSON.parse(fake.lastSent('contentsUpdate')!.fields.params!)).toEqual({ cid: 9, title: '别人的文章', category: ',3', text: '正文' })
+  })
+
   it('picks up the pickers and the image library on show', () => {
     signIn()
     const s = open()
@@ -219,13 +231,36 @@ describe('loading, picking up and submitting', () => {
     expect(fake.navigations.at(-1)?.kind).toBe('back')
   })
 
-  it('back removes clist but keeps ctag', () => {
+  it.each([
+    ['its back control', (s: ReturnType<typeof open>) => s.back()],
+    ['a switch of tabs', () => void fake.nav.switchTab('/pages/home/home')],
+  ])('left by %s without submitting, hands no category or tag choice to the next editor', async (_name, leave) => {
     signIn()
-    const s = open()
+    const s = open('/pages/user/post?type=add')
+    void fake.nav.push('/pages/contents/alltag?type=edit')
     localStorage.setItem('clist', ',1')
     localStorage.setItem('ctag', ',2')
-    s.back()
-    expect([localStorage.getItem('clist'), localStorage.getItem('ctag')]).toEqual([null, ',2'])
+    fake.nav.back()
+    expect([s.state.category, s.state.tag]).toEqual([',1', ',2'])
+    leave(s)
+    expect([localStorage.getItem('clist'), localStorage.getItem('ctag')]).toEqual([null, null])
+    const next = open('/pages/user/post?type=add')
+    expect([next.state.category, next.state.tag]).toEqual(['', ''])
+  })
+
+  it('an empty tag choice clears the tags of the post, which then goes without any', async () => {
+    signIn({ token: 'tk' })
+    fake.answer('getContentsInfo', { cid: 9, title: '旧标题', text: '正文', category: [{ mid: 3 }], tag: [{ mid: 5 }, { mid: 6 }] })
+    fake.answer('contentsUpdate', { code: 1, msg: '修改成功' })
+    const s = open('/pages/user/post?type=edit&cid=9')
+    await fake.flush()
+    expect(s.state.tag).toBe(',5,6')
+    void fake.nav.push('/pages/contents/alltag?type=edit')
+    localStorage.setItem('ctag', '')
+    fake.nav.back()
+    s.submit()
+    await fake.flush()
+    expect(JSON.parse(fake.lastSent('contentsUpdate')!.fields.params!)).toEqual({ cid: 9, title: '旧标题', category: ',3', text: '正文' })
   })
 
   it('fits the text field above the keyboard', () => {

@@ -207,8 +207,14 @@ export function usePostScreen(kit: Kit) {
     state.modalName = ''
   }
 
-  function back(): void {
+  /** The pickers' choices belong to this editor: one left without submitting hands none to the next. */
+  function forgetChoices(): void {
     localStorage.removeItem('clist')
+    localStorage.removeItem('ctag')
+  }
+
+  function back(): void {
+    forgetChoices()
     kit.nav.back()
   }
 
@@ -367,12 +373,14 @@ export function usePostScreen(kit: Kit) {
       // The draft is kept at once: whatever the answer, nothing typed is lost.
       if (draftTimer !== undefined) clearTimeout(draftTimer)
       saveDraft()
-      const post = { title: state.title, category: state.category, tag: state.tag, text: state.text, sid: state.shopID }
+      // An edit sends goods only when it has some to attach: the list offers only the member's own listed goods,
+      // so goods of another member, or disabled or waiting ones, are not known here and stay as they are.
+      const sid = state.type !== 'add' && state.shopID === -1 ? undefined : state.shopID
+      const post = { title: state.title, category: state.category, tag: state.tag, text: state.text, sid }
       const params = state.type === 'add' ? post : { cid: state.cid, ...post }
       write(kit, state.type === 'add' ? 'contentsAdd' : 'contentsUpdate', { params, fields: { token: state.token } }, {
         ok: () => {
-          localStorage.removeItem('clist')
-          localStorage.removeItem('ctag')
+          forgetChoices()
           localStorage.removeItem(draftKey(state.cid))
           setTimeout(back, 1000)
         },
@@ -395,7 +403,7 @@ export function usePostScreen(kit: Kit) {
         if (h > 0) state.curHeight = h
         setHeights(h > 0 ? h : 0)
       })
-      localStorage.removeItem('clist')
+      forgetChoices()
       if (state.type === 'add' || state.cid === 0) offerDraft()
     },
     onShow() {
@@ -407,8 +415,9 @@ export function usePostScreen(kit: Kit) {
         state.categoryText = '已选择'
         state.category = clist
       }
+      // An empty tag choice is a choice: the post loses its tags.
       const ctag = localStorage.getItem('ctag')
-      if (ctag !== null && ctag !== '') state.tag = ctag
+      if (ctag !== null) state.tag = ctag
       // A choice brought back from a picker belongs to the draft too.
       if (`${state.category}|${state.tag}` !== before && (state.title !== '' || state.text !== '')) changed()
       const image = localStorage.getItem('serImage')
@@ -424,6 +433,7 @@ export function usePostScreen(kit: Kit) {
     onUnload() {
       stopKeyboard()
       flushDraft()
+      forgetChoices()
     },
   }
 

@@ -17,10 +17,10 @@ const open = (text = 'code-1') => fake.open(useScanScreen, `/pages/user/scan?tex
 
 describe('scan sign-in', () => {
   it('shows the member by name when the screen name is empty, and the app name', () => {
-    signIn({ uid: 4, name: 'ann', screenName: '', avatar: '/a.png' })
+    signIn({ uid: 4, name: 'ann', screenName: '', avatar: '/uploads/a.png' })
     const s = open('a&b')
     expect(s.state).toMatchObject({ text: 'a&b', token: 't-4', appname: config.appName })
-    expect(s.state.userInfo).toMatchObject({ name: 'ann', style: 'background-image:url(/a.png);' })
+    expect(s.state.userInfo).toMatchObject({ name: 'ann', style: 'background-image:url(/uploads/a.png);' })
   })
 
   it('signed out, says "请先登录" and sends nothing', () => {

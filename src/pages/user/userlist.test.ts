@@ -11,8 +11,8 @@ afterEach(() => {
 })
 
 const members = [
-  { uid: 3, name: 'rain', screenName: '', avatar: '/r.png', groupKey: 'subscriber' },
-  { uid: 2, name: 'writer', screenName: '阿澈', avatar: '/w.png?a=1&b=2', groupKey: 'contributor' },
+  { uid: 3, name: 'rain', screenName: '', avatar: '/uploads/r.png', groupKey: 'subscriber' },
+  { uid: 2, name: 'writer', screenName: '阿澈', avatar: '/uploads/w.png?a=1&b=2', groupKey: 'contributor' },
 ]
 
 describe('the user list', () => {
@@ -22,7 +22,7 @@ describe('the user list', () => {
     const s = fake.open(useUserlistScreen, '/pages/user/userlist')
     await fake.flush()
     expect(fake.lastSent('getUserList')?.fields).toMatchObject({ searchParams: '', limit: '10', page: '1', order: 'created' })
-    expect(s.state.userList.map((m) => m.style)).toEqual(['background-image:url(/r.png);', 'background-image:url(/w.png?a=1&b=2);'])
+    expect(s.state.userList.map((m) => m.style)).toEqual(['background-image:url(/uploads/r.png);', 'background-image:url(/uploads/w.png?a=1&b=2);'])
     expect(readJSON('userList')).toEqual(members)
 
     fake.answer('getUserList', { code: 1, data: [] })
@@ -44,8 +44,8 @@ describe('the user list', () => {
   })
 
   it.each([
-    [0, { title: 'rain的信息', name: 'rain', uid: '3', avatar: '/r.png' }],
-    [1, { title: '阿澈 的信息', name: '阿澈', uid: '2', avatar: '/w.png?a=1&b=2' }],
+    [0, { title: 'rain的信息', name: 'rain', uid: '3', avatar: '/uploads/r.png' }],
+    [1, { title: '阿澈 的信息', name: '阿澈', uid: '2', avatar: '/uploads/w.png?a=1&b=2' }],
   ])('row %i opens the profile with %j', async (row, query) => {
     const fake = createTestKit()
     fake.answer('getUserList', { code: 1, data: members })

@@ -128,6 +128,84 @@ describe('paying by QR code', () => {
   })
 })
 
+describe('an open order', () => {
+  async function showing(data = OPEN) {
+    signIn({ token: 'tok' })
+    fake.answerOnce('payOrderStatus', { code: 1, data })
+    const s = open()
+    await fake.flush()
+    return s
+  }
+
+  it.each([
+    ['changeAmount', '10'],
+    ['cancelPay', ''],
+  ] as const)('%s gives it up on the server, stops watching and brings the form back with %j', async (action, num) => {
+    const s = await showing()
+    fake.answer('cancelPayOrder', { code: 1, msg: '订单已取消', data: { ...OPEN, state: 'cancelled', codeImg: '', payUrl: '', appUrl: '' } })
+    s[action]()
+    await fake.flush()
+    expect(fake.lastSent('cancelPayOrder')?.fields).toEqual({ token: 'tok', outTradeNo: 'n1' })
+    expect([s.form(), s.state.num, s.paid(), fake.toastTexts()]).toEqual(['amount', num, null, ['订单已取消']])
+    const asked = fake.sent('payOrderStatus').length
+    await vi.advanceTimersByTimeAsync(WATCH_MS * 3)
+    expect(fake.sent('payOrderStatus')).toHaveLength(asked)
+  })
+
+  it('is shown again on its own tab only: another way shows its form, and 易支付 does not wait for a QR order', async () => {
+    const s = await showing()
+    s.toPayType(3)
+    expect([s.form(), s.openEpay()]).toEqual(['epay', null])
+    s.toPayType(1)
+    expect(s.form()).toBe('amount')
+    s.toPayType(0)
+    expect([s.form(), s.state.codeImg]).toEqual(['qrcode', OPEN.codeImg])
+  })
+
+  it('paid just before it was given up: says so instead', async () => {
+    const s = await showing()
+    fake.answer('cancelPayOrder', { code: 1, msg: '该订单已支付', data: PAID })
+    s.cancelPay()
+    await fake.flush()
+    expect(s.paid()).toMatchObject({ points: 1000 })
+    expect(fake.toastTexts('success')).toEqual(['充值成功'])
+  })
+
+  it('a new 易支付 amount gives the open order up before the new one is opened', async () => {
+    const s = await showing({ ...OPEN, type: 'epay', codeImg: '', payUrl: 'https://pay.example.com/submit.php?o=n1' })
+    expect(s.form()).toBe('epay')
+    s.reopenPay()
+    expect(fake.opened).toEqual([{ kind: 'external', url: 'https://pay.example.com/submit.php?o=n1' }])
+    fake.answer('cancelPayOrder', { code: 1, msg: '订单已取消', data: { ...OPEN, type: 'epay', state: 'cancelled' } })
+    fake.answer('createPayOrder', { code: 1, msg: '', data: { ...OPEN, outTradeNo: 'n2', type: 'epay', money: '30.00', payUrl: 'https://pay.example.com/submit.php?o=n2' } })
+    s.state.num = '30'
+    s.toEpay()
+    await fake.flush()
+    expect(fake.sent().map((r) => r.op).filter((op) => op === 'cancelPayOrder' || op === 'createPayOrder')).toEqual(['cancelPayOrder', 'createPayOrder'])
+    expect(fake.lastSent('createPayOrder')?.fields).toMatchObject({ type: 'epay', money: '30' })
+    expect(s.state.order?.outTradeNo).toBe('n2')
+  })
+})
+
+describe('the points an amount buys', () => {
+  it.each([
+    ['30', 33.3, 999],
+    ['30.00', 33.3, 999],
+    ['5.5', 100, 550],
+    ['10', 7, 70],
+    ['abc', 100, null],
+    ['10', 0, null],
+  ])('%j yuan at %j a yuan: %j', async (num, scale, points) => {
+    fake.answer('getVipInfo', { code: 1, data: { vipDiscount: 0.8, vipPrice: 10, scale } })
+    signIn()
+    fake.answer('payOrderStatus', { code: 1, data: {} })
+    const s = open()
+    await fake.flush()
+    s.state.num = num
+    expect(s.points()).toBe(points)
+  })
+})
+
 describe('易支付 and recharge codes', () => {
   it('starts an 易支付 payment on the chosen platform and opens its page', async () => {
     signIn()

@@ -8,7 +8,7 @@ import type { Kit } from '@/kit/kit'
 import { stopGate } from '@/core/gates'
 import { getToken } from '@/core/login'
 import { endLoadingLater } from '@/core/pager'
-import { amountRefusal, payOrderOf, payTypeOfWay, type PayOrder } from '@/core/money'
+import { amountRefusal, centsOf, payOrderOf, payTypeOfWay, pointsFor, type PayOrder } from '@/core/money'
 import { call, write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { requestVipConfig } from '@/core/shop'
@@ -64,6 +64,8 @@ export function useUserrechargeScreen(kit: Kit) {
 
   let timer: ReturnType<typeof setTimeout> | undefined
   let shown = false
+  /** While an order is being given up, no other is opened. */
+  let cancelling = false
 
   const way = () => Number(state.payType)
 
@@ -88,6 +90,28 @@ export function useUserrechargeScreen(kit: Kit) {
     if (before === 'open' && (order.state === 'expired' || order.state === 'failed')) kit.ui.toast('订单已失效，请重新充值')
   }
 
+  /** Gives up the open order on the server; `then` runs once it is no longer open (given up, or paid after all). */
+  function cancelOrder(then: (order: PayOrder) => void): void {
+    const no = state.order?.state === 'open' ? state.order.outTradeNo : ''
+    if (no === '' || cancelling) return
+    cancelling = true
+    stopWatching()
+    write(kit, 'cancelPayOrder', { fields: { token: state.token, outTradeNo: no } }, {
+      answered: () => (cancelling = false),
+      ok: (data) => {
+        const order = payOrderOf(data)
+        if (!order || order.outTradeNo !== state.order?.outTradeNo) return
+        follow(order)
+        if (order.state !== 'open' && order.state !== 'paid') then(order)
+      },
+      refused: () => watchLater(),
+      failed: () => {
+        cancelling = false
+        watchLater()
+      },
+    })
+  }
+
   function watchLater(ms = WATCH_MS): void {
     stopWatching()
     if (!shown) return
@@ -107,7 +131,7 @@ export function useUserrechargeScreen(kit: Kit) {
     }, ms)
   }
 
-  /** Opens a payment of `num` yuan on the server for the current way. */
+  /** Opens a payment of `num` yuan on the server for the current way; an order still open is given up first. */
   function openOrder(opened: (order: PayOrder) => void): void {
     if (!stopGate(kit, '请先登录哦')) return
     const refusal = amountRefusal(state.num)
@@ -115,6 +139,11 @@ export function useUserrechargeScreen(kit: Kit) {
       kit.ui.toast(refusal)
       return
     }
+    if (state.order?.state === 'open') {
+      cancelOrder(() => openOrder(opened))
+      return
+    }
+    if (cancelling) return
     const w = WAYS[way()] ?? 'alipay'
     write(
       kit,
@@ -143,7 +172,7 @@ export function useUserrechargeScreen(kit: Kit) {
           if (order.type !== 'epay' && order.codeImg !== '') state.isToPay = 1
           follow(order)
         } else if (order.state === 'paid' && state.order === null) {
-          // Credited while the app was closed: say so once more on this screen.
+          // Credited a moment ago while the app was away (the server hands back no older one): say so here.
           state.order = order
         }
       },
@@ -161,7 +190,9 @@ export function useUserrechargeScreen(kit: Kit) {
       // Choosing a way starts a new recharge: the panel of the one credited gives way.
       if (state.order?.state === 'paid') state.order = null
       state.payType = n
-      state.isToPay = 0
+      // Back on the way of an order still open: its code again, with its change and cancel buttons.
+      const open = state.order?.state === 'open' ? state.order : null
+      state.isToPay = open && open.type !== 'epay' && open.codeImg !== '' && payTypeOfWay(open.type) === n ? 1 : 0
       state.toEpayType = false
     },
     pay: () => openOrder(() => (state.isToPay = 1)),
@@ -189,6 +220,26 @@ export function useUserrechargeScreen(kit: Kit) {
     setEPayType(code: EPayType) {
       state.ePayType = code
       state.toEpayType = false
+    },
+    /** The points the typed amount buys, as the server will credit them; null until amount and rate are known. */
+    points(): number | null {
+      const cents = centsOf(state.num)
+      return cents === null || cents === 0 ? null : pointsFor(cents, state.scale)
+    },
+    /** Gives up the open order and brings its amount back into the field to be changed. */
+    changeAmount() {
+      const money = state.order?.money ?? ''
+      cancelOrder(() => (state.num = money.replace(/\.00$/, '')))
+    },
+    /** Gives up the open order; the form is empty again. */
+    cancelPay() {
+      cancelOrder(() => (state.num = ''))
+    },
+    /** The open 易支付 order the 易支付 form waits for, if any. */
+    openEpay: () => (state.order?.state === 'open' && state.order.type === 'epay' ? state.order : null),
+    /** Opens the 易支付 page of the open order again. */
+    reopenPay() {
+      if (state.order?.state === 'open' && state.order.payUrl !== '') kit.browser.openExternal(state.order.payUrl)
     },
     /** The "充值成功" panel: credited points of the last order. */
     paid: () => (state.order?.state === 'paid' ? state.order : null),

@@ -29,6 +29,13 @@ describe('withdrawal screen', () => {
   it.each([
     ['', '请完成表单输入'],
     ['4999', '最低提现5000积分'],
+    ['900.5', '请输入整数，不能带小数点'],
+    ['5000.5', '请输入整数，不能带小数点'],
+    ['5000.', '请输入整数，不能带小数点'],
+    ['-5000', '请输入整数，不能带正负号'],
+    ['+5000', '请输入整数，不能带正负号'],
+    ['5e3', '请输入数字'],
+    ['５０００', '请输入数字'],
   ])('refuses %j with %j', (num, toast) => {
     signIn()
     const s = open()
@@ -38,7 +45,7 @@ describe('withdrawal screen', () => {
     expect(fake.sent('userWithdraw')).toEqual([])
   })
 
-  it.each(['5000', '5000.5'])('sends %j as typed and goes back after success', async (num) => {
+  it.each(['5000', '05000'])('sends %j as typed and goes back after success', async (num) => {
     signIn({ token: 'tok' })
     fake.answer('userWithdraw', { code: 1, msg: '提现申请已提交，请等待审核' })
     const s = open()
@@ -49,6 +56,21 @@ describe('withdrawal screen', () => {
     expect(fake.toastTexts()).toContain('提现申请已提交，请等待审核')
     vi.advanceTimersByTime(1000)
     expect(fake.stack.top().path).toBe('/pages/user/assets')
+  })
+
+  it.each([
+    ['5000', 100, { gross: '50.00', fee: '2.50', net: '47.50' }],
+    ['5000', 300, { gross: '16.66', fee: '0.83', net: '15.83' }],
+    ['1236228', 7, { gross: '176604.00', fee: '8830.20', net: '167773.80' }],
+    ['5000.5', 100, null],
+    ['5000', 0, null],
+  ])('shows what %j points are worth at %j a yuan, the fee and what arrives, before sending', async (num, scale, money) => {
+    fake.answer('getVipInfo', { code: 1, data: { vipDiscount: 0.8, vipPrice: 10, scale } })
+    signIn()
+    const s = open()
+    await fake.flush()
+    s.state.num = num
+    expect(s.preview()).toEqual(money)
   })
 
   it('without a payout account, the refusal leads to the payout account screen', async () => {
@@ -86,6 +108,17 @@ describe('withdrawal records', () => {
     expect(sent?.fields).toMatchObject({ limit: '5', page: '1', token: 'tok' })
     const row = s.state.withdrawList[0]!
     expect([s.money(row), s.stateText(row)]).toEqual(['16.66', '审核中'])
+  })
+
+  it('shows the fee and what arrives as the server reckoned them, or from the rate for a record without them', async () => {
+    signIn()
+    fake.answer('withdrawList', { code: 1, data: [{ id: 2, num: 5000, cid: 0, cents: 4750, fee: 250 }, { id: 1, num: 5000, cid: -1 }] })
+    const s = open()
+    await fake.flush()
+    expect(s.state.withdrawList.map((r) => s.paid(r))).toEqual([
+      { fee: '2.50', net: '47.50' },
+      { fee: '0.83', net: '15.83' },
+    ])
   })
 
   it('signed out: "请先登录哦" and nothing is asked', async () => {

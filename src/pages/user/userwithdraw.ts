@@ -6,12 +6,19 @@ import { call, write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { requestVipConfig } from '@/core/shop'
 import { recordOf, toNumber, toText, unset } from '@/core/types'
+import { amountProblem, wholeAmount } from '@/core/amount'
+import { withdrawalMoney, yuanText } from '@/core/money'
 
 export const WITHDRAW_LEAST = 5000
 /** The one refusal compared word for word: it leads to the payout account screen. */
 export const PAYOUT_NEEDED = '请先设置提现账户'
 
-/** A field that starts as the empty text. */
+/** What a withdrawal of the typed points is worth, what the site keeps and what arrives, in yuan; null until both are known. */
+export function withdrawPreview(num: string, scale: unknown): { gross: string; fee: string; net: string } | null {
+  const points = wholeAmount(num)
+  const money = points === null ? null : withdrawalMoney(points, scale)
+  return money && { gross: yuanText(money.gross), fee: yuanText(money.fee), net: yuanText(money.net) }
+}
 
 function storedToken(): string {
   return toText(getUserInfo()?.token)
@@ -33,9 +40,15 @@ export function useUserwithdrawScreen(kit: Kit) {
     back: () => kit.nav.back(),
     toRecords: () => void kit.nav.push('/pages/user/userwithdrawlist').catch(() => {}),
     toPayAccount,
+    preview: () => withdrawPreview(state.num, state.scale),
     send() {
       if (state.num === '') {
         kit.ui.shortToast('请完成表单输入')
+        return
+      }
+      const problem = amountProblem(state.num, 'whole')
+      if (problem !== '') {
+        kit.ui.shortToast(problem)
         return
       }
       if (Number(state.num) < WITHDRAW_LEAST) {

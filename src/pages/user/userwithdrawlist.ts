@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { stopGate } from '@/core/gates'
 import { getUserInfo } from '@/core/login'
-import { pointsToYuan } from '@/core/money'
+import { pointsToYuan, withdrawalMoney, yuanText } from '@/core/money'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { requestVipConfig } from '@/core/shop'
@@ -16,6 +16,23 @@ export interface WithdrawRecord {
   num?: number | string
   /** -1 under review, 0 paid, -2 refused. */
   cid?: number | string
+  /** What is paid to the member, in fen. */
+  cents?: number
+  /** What the site keeps, in fen. */
+  fee?: number
+}
+
+/**
+ * The fee and the money that arrives, in yuan, as the request was reckoned when it was made ("应付" on the
+ * administrator's screen); from the rate for a record that does not carry them. null while neither is known.
+ */
+export function withdrawMoney(row: WithdrawRecord, scale: unknown): { fee: string; net: string } | null {
+  const { cents, fee } = row
+  if (typeof cents === 'number' && typeof fee === 'number' && Number.isSafeInteger(cents) && Number.isSafeInteger(fee) && cents >= 0 && fee >= 0) {
+    return { fee: yuanText(fee), net: yuanText(cents) }
+  }
+  const m = withdrawalMoney(row.num, scale)
+  return m && { fee: yuanText(m.fee), net: yuanText(m.net) }
 }
 
 /** "审核中" for -1, "已成功" for 0, "被拒绝" for -2, nothing for any other state. */
@@ -56,6 +73,7 @@ export function useUserwithdrawlistScreen(kit: Kit) {
     stateText: (row: WithdrawRecord) => withdrawStateText(row.cid),
     /** The money of a record, cut to cents; "--" until the rate is known. */
     money: (row: WithdrawRecord) => pointsToYuan(toNumber(row.num), state.scale) || '--',
+    paid: (row: WithdrawRecord) => withdrawMoney(row, state.scale),
     back: () => kit.nav.back(),
     loadMore: () => load(false),
     onLoad() {
