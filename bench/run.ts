@@ -40,3 +40,9 @@ if (existsSync(serverBench)) {
   const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
   printServerBench(await benchServer())
 }
+
+const onceBench = join(import.meta.dirname, 'server', 'once.ts')
+if (existsSync(onceBench)) {
+  const { benchOnceKeys, printOnceBench } = (await import(pathToFileURL(onceBench).href)) as { benchOnceKeys: () => Promise<unknown>; printOnceBench: (r: unknown) => void }
+  printOnceBench(await benchOnceKeys())
+}

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -10,7 +10,7 @@ import type { DB } from './db/index.ts'
 import { createMailer, type Mailer } from './mail.ts'
 import { defineOps, type OpServices } from './op.ts'
 import { allOps } from './ops/index.ts'
-import { registerUpload } from './upload.ts'
+import { registerUpload, type UploadWrite } from './upload.ts'
 import { registerPages } from './pages.ts'
 import { registerPayments } from './pay/routes.ts'
 import { fromLoopback } from './exposure.ts'
@@ -20,21 +20,41 @@ import { registerDestinationGuard } from './destinations.ts'
 import { schedulePruning } from './limits.ts'
 import { FIRST_SCREEN_HEADER, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
+import { isDatabaseDown, withDeadline } from './db/guard.ts'
+import { lineLogger } from './log.ts'
+import { sql } from 'kysely'
 
 export interface AppOptions {
   config: ServerConfig
   db: DB
   mailer?: Mailer
   now?: () => number
-  logger?: boolean
+  /** How an upload's bytes are written (tests: a write that fails midway). */
+  uploadWrite?: UploadWrite
+  /** true: readable lines at the configured level on stdout; or a logger of the caller's. */
+  logger?: boolean | FastifyBaseLogger
 }
 
 export interface BuiltApp {
   app: FastifyInstance
   services: OpServices
+  /** From now on /readyz answers 503 and every answer closes its connection: the process is about to stop. */
+  markStopping: () => void
 }
 
-const FAULT = '服务器开小差了，请稍后再试'
+export const FAULT = '服务器开小差了，请稍后再试'
+
+/** The first bytes of an envelope give its code without parsing the whole answer. */
+const LEADING_CODE = /^\{"code":(-?\d+)/
+
+/** Routes a load balancer asks every few seconds: their lines only at debug. */
+const PROBES = new Set(['/healthz', '/readyz'])
+
+/** How long /readyz waits for the database. */
+const READY_WITHIN_MS = 1000
+
+/** A gap between two lines about the database being away, so a down database does not flood the log. */
+const DOWN_LOG_GAP_MS = 5000
 
 /** The app's policy: its own scripts only; images and calls to this server and the configured hosts. */
 export function appCspDirectives(config: ServerConfig): Record<string, string[]> {
@@ -86,6 +106,46 @@ function cacheControlFor(web: string, file: string): string {
   return 'public, max-age=86400'
 }
 
+interface WebBuild {
+  indexHtml: string
+  entryLinks: string
+  manifest: ReturnType<typeof readManifest>
+}
+
+/**
+ * The build in `web` as pages need it, read again whenever its index.html changes (a new `npm run build`
+ * while the server runs): the old page would name assets the build has deleted. While the file is missing
+ * or unreadable (a build in progress) the last copy read stays.
+ */
+function watchedBuild(web: string): { current(): WebBuild } {
+  const file = join(web, 'index.html')
+  const manifestFile = join(web, '.vite', 'manifest.json')
+  let stamp = ''
+  let kept: WebBuild = { indexHtml: '', entryLinks: '', manifest: undefined }
+  return {
+    current() {
+      let now: string
+      try {
+        const st = statSync(file)
+        // Vite writes its manifest beside the page: either changing reads both again.
+        const mt = statSync(manifestFile, { throwIfNoEntry: false })
+        now = `${st.mtimeMs}:${st.size}:${mt?.mtimeMs ?? 0}:${mt?.size ?? 0}`
+      } catch {
+        return kept
+      }
+      if (now === stamp) return kept
+      try {
+        const indexHtml = readFileSync(file, 'utf8')
+        kept = { indexHtml, entryLinks: entryLinkHeader(indexHtml), manifest: readManifest(web) }
+        stamp = now
+      } catch {
+        // Half written: read again on the next page.
+      }
+      return kept
+    },
+  }
+}
+
 /** A Link header that lets the browser (or a proxy's early hints) fetch the entry's modules at once. */
 export function entryLinkHeader(indexHtml: string): string {
   const links: string[] = []
@@ -100,20 +160,18 @@ export function entryLinkHeader(indexHtml: string): string {
 
 export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const { config, db } = options
+  const logger = options.logger === true ? lineLogger({ level: config.logLevel }) : options.logger || undefined
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Tokens and passwords travel in query strings and bodies: never log either.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
-        }
-      : false,
+    // Our own line per request (below) names the operation and never the query string, where tokens travel.
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
+    logController: new LogController({ disableRequestLogging: true }),
+    // A stopping process still answers what reaches it on an open connection, and closes that connection.
+    return503OnClosing: false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: config.trustProxy,
   })
-  const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, (line) => app.log.info(line))
+  let stopping = false
+  const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, { info: (line) => app.log.info(line), error: (line) => app.log.error(line) })
   const services: OpServices = { db, config, mailer, now: options.now ?? (() => Math.floor(Date.now() / 1000)) }
 
   const securityHeaders = fixedSecurityHeaders({
@@ -141,19 +199,69 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     done()
   })
   registerDestinationGuard(app)
+  // Every statement a request starts after its time is up is refused, so an answer given up on is not carried out later.
+  app.addHook('preHandler', (_request, _reply, done) => withDeadline(config.requestTimeout, done))
+  const answerCodes = new WeakMap<FastifyRequest, number>()
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A stopping process closes each connection after its answer, so the client's next request goes elsewhere.
+    if (stopping) reply.header('connection', 'close')
+    const head = typeof payload === 'string' ? payload.slice(0, 16) : Buffer.isBuffer(payload) ? payload.subarray(0, 16).toString('latin1') : ''
+    const m = LEADING_CODE.exec(head)
+    if (m) answerCodes.set(request, Number(m[1]))
+    done(null, payload)
+  })
+  let databaseAway = false
+  app.addHook('onResponse', (request, reply, done) => {
+    const path = request.url.split('?')[0] ?? ''
+    const code = answerCodes.get(request)
+    const op = path.startsWith('/api/') ? path.slice(5) : `${request.method} ${path} ${reply.statusCode}`
+    const line = `${op}${code === undefined ? '' : ` code=${code}`} ${reply.elapsedTime.toFixed(1)} ms ${request.ip}`
+    if (PROBES.has(path) || request.headers[FIRST_SCREEN_HEADER] !== undefined) request.log.debug(line)
+    else request.log.info(line)
+    if (databaseAway && reply.statusCode < 500 && code !== undefined && code !== 0) {
+      databaseAway = false
+      app.log.info('database answers again')
+    }
+    done()
+  })
+  let downSince = 0
+  const databaseDown = (err: Error) => {
+    databaseAway = true
+    if (Date.now() - downSince < DOWN_LOG_GAP_MS) return
+    downSince = Date.now()
+    app.log.warn(`database unavailable (${(err as { code?: string }).code ?? err.message}): answering ${FAULT} until it returns`)
+  }
+
+  app.get('/healthz', async () => ({ code: 1, msg: 'ok' }))
+  app.get('/readyz', async (_request, reply) => {
+    if (stopping) return reply.status(503).send({ code: 0, msg: 'stopping' })
+    let timer: NodeJS.Timeout | undefined
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within a second')), READY_WITHIN_MS)))
+    try {
+      await Promise.race([sql`select 1`.execute(db), late])
+      return { code: 1, msg: 'ok' }
+    } catch (err) {
+      if (err instanceof Error && isDatabaseDown(err)) databaseDown(err)
+      return reply.status(503).send({ code: 0, msg: 'database unavailable' })
+    } finally {
+      clearTimeout(timer)
+    }
+  })
+
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
 
   app.setErrorHandler((err, request, reply) => {
     const fault = err instanceof Error ? err : new Error(String(err))
     const status = (err as { statusCode?: number }).statusCode ?? 500
-    if (status >= 500) request.log.error({ err: { message: fault.message, stack: fault.stack } }, 'operation failed')
+    if (isDatabaseDown(fault)) databaseDown(fault)
+    else if (status >= 500) request.log.error({ err: { message: fault.message, stack: fault.stack } }, 'operation failed')
     // The app reads the envelope, not the status; a malformed request is bad input like any other.
     void reply.status(200).send({ code: 0, msg: status === 413 ? '提交的内容过长' : status < 500 ? '请求格式错误' : FAULT })
   })
 
   defineOps(app, services, allOps(services))
-  registerUpload(app, services)
+  registerUpload(app, services, options.uploadWrite)
   registerPages(app, services)
   registerPayments(app, services)
   schedulePruning(app, services)
@@ -182,8 +290,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   const web = config.staticDir ? resolve(config.staticDir) : ''
   const hasWeb = web !== '' && existsSync(join(web, 'index.html'))
-  const indexHtml = hasWeb ? readFileSync(join(web, 'index.html'), 'utf8') : ''
-  const entryLinks = hasWeb ? entryLinkHeader(indexHtml) : ''
+  const build = hasWeb ? watchedBuild(web) : undefined
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: web,
@@ -205,7 +312,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       done(null, payload)
     })
   }
-  const manifest = hasWeb ? readManifest(web) : undefined
   // Answers hold full addresses built from the request's host: ask as the page's own request would.
   const readOpFor =
     (request: FastifyRequest): ReadOp =>
@@ -225,6 +331,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       }
     }
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { indexHtml, entryLinks, manifest } = build!.current()
     if (!manifest) {
       if (entryLinks) reply.header('link', entryLinks)
       return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
@@ -257,5 +364,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) return sendIndex(request, reply)
     return reply.status(404).send({ code: 0, msg: '页面不存在' })
   })
-  return { app, services }
+  return {
+    app,
+    services,
+    markStopping: () => {
+      stopping = true
+    },
+  }
 }

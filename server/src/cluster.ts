@@ -14,9 +14,13 @@ export interface PrimaryOptions {
 /** Longest wait before a worker that keeps dying at start is forked again. */
 const MOST_DELAY = 10_000
 
+/** Longest wait for a new worker to listen during a rolling restart. */
+const READY_WAIT = 30_000
+
 /**
  * Runs in the primary process: forks the workers, forks a dead one again and stops them all on
- * SIGTERM or SIGINT. The workers share the port through the primary.
+ * SIGTERM or SIGINT. The workers share the port through the primary. SIGHUP restarts them one at a
+ * time: a new one listens before an old one is told to stop, and the old one answers what it holds.
  */
 export function runPrimary(options: PrimaryOptions): void {
   const live = new Set<Worker>()
@@ -25,12 +29,16 @@ export function runPrimary(options: PrimaryOptions): void {
   let exitCode = 0
   let told = false
   let quickDeaths = 0
+  /** Workers told to stop by a rolling restart: their exit is expected. */
+  const retiring = new Set<Worker>()
+  let restarting = false
 
-  const fork = () => {
-    if (stopping) return
+  const fork = (): Worker | undefined => {
+    if (stopping) return undefined
     const worker = cluster.fork(options.env)
     live.add(worker)
     bornAt.set(worker, Date.now())
+    return worker
   }
 
   cluster.on('exit', (worker, code, signal) => {
@@ -41,6 +49,7 @@ export function runPrimary(options: PrimaryOptions): void {
       if (live.size === 0) process.exit(exitCode)
       return
     }
+    if (retiring.delete(worker)) return
     if (!told) {
       // Before the port was ever served the cause is the setup (the port taken, the database unreachable): forking again would not help.
       options.log(`Worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}) before the server listened; stopping.`)
@@ -73,8 +82,63 @@ export function runPrimary(options: PrimaryOptions): void {
       for (const worker of live) worker.process.kill('SIGKILL')
     }, options.stopGrace ?? 10_000).unref()
   }
+  /** Resolves with true once the worker listens, false if it dies first or takes too long. */
+  const listening = (worker: Worker) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => done(false), READY_WAIT)
+      const done = (ok: boolean) => {
+        clearTimeout(timer)
+        worker.off('listening', onListen)
+        worker.off('exit', onExit)
+        resolve(ok)
+      }
+      const onListen = () => done(true)
+      const onExit = () => done(false)
+      worker.on('listening', onListen)
+      worker.on('exit', onExit)
+    })
+
+  const gone = (worker: Worker) =>
+    new Promise<void>((resolve) => {
+      if (worker.isDead()) return resolve()
+      const timer = setTimeout(() => worker.process.kill('SIGKILL'), options.stopGrace ?? 10_000)
+      worker.once('exit', () => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+
+  const restart = async () => {
+    if (restarting || stopping) return
+    restarting = true
+    const old = [...live]
+    options.log(`SIGHUP: restarting ${old.length} workers one at a time`)
+    for (const worker of old) {
+      if (stopping) break
+      // One that died meanwhile was forked again already.
+      if (worker.isDead()) continue
+      const fresh = fork()
+      // Until it listens, a new worker that dies is not forked again: the old one still serves.
+      if (fresh) retiring.add(fresh)
+      const up = !!fresh && (await listening(fresh))
+      if (!up) {
+        // Still counted as retiring, so its exit is not answered with another fork.
+        if (fresh && !fresh.isDead()) fresh.process.kill('SIGTERM')
+        options.log('A new worker did not start listening; the rolling restart stops here and the old workers keep serving.')
+        break
+      }
+      retiring.delete(fresh)
+      retiring.add(worker)
+      worker.process.kill('SIGTERM')
+      await gone(worker)
+    }
+    restarting = false
+    if (!stopping) options.log(`Rolling restart done: ${live.size} workers`)
+  }
+
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGHUP', () => void restart())
 
   for (let i = 0; i < options.workers; i++) fork()
 }

@@ -128,9 +128,22 @@ export interface ServerConfig {
   pexelsApi: string
   /** Milliseconds an outside service may take before it counts as failed. */
   outsideTimeout: number
+  /** Largest answer read from an outside service (feed, photos, payment and social providers), in bytes. */
+  outsideMaxBytes: number
+  /** PostgreSQL time-outs in ms: getting a connection, one statement, a connection idle in or out of a transaction. */
+  dbTimeouts: { connect: number; statement: number; idle: number }
+  /** Ms after which a request starts no more database work (0: no limit). */
+  requestTimeout: number
+  /** Ms a stopping process waits for the requests in flight before it closes what is left. */
+  stopTimeout: number
+  /** Least level of the log lines written: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: LogLevel
 }
 
-export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post' | 'write'
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post' | 'write' | 'outside'
 
 export interface Limit {
   max: number
@@ -185,6 +198,13 @@ function whole(env: NodeJS.ProcessEnv, key: string, fallback: number, least: num
   const n = Number(v)
   if (!/^\s*\d+\s*$/.test(v) || n < least || n > most) throw new Error(`${key} must be a whole number from ${least} to ${most}, not "${v}"`)
   return n
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const v = (env.LOG_LEVEL ?? '').trim().toLowerCase()
+  if (v === '') return 'info'
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`)
+  return v as LogLevel
 }
 
 /** Points per yuan: a decimal above 0 ("100", "33.3"), since every sum of money is made with it exactly. */
@@ -294,6 +314,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       post: limit(env, 'LIMIT_POST', 30, 3600, '发布过于频繁，请稍后再试'),
       // Every other write of a member: goods, ads, orders, profile, bindings, deletions.
       write: limit(env, 'LIMIT_WRITE', 60, 60, '操作过于频繁，请稍后再试'),
+      // Feed pages and photo searches that this server must fetch (kept answers cost nothing), per requester.
+      outside: limit(env, 'LIMIT_OUTSIDE', 30, 600, '请求过于频繁，请稍后再试'),
     },
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),
@@ -311,6 +333,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pexelsKey: str(env, 'PEXELS_KEY', ''),
     pexelsApi: str(env, 'PEXELS_API', 'https://api.pexels.com/v1/'),
     outsideTimeout: num(env, 'OUTSIDE_TIMEOUT_MS', 5000),
+    outsideMaxBytes: whole(env, 'OUTSIDE_MAX_BYTES', 1024 * 1024, 1024, 1024 ** 3),
+    // Together under the app's read time-out (15 s): a request starts no query after 6 s, and each query is
+    // given up a second after PostgreSQL's longest time-out, so every request is answered within 6 + 2 + 6 s.
+    dbTimeouts: {
+      connect: whole(env, 'DB_CONNECT_TIMEOUT_MS', 2000, 100, 600_000),
+      statement: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+      idle: whole(env, 'DB_IDLE_TIMEOUT_MS', 5000, 100, 3_600_000),
+    },
+    requestTimeout: whole(env, 'REQUEST_TIMEOUT_MS', 6000, 0, 3_600_000),
+    stopTimeout: whole(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    logLevel: logLevel(env),
   }
   return withPaymentKeys({ ...config, ...overrides })
 }

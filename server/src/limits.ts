@@ -6,6 +6,7 @@ import type { User } from './db/schema.ts'
 import type { OpServices } from './op.ts'
 import { refuse } from './op.ts'
 import { greatest, least } from './db/dialect.ts'
+import { pruneOnceKeys } from './once.ts'
 
 /**
  * Limits against abuse, counted in the database so that several server processes agree.
@@ -35,6 +36,20 @@ export async function overLimit(services: Services, name: LimitName, key: string
     .returning('count')
     .executeTakeFirstOrThrow()
   return row.count > limit.max ? limit.msg : null
+}
+
+/** The limit's message when the key has used up its window already, else null; counts nothing. */
+export async function limitReached(services: Services, name: LimitName, key: string): Promise<string | null> {
+  const limit = services.config.limits[name]
+  if (limit.max <= 0) return null
+  const row = await services.db
+    .selectFrom('ratehits')
+    .select('count')
+    .where('bucket', '=', name)
+    .where('key', '=', key)
+    .where('windowStart', '=', windowOf(limit, services.now()))
+    .executeTakeFirst()
+  return row && row.count >= limit.max ? limit.msg : null
 }
 
 /** `overLimit`, refusing with the message. */
@@ -202,7 +217,7 @@ export async function freshView(services: Services, cid: number, reader: string)
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters and view marks. */
+/** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters, view marks and idempotency keys. */
 export async function pruneExpired(services: Services): Promise<void> {
   const { db, config } = services
   const now = services.now()
@@ -213,6 +228,7 @@ export async function pruneExpired(services: Services): Promise<void> {
   await db.deleteFrom('scancodes').where('expires', '<', now - 3600).execute()
   await db.deleteFrom('ratehits').where('last', '<', now - longest).execute()
   await db.deleteFrom('recentviews').where('seen', '<=', now - config.viewWindow).execute()
+  await pruneOnceKeys(db, now)
 }
 
 /** Sweeps on a timer for as long as the app runs; the timer never keeps the process alive. */

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
 import type { DB } from './db/index.ts'
+import type { Database } from './db/schema.ts'
 import type { ServerConfig } from './config.ts'
 import type { User } from './db/schema.ts'
 import type { Mailer } from './mail.ts'
 import { memberByToken } from './auth.ts'
 import type { LimitName } from './config.ts'
 import { overLimit, requesterKey } from './limits.ts'
+import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from './once.ts'
 
 /** The answer envelope; a few operations answer a bare record instead. */
 export interface Envelope {
@@ -64,6 +67,11 @@ export interface OpContext {
   /** The `searchParams` record; {} when absent. Refuses bad JSON. */
   searchParams: () => Record<string, unknown>
   request: FastifyRequest
+  /**
+   * Runs the operation's write in a transaction and answers what it answers. For an operation that takes
+   * idempotency keys (`once`), the first write of a request with a key also keeps the answer for the key (once.ts).
+   */
+  write(fn: (trx: Transaction<Database>) => Promise<Envelope>): Promise<Envelope>
 }
 
 export type Right = 'member' | 'contributor' | 'editor' | 'admin'
@@ -79,6 +87,10 @@ export interface OpDef {
   doc?: string
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
+  /** Takes an idempotency key: its write (through `ctx.write`) applies once, a repeat gets the first answer. */
+  once?: boolean
+  /** The answer to a repeated key, from the first answer (by default the first answer itself). */
+  repeat?(first: Envelope, ctx: OpContext): Promise<Envelope> | Envelope
   handler(ctx: OpContext): Promise<Envelope | JsonText | FileAnswer | Record<string, unknown>> | Envelope | JsonText | FileAnswer | Record<string, unknown>
 }
 
@@ -147,12 +159,11 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
         const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
         if (def.auth && !member) return { code: 0, msg: NOT_SIGNED_IN }
         if (def.auth && !hasRight(member, def.auth)) return { code: 0, msg: NO_RIGHT }
-        for (const name of def.limit ?? []) {
-          const msg = await overLimit(services, name, requesterKey(member, request.ip))
-          if (msg) return { code: 0, msg }
-        }
+        const onceKey = def.once && member ? readOnceKey(fields) : ''
+        if (onceKey === null) return { code: 0, msg: '请求标识格式错误' }
         let paramsCache: Record<string, unknown> | undefined
         let searchCache: Record<string, unknown> | undefined
+        let claimed = false
         const ctx: OpContext = {
           db: services.db,
           config: services.config,
@@ -167,8 +178,31 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
           params: () => (paramsCache ??= parseRecord(fields.params, '参数')),
           searchParams: () => (searchCache ??= parseRecord(fields.searchParams, '查询条件')),
           request,
+          write(fn) {
+            // The first write of the request claims the key; any further one is part of the same answer.
+            if (!onceKey || !member || claimed) return services.db.transaction().execute(fn)
+            claimed = true
+            return writeOnce(services.db, { uid: member.uid, key: onceKey, op: name, now: services.now() }, fn)
+          },
+        }
+        const repeatOf = async (first: FirstAnswer): Promise<Envelope> => {
+          if (first.op !== name) return { code: 0, msg: '请求标识已用于其他操作' }
+          try {
+            return def.repeat ? await def.repeat(first.answer, ctx) : first.answer
+          } catch (err) {
+            if (err instanceof Refusal) return { code: 0, msg: err.message }
+            throw err
+          }
         }
         try {
+          if (onceKey && member) {
+            const first = await firstAnswer(services.db, member.uid, onceKey, services.now())
+            if (first) return await repeatOf(first)
+          }
+          for (const limit of def.limit ?? []) {
+            const msg = await overLimit(services, limit, requesterKey(member, request.ip))
+            if (msg) return { code: 0, msg }
+          }
           const answer = await def.handler(ctx)
           if (answer instanceof FileAnswer) {
             return reply
@@ -180,6 +214,7 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
           return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.body) : answer
         } catch (err) {
           if (err instanceof Refusal) return { code: 0, msg: err.message }
+          if (err instanceof Repeated) return repeatOf(err.first)
           throw err
         }
       },

@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from './config.ts'
 import { refuse } from './op.ts'
 import { text } from './input.ts'
+import { readCapped } from './outside/fetch.ts'
 import { storedPicture, type Site } from './pictures.ts'
 
 /**
@@ -91,7 +92,7 @@ function notConfigured(type: AppLoginType): Refused {
 async function readJson(fetchImpl: Fetch, url: string, init?: RequestInit): Promise<Record<string, unknown> | null> {
   try {
     const res = await fetchImpl(url, { ...init, signal: AbortSignal.timeout(8000) })
-    const body: unknown = await res.json()
+    const body = JSON.parse(await readCapped(res)) as unknown
     return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null
   } catch {
     return null

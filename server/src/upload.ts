@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
@@ -46,8 +46,45 @@ export async function reencodeImage(bytes: Buffer, ext: string, maxPixels: numbe
   }
 }
 
+/** Writes the bytes of an upload into an open file; tests put a failing one in its place. */
+export type UploadWrite = (file: FileHandle, data: Buffer) => Promise<void>
+
+const writeAll: UploadWrite = async (file, data) => {
+  await file.writeFile(data)
+}
+
+/** The disk is full (or the quota used up): the member is told so, and the log says so. */
+export const DISK_FULL = '存储空间不足，请稍后再试'
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+/**
+ * Stores the bytes under `name` in `dir` whole or not at all: written to a hidden temporary name in the same
+ * folder, flushed to the disk, then renamed into place; on any failure the temporary file is removed. A file
+ * under its public name is therefore always complete (the static server does not serve hidden names).
+ */
+export async function storeWhole(dir: string, name: string, data: Buffer, write: UploadWrite = writeAll): Promise<void> {
+  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`)
+  let file: FileHandle | undefined
+  try {
+    file = await open(temp, 'wx')
+    await write(file, data)
+    await file.sync()
+    await file.close()
+    file = undefined
+    await rename(temp, join(dir, name))
+  } catch (err) {
+    await file?.close().catch(() => {})
+    await rm(temp, { force: true }).catch(() => {})
+    throw err
+  }
+}
+
 /** `upload`: one image per request, for signed-in members; the answer's `data.url` is its public address. */
-export function registerUpload(app: FastifyInstance, services: OpServices): void {
+export function registerUpload(app: FastifyInstance, services: OpServices, write: UploadWrite = writeAll): void {
   const { config } = services
   app.post('/api/upload', async (request) => {
     if (!request.isMultipart()) return { code: 0, msg: '请选择要上传的图片' }
@@ -84,8 +121,14 @@ export function registerUpload(app: FastifyInstance, services: OpServices): void
     const image = await reencodeImage(file, ext, config.uploadMaxPixels)
     if ('refused' in image) return { code: 0, msg: image.refused }
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await mkdir(config.uploadDir, { recursive: true })
-    await writeFile(join(config.uploadDir, name), image.data)
+    try {
+      await mkdir(config.uploadDir, { recursive: true })
+      await storeWhole(config.uploadDir, name, image.data, write)
+    } catch (err) {
+      if (!isDiskFull(err)) throw err
+      request.log.error(`upload refused: the upload disk is full (${(err as { code: string }).code}) at ${config.uploadDir}`)
+      return { code: 0, msg: DISK_FULL }
+    }
     // Its size is known from the encoding: no need to read the file back.
     await keepImageSize(services.db, `/uploads/${name}`, { w: image.width, h: image.height })
     const base = publicBase(config.publicUrl, request.protocol, request.host)

@@ -1,10 +1,15 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import sharp from 'sharp'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_CSP } from '../src/app.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
+import { lineLogger } from '../src/log.ts'
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3b82f6' } })
 
@@ -116,6 +121,51 @@ describe('upload', () => {
     const m = await t.member()
     const res = await t.app.inject({ method: 'POST', url: '/api/upload', ...multipart([{ name: 'token', value: m.token }, { name: 'file', value: bytes, filename, type: 'image/png' }]) })
     expect(res.json()).toMatchObject({ code: 0, msg })
+  })
+
+  it.each([
+    ['a full disk', 'ENOSPC', '存储空间不足，请稍后再试', /upload refused: the upload disk is full \(ENOSPC\)/],
+    ['a used-up quota', 'EDQUOT', '存储空间不足，请稍后再试', /the upload disk is full \(EDQUOT\)/],
+    ['a broken disk', 'EIO', '服务器开小差了，请稍后再试', /operation failed err="?half written/],
+  ])('a write that fails midway on %s leaves no file, cut or whole, to be served', async (_label, code, msg, logged) => {
+    const lines: string[] = []
+    let broken = true
+    // The first write stops halfway; once the disk is mended, writes are whole again.
+    const halfThenFail = async (file: FileHandle, data: Buffer) => {
+      if (!broken) return void (await file.writeFile(data))
+      broken = false
+      await file.write(data.subarray(0, data.length >> 1))
+      throw Object.assign(new Error('half written'), { code })
+    }
+    t = await makeTestApp({}, { uploadWrite: halfThenFail, logger: lineLogger({ level: 'info', write: (l) => lines.push(l) }) })
+    const res = await upload(t, PHOTO, 'photo.jpg')
+    expect(res.json()).toEqual({ code: 0, msg })
+    expect(readdirSync(t.config.uploadDir)).toEqual([])
+    expect(lines.some((l) => logged.test(l))).toBe(true)
+    const stored = (await upload(t, PNG)).json()
+    const served = await t.app.inject({ method: 'GET', url: new URL(stored.data.url as string).pathname })
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(6)
+    expect(readdirSync(t.config.uploadDir)).toHaveLength(1)
+  })
+
+  describe.runIf(process.getuid?.() === 0)('on a file system too small for the picture', () => {
+    let disk = ''
+    beforeAll(() => {
+      disk = mkdtempSync(join(tmpdir(), 'ovrel-tiny-'))
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk])
+    })
+    afterAll(() => {
+      execFileSync('umount', [disk])
+      rmSync(disk, { recursive: true, force: true })
+    })
+
+    it('answers that storage is full and leaves nothing under the uploads', async () => {
+      // Noise does not compress: well over the 64 KB the disk holds.
+      const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer()
+      t = await makeTestApp({ uploadDir: disk })
+      expect((await upload(t, noise)).json()).toEqual({ code: 0, msg: '存储空间不足，请稍后再试' })
+      expect(readdirSync(disk)).toEqual([])
+    })
   })
 
   it('refuses a file over the size limit and a visitor without a token', async () => {

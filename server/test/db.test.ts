@@ -151,7 +151,7 @@ describe('withdrawals made before their ledger rows were named', () => {
 describe('statements prepared on PostgreSQL connections', () => {
   function fakePool() {
     const sent: unknown[] = []
-    const client = { query: (...args: unknown[]) => Promise.resolve(sent.push(args.length === 1 ? args[0] : args)), release: () => undefined }
+    const client = { query: (...args: unknown[]) => Promise.resolve(sent.push(args.length === 1 ? args[0] : args)), release: () => undefined, on: () => client, removeListener: () => client }
     return { sent, pool: { connect: () => Promise.resolve(client), end: () => Promise.resolve() } as unknown as pg.Pool }
   }
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addComment, addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import type { ServerConfig } from '../src/config.ts'
+import { AnswerTooLarge, readCapped } from '../src/outside/fetch.ts'
 
 let t: TestApp | undefined
 let outside: Server | undefined
@@ -138,10 +139,56 @@ describe('getForeverblog', () => {
     expect(seen.map((r) => r.url)).toEqual(['/feed?page=1'])
   })
 
+  it('stops reading a feed that answers without end once the answer passes the cap, and answers its kept page', async () => {
+    let written = 0
+    let closed = false
+    let cut = () => {}
+    const gone = new Promise<void>((resolve) => (cut = resolve))
+    outside = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      const chunk = Buffer.alloc(64 * 1024, 0x20)
+      const more = () => {
+        let flowing = true
+        while (!closed && flowing) {
+          flowing = res.write(chunk)
+          written += chunk.length
+        }
+        if (!closed) res.once('drain', more)
+      }
+      res.on('close', () => {
+        closed = true
+        cut()
+      })
+      res.write('[')
+      more()
+    })
+    await new Promise<void>((done) => outside!.listen(0, '127.0.0.1', done))
+    const t = await start({ foreverblogFeedUrl: `http://127.0.0.1:${(outside.address() as AddressInfo).port}/feed`, outsideMaxBytes: 256 * 1024 })
+    expect(await t.get('getForeverblog', { page: 1 })).toEqual({ code: 1, msg: '', data: { page: 1, data: [] } })
+    // We closed the connection: the body never ends by itself.
+    await gone
+    expect(written).toBeLessThan(64 * 1024 * 1024)
+  })
+
   it('answers an empty page, never a fault, when the feed cannot be reached', async () => {
     const t = await start({ foreverblogFeedUrl: 'http://127.0.0.1:9/feed', outsideTimeout: 2000 })
     const res = await t.get('getForeverblog', { page: 1 })
     expect(res).toEqual({ code: 1, msg: '', data: { page: 1, data: [] } })
+  })
+})
+
+describe('outside answers, capped while they stream', () => {
+  const streamed = (parts: string[], headers: Record<string, string> = {}) =>
+    new Response(new ReadableStream({ pull: (c) => (parts.length ? c.enqueue(new TextEncoder().encode(parts.shift())) : c.close()) }), { headers })
+
+  it.each([
+    ['an answer within the cap', () => streamed(['{"a":', '1}']), '{"a":1}'],
+    ['an answer that grows past the cap', () => streamed(['x'.repeat(600), 'x'.repeat(600)]), AnswerTooLarge],
+    ['an answer that says it is larger than the cap', () => streamed(['{}'], { 'content-length': '5000' }), AnswerTooLarge],
+  ])('%s', async (_label, make, expected) => {
+    const read = readCapped(make(), 1000)
+    if (typeof expected === 'string') expect(await read).toBe(expected)
+    else await expect(read).rejects.toBeInstanceOf(expected)
   })
 })
 
@@ -171,5 +218,26 @@ describe('getImageList', () => {
     const refused = await t.get('getImageList', { searchKey: 'cat' })
     expect(refused.code).toBe(0)
     expect(JSON.stringify(refused)).not.toContain('k-secret-123')
+  })
+})
+
+describe('outside calls, bounded per requester', () => {
+  const photos = { photos: [{ id: 1, photographer: 'p', photographer_url: '', src: { large: 'https://images.pexels.com/1.jpg', large2x: 'https://images.pexels.com/1.jpg' } }] }
+
+  it('searches arriving together share one call; kept answers are free; new ones count against the requester', async () => {
+    const seen: IncomingMessage[] = []
+    const api = await serve([{ status: 200, body: photos }], seen)
+    const t = await start({ pexelsKey: 'k', pexelsApi: api, limits: { ...(await makeTestApp()).config.limits, outside: { max: 3, window: 600, msg: '请求过于频繁，请稍后再试' } } })
+    const from = (ip: string, searchKey: string) => t.app.inject({ method: 'GET', url: `/api/getImageList?searchKey=${searchKey}`, remoteAddress: ip }).then((r) => r.json())
+    const together = await Promise.all([1, 2, 3, 4].map(() => from('198.51.100.1', 'cat')))
+    expect(together.map((a) => a.code)).toEqual([1, 1, 1, 1])
+    expect(seen).toHaveLength(1)
+    expect((await from('198.51.100.1', 'dog')).code).toBe(1)
+    expect((await from('198.51.100.1', 'owl')).code).toBe(1)
+    expect(await from('198.51.100.1', 'fox')).toEqual({ code: 0, msg: '请求过于频繁，请稍后再试' })
+    // What is kept is still answered, and another requester has limits of their own.
+    expect((await from('198.51.100.1', 'cat')).code).toBe(1)
+    expect((await from('198.51.100.2', 'fox')).code).toBe(1)
+    expect(seen.map((r) => new URL(r.url ?? '', 'http://x').searchParams.get('query'))).toEqual(['cat', 'dog', 'owl', 'fox'])
   })
 })

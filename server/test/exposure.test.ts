@@ -80,5 +80,5 @@ describe('starting the server', () => {
     expect(run.status).toBe(1)
     expect(run.stderr).toContain('SOCIAL_DEV must be off when NODE_ENV=production')
     expect(run.stdout).not.toContain('serving on')
-  })
+  }, 30_000)
 })

@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 import pg from 'pg'
 import { isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts'
 import { buildApp } from '../src/app.ts'
+import type { UploadWrite } from '../src/upload.ts'
 import { hashPassword, issueToken } from '../src/auth.ts'
 import { createMailer, type Mailer } from '../src/mail.ts'
 import type { Group } from '../src/db/schema.ts'
@@ -82,14 +83,14 @@ export function builtWeb(name: string, index: string, manifest?: unknown): strin
 }
 
 /** A fresh app on its own SQLite file (or PostgreSQL database); close() removes it. */
-export async function makeTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function makeTestApp(overrides: Partial<ServerConfig> = {}, options: { logger?: FastifyBaseLogger; uploadWrite?: UploadWrite } = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-test-'))
   const pgDb = pgUrl ? await freshPostgres() : null
   const config = loadConfig({}, { dbFile: join(dir, 'test.sqlite'), databaseUrl: pgDb?.url ?? '', uploadDir: join(dir, 'uploads'), staticDir: '', ...overrides })
   const db = pgDb ? await openPostgres(pgDb.url, 4) : (await openDb(config.dbFile)).db
   const mailer = createMailer('', config.mailFrom)
   const clock = { now: 1_760_000_000 }
-  const { app } = await buildApp({ config, db, mailer, now: () => clock.now })
+  const { app } = await buildApp({ config, db, mailer, now: () => clock.now, logger: options.logger, uploadWrite: options.uploadWrite })
   await app.ready()
   const t: TestApp = {
     app,

@@ -92,6 +92,23 @@ describe('two server processes on one database', () => {
     expect(await ledgerBreaks()).toEqual([])
   })
 
+  it('a purchase sent again and again to both with one idempotency key is charged once, and every answer is the first', async () => {
+    const seller = await t.member()
+    const sid = (
+      await t.db
+        .insertInto('shop')
+        .values({ title: '一件源码', type: 2, price: 40, vipDiscount: '1.0', num: 10, status: 1, uid: seller.uid, cid: -1, value: '源码地址', text: '介绍', created: t.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const buyer = await t.member({ assets: 100 })
+    const answers = await split(12, 'GET', 'buyShop', () => ({ sid, token: buyer.token, idempotencyKey: 'retry-of-one-purchase-1' }))
+    expect(answers).toEqual(Array(12).fill({ code: 1, msg: '购买成功' }))
+    expect(await t.db.selectFrom('orders').select('id').where('shopId', '=', sid).execute()).toHaveLength(1)
+    expect([await balance(buyer.uid), await balance(seller.uid)]).toEqual([60, 40])
+    expect(await ledgerBreaks()).toEqual([])
+  })
+
   it.each([
     [2, '源码'],
     [3, '软件工具'],

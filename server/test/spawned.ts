@@ -75,3 +75,11 @@ export function getOnNewConnection(url: string): Promise<string> {
     }).on('error', reject)
   })
 }
+
+/** Pids of the workers that have said they listen, from their log lines ("… INFO  [pid] Server listening at …"). */
+export function listeningPids(lines: string[]): number[] {
+  return lines.flatMap((line) => {
+    const m = / \[(\d+)\] Server listening at /.exec(line)
+    return m ? [Number(m[1])] : []
+  })
+}

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
+import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { request as httpRequest } from 'node:http'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { openDb } from '../src/db/index.ts'
-import { freshPostgres } from './helpers.ts'
-import { getJson, getOnNewConnection, startServer } from './spawned.ts'
+import { freshPostgres, makeTestApp, type TestApp } from './helpers.ts'
+import { addPost } from './content-fixtures.ts'
+import { getJson, getOnNewConnection, listeningPids, startServer, stopServer, type ServerProcess } from './spawned.ts'
 
 describe('WORKERS setting', () => {
   it.each([
@@ -33,18 +35,6 @@ function alive(pid: number): boolean {
   } catch {
     return false
   }
-}
-
-/** Pids of the workers that have said they listen, from their log lines. */
-function listeningPids(lines: string[]): number[] {
-  return lines.flatMap((line) => {
-    try {
-      const entry = JSON.parse(line) as { pid?: number; msg?: string }
-      return typeof entry.pid === 'number' && entry.msg?.startsWith('Server listening') ? [entry.pid] : []
-    } catch {
-      return []
-    }
-  })
 }
 
 describe('several server processes', () => {
@@ -104,6 +94,121 @@ describe('several server processes', () => {
     const exited = await new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
     expect(exited).toBe(1)
     expect(server.lines.some((l) => l.includes('before the server listened; stopping'))).toBe(true)
+  }, 30_000)
+})
+
+describe('stopping and restarting under load', () => {
+  let t: TestApp
+  let member: { token: string; cid: number }
+  const servers: ServerProcess[] = []
+  beforeAll(async () => {
+    t = await makeTestApp()
+    t.clock.now = Math.floor(Date.now() / 1000)
+    const m = await t.member()
+    member = { token: m.token, cid: await addPost(t, { authorId: m.uid }) }
+  })
+  afterAll(async () => {
+    await Promise.all(servers.map(stopServer))
+    await t?.close()
+  })
+
+  function serving(env: Record<string, string>): ServerProcess {
+    const server = startServer({ DB_FILE: t.config.dbFile, DATABASE_URL: t.config.databaseUrl, UPLOAD_DIR: `${t.dir}/uploads`, LIMIT_COMMENT: '0/60', FIRST_COMMENT_REVIEW: '0', ...env })
+    servers.push(server)
+    return server
+  }
+
+  const comment = (text: string) => new URLSearchParams({ token: member.token, params: JSON.stringify({ cid: member.cid, text }) }).toString()
+
+  it('a rolling restart (SIGHUP) replaces each worker while twenty clients keep writing on kept-alive connections, and loses no request', async () => {
+    const server = serving({ WORKERS: '2' })
+    const port = Number(/:(\d+)\//.exec(await server.waitFor((l) => l.includes('is serving on')))?.[1])
+    await server.waitFor(() => listeningPids(server.lines).length === 2)
+    const before = listeningPids(server.lines)
+    const codes: number[] = []
+    const failures: string[] = []
+    let restarted = false
+    let n = 0
+    const client = async () => {
+      while (!restarted) {
+        try {
+          const res = await fetch(`http://127.0.0.1:${port}/api/setComments`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: comment(`r${++n}`) })
+          codes.push(((await res.json()) as { code: number }).code)
+        } catch (err) {
+          failures.push(String(err))
+        }
+      }
+    }
+    const clients = Array.from({ length: 20 }, client)
+    while (codes.length < 40) await new Promise((resolve) => setTimeout(resolve, 20))
+    process.kill(server.child.pid!, 'SIGHUP')
+    await server.waitFor((l) => l.includes('Rolling restart done: 2 workers'))
+    const during = codes.length
+    // Some more after the last old worker went, on the new ones.
+    while (codes.length < during + 40) await new Promise((resolve) => setTimeout(resolve, 20))
+    restarted = true
+    await Promise.all(clients)
+    expect(failures).toEqual([])
+    expect(codes.filter((c) => c !== 1)).toEqual([])
+    const after = listeningPids(server.lines).slice(2)
+    expect(after).toHaveLength(2)
+    expect(before.filter((pid) => alive(pid))).toEqual([])
+    expect(after.filter((pid) => alive(pid))).toEqual(after)
+  }, 30_000)
+
+  it('SIGTERM answers the request in flight, refuses new connections, and exits 0', async () => {
+    const server = serving({ WORKERS: '1' })
+    const port = Number(/:(\d+)\//.exec(await server.waitFor((l) => l.includes('is serving on')))?.[1])
+    const body = comment('在停机前发出')
+    const answered = new Promise<{ status: number; connection: string | undefined; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/setComments', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), expect: '100-continue' } }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: text }))
+      })
+      req.on('error', reject)
+      // The server has read the request's head: it is in flight. Stop the server, then send the body.
+      req.on('continue', () => {
+        server.child.kill('SIGTERM')
+        void server.waitFor((l) => l.includes('SIGTERM: stopping')).then(async () => {
+          await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow()
+          req.end(body)
+        })
+      })
+      req.flushHeaders()
+    })
+    const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+    const answer = await answered
+    expect(answer.status).toBe(200)
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 1 })
+    expect(answer.connection).toBe('close')
+    expect(await exited).toBe(0)
+    const kept = await t.db.selectFrom('comments').select('text').where('text', '=', '在停机前发出').execute()
+    expect(kept).toHaveLength(1)
+  }, 30_000)
+})
+
+describe('Ctrl-C on a server in a terminal', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s stops it while browsers hold connections open that sent nothing, or half a request', async (signal) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ovrel-stop-'))
+    // So long that a stop waiting for these connections would never be seen to end.
+    const server = startServer({ DB_FILE: join(dir, 'site.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), DATABASE_URL: '', STOP_TIMEOUT_MS: '3600000' })
+    try {
+      const port = Number(/:(\d+)\//.exec(await server.waitFor((l) => l.includes('is serving on')))?.[1])
+      const quiet = connect(port, '127.0.0.1')
+      const half = connect(port, '127.0.0.1', () => half.write('GET /api/getVipInfo HTTP/1.1\r\nHost: x\r\n'))
+      await Promise.all([quiet, half].map((s) => new Promise((resolve) => s.once('connect', resolve))))
+      await getJson(`http://127.0.0.1:${port}/healthz`)
+      const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+      server.child.kill(signal)
+      expect(await exited).toBe(0)
+      quiet.destroy()
+      half.destroy()
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    }
   }, 30_000)
 })
 

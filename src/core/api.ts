@@ -180,6 +180,28 @@ export const WRITE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationNam
   'adsDelete',
 ])
 
+/**
+ * Writes that move points or make records: each member action of them carries an idempotency key, kept until it
+ * is answered, so the same write sent again after a failure is carried out once (once.ts).
+ */
+export const ONCE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'buyShop',
+  'buyVIP',
+  'addLog',
+  'createPayOrder',
+  'tokenPay',
+  'userWithdraw',
+  'addAds',
+  'adsRenewal',
+  'setComments',
+  'contentsAdd',
+  'addShop',
+  'userRecharge',
+  'madeInvitation',
+  'madetoken',
+  'sendUser',
+])
+
 const list = (name: SchemaName): AnswerShape => ({ list: name })
 const record = (name: SchemaName): AnswerShape => ({ record: name })
 

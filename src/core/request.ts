@@ -8,9 +8,10 @@
  * send with the operation's method, test `code`. `write` adds the loading veil and the write answer.
  */
 import type { Kit, PickedFile } from '@/kit/kit'
-import { ANSWER_SHAPES, BARE_SHAPES, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
+import { ANSWER_SHAPES, BARE_SHAPES, ONCE_OPERATIONS, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
 import { config, uploadTimeoutMs } from './config'
 import { checkData, checkOne, isEnvelope, isRecord, toEnvelope, type ResponseEnvelope } from './types'
+import { ONCE_FIELD, pendingAction, SERVER_FAULT } from './once'
 
 export const FORM_HEADER: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' }
 export const NETWORK_FAILURE = '网络开小差了哦'
@@ -225,9 +226,13 @@ export function call(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: Call
     handlers.failed?.()
   }
   if (isWrite) forgetSharedReads(kit)
+  const fields = callFields(req)
+  // The same action sent again carries the same key until an answer says what became of it.
+  const action = ONCE_OPERATIONS.has(op) ? pendingAction(op, fields) : undefined
+  if (action) fields[ONCE_FIELD] = action.key
   request(kit, {
     url: operationUrl(op),
-    data: callFields(req),
+    data: fields,
     header: { ...FORM_HEADER },
     method: POST_OPERATIONS.has(op) ? 'POST' : (req.method ?? 'GET'),
     dataType: 'json',
@@ -237,6 +242,8 @@ export function call(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: Call
       if (isWrite) forgetSharedReads(kit)
       const answer = checkAnswer(op, data)
       if (answer === undefined) return failed()
+      // A fault of the server's own leaves it open whether the write happened: the key stays for the next try.
+      if (action && !(answer.envelope.code !== 1 && answer.envelope.msg === SERVER_FAULT)) action.settle()
       handlers.answered?.(answer.body)
       const env = answer.envelope
       if (env.code === 1) handlers.ok?.(env.data, env)

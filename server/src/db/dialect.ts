@@ -31,7 +31,7 @@ export function uniqueViolation(err: unknown): string | null {
 }
 
 /** The kinds of writers that take turns, each its own number so their locks never meet. */
-const TURN_SCOPES = { adSlots: 1, administrators: 2, metaTree: 3 } as const
+const TURN_SCOPES = { adSlots: 1, administrators: 2, metaTree: 3, pushIds: 4 } as const
 
 /**
  * Makes writers of one kind (`scope`, `key`) inside transactions take turns until each commits, for a rule no

@@ -6,8 +6,10 @@ import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
 import { dialect, isPostgresUrl } from './dialect.ts'
+import { checkDeadline, DatabaseTimeout, statementGuardMs, type DatabaseTimeouts } from './guard.ts'
 
 export { dialect, isPostgresUrl }
+export type { DatabaseTimeouts }
 
 export type DB = Kysely<Database>
 
@@ -41,6 +43,7 @@ export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDataba
       return raw.inTransaction
     },
     prepare(sql: string) {
+      checkDeadline(sql)
       let stmt = cache.get(sql)
       if (stmt) {
         cache.delete(sql)
@@ -125,13 +128,32 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 /** How many different statements one process prepares on its connections; any further ones are sent unprepared. */
 const PREPARED_STATEMENTS = 1000
 
+export interface PoolGuard {
+  /** ms to wait for one statement's answer before the connection is given up; 0 waits for ever. */
+  statementMs?: number
+  /** Told of a connection that failed while a request held it; the request itself gets the error. */
+  onError?: (err: Error) => void
+}
+
+/** Ends a connection at once, whatever PostgreSQL is doing: a statement given up on must not be answered on it later. */
+function cutOff(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream
+  if (stream) stream.destroy()
+  else void client.end().catch(() => {})
+}
+
 /**
  * A pool whose connections prepare each statement the app sends with values once, by a name made from its
  * text, and then only bind new values: PostgreSQL otherwise parses and plans every query of every request
  * anew, which was about half of what a list page cost it. Statements without values (the migrations, which
  * may hold several statements) go as they are.
+ *
+ * It also keeps a lost database from ending the process: a connection that fails while held reports to
+ * `onError` instead of throwing an unheard 'error' event, a statement asked for after its request's deadline is
+ * refused, and one that has no answer within `statementMs` fails and ends its connection, so that nothing sent
+ * on it can be answered, or committed, after the request was answered.
  */
-export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS): PostgresPool {
+export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard: PoolGuard = {}): PostgresPool {
   const names = new Map<string, string>()
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text)
@@ -141,37 +163,101 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS): Postg
     }
     return name
   }
+  const reported = (err: Error) => guard.onError?.(err)
   return {
     async connect(): Promise<PostgresPoolClient> {
+      checkDeadline('connect')
       const client = await pool.connect()
+      // The pool listens for errors of idle connections only; a held one that breaks must not throw.
+      client.on('error', reported)
+      let broken = false
+      const send = (textOrCursor: string | PostgresCursor<unknown>, values?: readonly unknown[]): Promise<unknown> => {
+        if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never)
+        checkDeadline(textOrCursor)
+        const name = values && values.length > 0 ? nameOf(textOrCursor) : undefined
+        const sent = name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
+        const wait = guard.statementMs ?? 0
+        if (wait <= 0) return sent
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            broken = true
+            cutOff(client)
+            reject(new DatabaseTimeout(`no answer from the database within ${wait} ms`))
+          }, wait)
+          sent.then(
+            (v) => {
+              clearTimeout(timer)
+              resolve(v)
+            },
+            (e: unknown) => {
+              clearTimeout(timer)
+              reject(e instanceof Error ? e : new Error(String(e)))
+            },
+          )
+        })
+      }
       return {
-        query: ((textOrCursor: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
-          if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never)
-          const name = values && values.length > 0 ? nameOf(textOrCursor) : undefined
-          return name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
-        }) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
+        query: send as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => {
+          client.removeListener('error', reported)
+          client.release(destroy || broken)
+        },
       }
     },
     end: () => pool.end(),
   }
 }
 
-/** Opens (and migrates) a PostgreSQL database through a connection pool. */
-export async function openPostgres(url: string, poolSize = 10, options: OpenOptions = {}): Promise<DB> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+export interface PostgresOptions extends OpenOptions {
+  /** Time-outs for the statements of requests; none when absent (migrations, copies and commands). */
+  timeouts?: DatabaseTimeouts
+  /** Told of every connection lost outside a statement (the process goes on). */
+  onError?: (err: Error) => void
+}
+
+/** PostgreSQL's own limits for a session, sent when it starts, after any the address gives. */
+function sessionOptions(url: string, t: DatabaseTimeouts): string {
+  let given = ''
   try {
-    if (options.migrate !== false) await migrate(db)
-  } catch (e) {
-    await db.destroy()
-    throw e
+    given = new URL(url).searchParams.get('options') ?? ''
+  } catch {
+    // pg reports an unreadable address itself.
   }
-  return db
+  const ours = `-c statement_timeout=${t.statement} -c idle_in_transaction_session_timeout=${t.idle} -c idle_session_timeout=${t.idle}`
+  return given ? `${given} ${ours}` : ours
+}
+
+/** Opens (and migrates) a PostgreSQL database through a connection pool. */
+export async function openPostgres(url: string, poolSize = 10, options: PostgresOptions = {}): Promise<DB> {
+  if (options.migrate !== false) {
+    // Without the requests' time-outs: a migration may build an index for minutes.
+    const once = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: options.timeouts?.connect }) }) })
+    try {
+      await migrate(once)
+    } finally {
+      await once.destroy()
+    }
+  }
+  const t = options.timeouts
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    ...(t
+      ? {
+          connectionTimeoutMillis: t.connect,
+          options: sessionOptions(url, t),
+          // Idle connections are closed by us before PostgreSQL's idle time-out ends them.
+          idleTimeoutMillis: t.idle > 0 ? Math.max(500, Math.min(10_000, t.idle - 1000)) : 10_000,
+        }
+      : {}),
+  })
+  // An idle connection that breaks (PostgreSQL restarting) is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (err) => options.onError?.(err))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, PREPARED_STATEMENTS, { statementMs: t ? statementGuardMs(t) : 0, onError: options.onError }) }) })
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
-export async function openDatabase(config: { dbFile: string; databaseUrl: string }, options: OpenOptions = {}): Promise<DB> {
+export async function openDatabase(config: { dbFile: string; databaseUrl: string }, options: PostgresOptions = {}): Promise<DB> {
   if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, options)
   return (await openDb(config.dbFile, options)).db
 }

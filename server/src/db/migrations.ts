@@ -566,6 +566,21 @@ export const migrations: Record<string, Migration> = {
       await sql`CREATE UNIQUE INDEX orders_once ON orders (${sql.ref('buyerId')}, ${sql.ref('shopId')}) WHERE once = 1`.execute(db)
     },
   },
+  'z_retried_writes_once': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('oncekeys')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('op', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull().defaultTo(''))
+        // Seconds since the epoch pass 32 bits in 2038.
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('oncekeys_pk', ['uid', 'key'])
+        .execute()
+      await db.schema.createIndex('oncekeys_created').on('oncekeys').column('created').execute()
+    },
+  },
 }
 
 /** Columns of times (epoch seconds) and of amounts (points, fen, bytes) as they stood before they became 64-bit. */

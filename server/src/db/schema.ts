@@ -358,6 +358,20 @@ export interface DownloadticketsTable {
 }
 
 /**
+ * The first answer to a member's write sent with an idempotency key, kept a day: a repeat of the key (the app
+ * trying again after a time-out) is answered with it instead of being carried out again.
+ */
+export interface OncekeysTable {
+  uid: number
+  key: string
+  /** The operation the key was first sent with. */
+  op: string
+  /** The answer as JSON, written in the same transaction as the write. */
+  answer: Generated<string>
+  created: number
+}
+
+/**
  * The keys (`nameKeys`) of every member's login name and screen name: primary, so a name that looks like one
  * another member holds cannot be taken, even by two requests at once. A member's two names may share rows.
  */
@@ -394,6 +408,7 @@ export interface Database {
   imagesizes: ImagesizesTable
   auditlog: AuditlogTable
   downloadtickets: DownloadticketsTable
+  oncekeys: OncekeysTable
   namekeys: NamekeysTable
 }
 

@@ -1,9 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
 import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
-import { uniqueViolation } from '../db/dialect.ts'
+import { takeTurns, uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
 import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { text } from '../input.ts'
@@ -107,6 +107,7 @@ async function sendCode(services: OpServices, requester: string, purpose: string
       to,
       subject: `【${config.siteName}】${what}验证码`,
       text: `你的${what}验证码是 ${code}，${minutes}分钟内有效。\n如果这不是你本人的操作，请忽略本邮件，不要把验证码告诉任何人。\n\n${config.siteName}`,
+      code,
     })
   } catch {
     // A code that never arrived must not block the next request for a minute.
@@ -244,17 +245,20 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       limit: ['write'],
       async handler(ctx) {
         const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
-        // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. The
-        // unique push id decides between two members setting it at once; the later one takes it on a second round.
+        // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. Members
+        // setting one push id take turns (on PostgreSQL their row locks would otherwise meet in a deadlock); the
+        // unique push id still holds the rule, and a loser of a race a turn cannot see takes it on a later round.
+        const turn = createHash('sha256').update(clientId).digest().readInt32BE(0)
         for (let round = 0; ; round++) {
           try {
             await db.transaction().execute(async (trx) => {
+              await takeTurns(trx, 'pushIds', turn)
               await trx.updateTable('users').set({ clientId: '' }).where('clientId', '=', clientId).where('uid', '!=', ctx.me.uid).execute()
               await trx.updateTable('users').set({ clientId }).where('uid', '=', ctx.me.uid).execute()
             })
             break
           } catch (err) {
-            if (round >= 2 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
+            if (round >= 4 || !['users_client_once', 'users.clientId'].includes(uniqueViolation(err) ?? '')) throw err
           }
         }
         return ok(undefined, '设置成功')

@@ -173,6 +173,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['write'],
+      once: true,
       async handler(ctx) {
         const p = ctx.params()
         const type = int(p, 'type', { min: 0, max: 2, required: '请选择广告类型' })
@@ -183,7 +184,7 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
         const uid = ctx.me.uid
         const now = ctx.now()
         const slots = config.adsSlots[KIND_KEYS[type] ?? 'push']
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           // Buyers of one kind take turns: under PostgreSQL's isolation two counts made at once would both
           // see the last slot free.
           await takeTurns(trx, 'adSlots', type)
@@ -223,8 +224,8 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
             .insertInto('paylog')
             .values({ outTradeNo: tradeNo(now), subject: `购买${KIND_NAMES[type] ?? '广告'}：${day}天`, totalAmount: -cost, status: 1, created: now, uid, paytype: 'ads', shopId: 0 })
             .execute()
+          return ok(undefined, '购买成功，请等待审核')
         })
-        return ok(undefined, '购买成功，请等待审核')
       },
     },
 

@@ -66,6 +66,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['comment'],
+      once: true,
       async handler(ctx) {
         const p = ctx.params()
         const cid = int(p, 'cid', { min: 1, required: '参数不完整' })
@@ -89,14 +90,14 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
         const now = ctx.now()
         const comment = { cid, created: now, authorId: me.uid, ownerId: post.authorId, author: me.screenName || me.name, text: body, status, parent }
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           await trx.insertInto('comments').values(comment).execute()
           if (status === 'approved') {
             await recountComments(trx, cid)
             await commentNotices(trx, comment, post.authorId)
           }
+          return ok(undefined, status === 'approved' ? '评论成功' : '评论成功，首次评论需要审核后显示')
         })
-        return ok(undefined, status === 'approved' ? '评论成功' : '评论成功，首次评论需要审核后显示')
       },
     },
 

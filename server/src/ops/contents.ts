@@ -266,6 +266,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
     addLog: {
       auth: 'member',
       limit: ['react'],
+      once: true,
       async handler(ctx) {
         const p = ctx.params()
         const type = text(p, 'type', { max: 16, required: '参数不完整' })
@@ -276,7 +277,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const post = await visiblePost(ctx, cid)
 
         if (type === 'likes') {
-          return db.transaction().execute(async (trx) => {
+          return ctx.write(async (trx) => {
             const res = await trx
               .insertInto('userlog')
               .values({ uid: me.uid, cid, type: 'likes', num: 0, day: localDay(now), created: now })
@@ -289,15 +290,17 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
 
         if (type === 'mark') {
-          // PostgreSQL reports no insert id: the new row's id comes back with it.
-          const row = await db
-            .insertInto('userlog')
-            .values({ uid: me.uid, cid, type: 'mark', num: 0, day: '', created: now })
-            .onConflict((oc) => oc.doNothing())
-            .returning('id')
-            .executeTakeFirst()
-          if (!row) refuse('已经收藏过了')
-          return ok({ logid: row.id }, '收藏成功')
+          return ctx.write(async (trx) => {
+            // PostgreSQL reports no insert id: the new row's id comes back with it.
+            const row = await trx
+              .insertInto('userlog')
+              .values({ uid: me.uid, cid, type: 'mark', num: 0, day: '', created: now })
+              .onConflict((oc) => oc.doNothing())
+              .returning('id')
+              .executeTakeFirst()
+            if (!row) refuse('已经收藏过了')
+            return ok({ logid: row.id }, '收藏成功')
+          })
         }
 
         const num = int(p, 'num', { min: 1, max: REWARD_MAX, required: '请选择打赏数量' })
@@ -305,7 +308,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const author = await db.selectFrom('users').select('uid').where('uid', '=', post.authorId).executeTakeFirst()
         if (!author) refuse('作者不存在')
         const trade = `reward${now}${me.uid}${Math.random().toString(36).slice(2, 8)}`
-        return db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           const debit = await trx
             .updateTable('users')
             .set({ assets: sql<number>`assets - ${num}` })
@@ -352,20 +355,22 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['post'],
+      once: true,
       async handler(ctx) {
         const input = await postInput(ctx)
         const now = ctx.now()
         const status = statusFor(ctx.me, config.directPublish)
-        await db.transaction().execute(async (trx) => {
+        const answer = await ctx.write(async (trx) => {
           const row = await trx
             .insertInto('contents')
             .values({ title: input.title, text: input.body, ...bodyWrite(trx, input.body), created: now, modified: now, authorId: ctx.me.uid, type: 'post', status })
             .returning('cid')
             .executeTakeFirstOrThrow()
           await attach(trx, row.cid, input)
+          return ok(undefined, status === 'publish' ? '发布成功' : '发布成功，等待管理员审核')
         })
         await measureUploads(db, extractImages(input.body), config.uploadDir)
-        return ok(undefined, status === 'publish' ? '发布成功' : '发布成功，等待管理员审核')
+        return answer
       },
     },
 

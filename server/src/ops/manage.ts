@@ -213,6 +213,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       doc: '`uid`, `text` (up to 500 characters), `token`: an inbox notice of type system.',
       auth: 'editor',
+      once: true,
       async handler(ctx) {
         const uid = int(ctx.fields, 'uid', { min: 1, required: '请输入用户ID' })
         const message = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容', markup: true }).trim()
@@ -222,11 +223,11 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
         const user = await db.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')
         const now = ctx.now()
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           await addNotice(trx, { uid, senderId: ctx.me.uid, type: 'system', text: message, created: now })
           await audit(trx, { actorId: ctx.me.uid, action: 'sendUser', target: 'user', targetId: uid, before: null, after: { text: message }, created: now })
+          return ok(undefined, '发送成功')
         })
-        return ok(undefined, '发送成功')
       },
     },
 

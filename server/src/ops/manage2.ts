@@ -177,13 +177,14 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
 
     userRecharge: {
       auth: 'admin',
+      once: true,
       doc: '`key` = the member\'s `uid`, `num` (1 or more points), `type` (0 grants, 1 deducts), `token`. A deduction never takes the balance below 0.',
       async handler(ctx) {
         const uid = int(ctx.fields, 'key', { min: 1, required: '请完成表单输入' })
         const num = int(ctx.fields, 'num', { min: 1, max: MAX_GRANT, required: '请完成表单输入' })
         const type = int(ctx.fields, 'type', { min: 0, max: 1, fallback: 0 })
         const now = ctx.now()
-        const balance = await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           const user = await trx.selectFrom('users').select(['uid', 'assets']).where('uid', '=', uid).executeTakeFirst()
           if (!user) refuse('用户不存在')
           const change = type === 0 ? num : -num
@@ -202,9 +203,9 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
           const after = await trx.selectFrom('users').select('assets').where('uid', '=', uid).executeTakeFirstOrThrow()
           await audit(trx, { actorId: ctx.me.uid, action: 'userRecharge', target: 'user', targetId: uid, before: { assets: user.assets }, after: { assets: after.assets }, created: now })
           await addNotice(trx, { uid, senderId: 0, type: 'finance', text: type === 0 ? `管理员为你充值了${num}积分` : `管理员扣除了你${num}积分`, created: now })
-          return after.assets
+          const balance = after.assets
+          return ok({ assets: balance }, type === 0 ? `充值成功，当前余额${balance}积分` : `扣款成功，当前余额${balance}积分`)
         })
-        return ok({ assets: balance }, type === 0 ? `充值成功，当前余额${balance}积分` : `扣款成功，当前余额${balance}积分`)
       },
     },
 
@@ -283,36 +284,38 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
 
     madeInvitation: {
       auth: 'admin',
+      once: true,
       doc: `\`num\` (1 to ${MAX_BATCH}), \`token\`. Makes that many random invitation codes.`,
       async handler(ctx) {
         const num = int(ctx.fields, 'num', { min: 1, max: MAX_BATCH, required: '请输入正确的参数' })
         const now = ctx.now()
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           await makeCodes(num, INVITE_LENGTH, async (codes) => {
             const res = await trx.insertInto('invitations').values(codes.map((code) => ({ code, created: now }))).onConflict((oc) => oc.doNothing()).executeTakeFirst()
             return Number(res.numInsertedOrUpdatedRows ?? 0)
           })
           await audit(trx, { actorId: ctx.me.uid, action: 'madeInvitation', target: 'invitation', targetId: 0, before: null, after: { num }, created: now })
+          return ok(undefined, `成功生成${num}个邀请码`)
         })
-        return ok(undefined, `成功生成${num}个邀请码`)
       },
     },
 
     madetoken: {
       auth: 'admin',
+      once: true,
       doc: `\`num\` (1 to ${MAX_BATCH}), \`price\` (the points each key is worth, fixed now), \`token\`. Makes that many random card keys.`,
       async handler(ctx) {
         const num = int(ctx.fields, 'num', { min: 1, max: MAX_BATCH, required: '请输入正确的参数' })
         const price = int(ctx.fields, 'price', { min: 1, max: MAX_CARD_PRICE, required: '请输入正确的参数' })
         const now = ctx.now()
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           await makeCodes(num, CARD_KEY_LENGTH, async (codes) => {
             const res = await trx.insertInto('cardkeys').values(codes.map((value) => ({ value, price, created: now }))).onConflict((oc) => oc.doNothing()).executeTakeFirst()
             return Number(res.numInsertedOrUpdatedRows ?? 0)
           })
           await audit(trx, { actorId: ctx.me.uid, action: 'madetoken', target: 'cardkey', targetId: 0, before: null, after: { num, price }, created: now })
+          return ok(undefined, `成功生成${num}个充值码`)
         })
-        return ok(undefined, `成功生成${num}个充值码`)
       },
     },
 
@@ -485,6 +488,7 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
 
     adsRenewal: {
       auth: 'editor',
+      once: true,
       doc: '`key` = `aid`, `day` (1 to ADS_RENEWAL_MAX_DAYS, 30 by default), `token`. Extends a published or expired ad from the later of now and its expiry; an expired one runs again. An editor cannot renew their own ad.',
       async handler(ctx) {
         const ad = await adOf(ctx)
@@ -496,13 +500,13 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
         if (ad.status === AD_WAITING) refuse('待审核的广告请先审核')
         const now = ctx.now()
         const close = Math.max(now, ad.close) + day * DAY
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           // Conditional on the expiry read above: two renewals at once both count.
           const res = await trx.updateTable('ads').set({ close, status: AD_PUBLISHED }).where('aid', '=', ad.aid).where('close', '=', ad.close).executeTakeFirst()
           if (Number(res.numUpdatedRows) !== 1) refuse('广告已被修改，请刷新后重试')
           await audit(trx, { actorId: ctx.me.uid, action: 'adsRenewal', target: 'ad', targetId: ad.aid, before: pick(ad, ['status', 'close']), after: { status: AD_PUBLISHED, close }, created: now })
+          return ok({ close }, `续期成功，增加${day}天`)
         })
-        return ok({ close }, `续期成功，增加${day}天`)
       },
     },
 

@@ -110,11 +110,14 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['write'],
+      once: true,
       async handler(ctx) {
         const goods = goodsInput(ctx.params(), siteOf(ctx))
         // New goods wait for review, whoever writes them.
-        await db.insertInto('shop').values({ ...goods, status: GOODS_WAITING, uid: ctx.me.uid, cid: -1, created: ctx.now() }).execute()
-        return ok(undefined, '发布成功，请等待审核')
+        return ctx.write(async (trx) => {
+          await trx.insertInto('shop').values({ ...goods, status: GOODS_WAITING, uid: ctx.me.uid, cid: -1, created: ctx.now() }).execute()
+          return ok(undefined, '发布成功，请等待审核')
+        })
       },
     },
 
@@ -172,12 +175,15 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
     buyShop: {
       auth: 'member',
       limit: ['write'],
+      once: true,
       async handler(ctx) {
         const sid = int(ctx.fields, 'sid', { min: 1, required: '请选择商品' })
         const buyerId = ctx.me.uid
         const now = ctx.now()
-        await db.transaction().execute((trx) => purchase(trx, sid, buyerId, now))
-        return ok(undefined, '购买成功')
+        return ctx.write(async (trx) => {
+          await purchase(trx, sid, buyerId, now)
+          return ok(undefined, '购买成功')
+        })
       },
     },
 

@@ -59,6 +59,15 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
     createPayOrder: {
       auth: 'member',
       limit: ['payOrder'],
+      once: true,
+      // The first answer kept is the order's number: a repeat is answered with the order as it is now.
+      async repeat(first, ctx) {
+        const data = first.data as { outTradeNo?: unknown } | undefined
+        const no = typeof data?.outTradeNo === 'string' ? data.outTradeNo : ''
+        const row = await db.selectFrom('payorders').selectAll().where('outTradeNo', '=', no).where('uid', '=', ctx.me.uid).executeTakeFirst()
+        if (!row || row.state === 'failed') refuse('支付通道暂时不可用，请稍后再试')
+        return ok(await orderView(await current(row, ctx.now())), '')
+      },
       async handler(ctx) {
         const way = oneOf(ctx.fields, 'type', ['alipay', 'wxpay', 'epay'] as const, 'alipay') satisfies PayWay
         const channel: Channel = way === 'epay' ? oneOf(ctx.fields, 'channel', ['alipay', 'wxpay', 'qqpay'] as const, 'alipay') : way
@@ -74,7 +83,10 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
         const outTradeNo = `${tradeNo(now)}${randomInt(100, 1000)}`
         const expires = now + config.payOrderTtl
         // Written before the provider hears of it, so no notice can come for an order we do not know.
-        await db.insertInto('payorders').values({ outTradeNo, uid: ctx.me.uid, way, provider: provider.name, channel, cents, points, created: now, expires }).execute()
+        await ctx.write(async (trx) => {
+          await trx.insertInto('payorders').values({ outTradeNo, uid: ctx.me.uid, way, provider: provider.name, channel, cents, points, created: now, expires }).execute()
+          return ok({ outTradeNo }, '')
+        })
         const base = publicBase(config.publicUrl, ctx.request.protocol, ctx.request.host)
         try {
           const opened = await provider.open({
@@ -133,12 +145,13 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
     tokenPay: {
       auth: 'member',
       limit: ['cardKey'],
+      once: true,
       async handler(ctx) {
         const key = text(ctx.fields, 'key', { max: 64, required: '请填入充值码' }).trim()
         if (key === '') refuse('请填入充值码')
         const uid = ctx.me.uid
         const now = ctx.now()
-        const price = await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           const card = await trx.selectFrom('cardkeys').select(['id', 'price']).where('value', '=', key).where('status', '=', 0).executeTakeFirst()
           if (!card) refuse('充值码无效或已被使用')
           // Spent on condition that it is still unused: of two devices sending one code, one gets it.
@@ -146,22 +159,24 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
           if (Number(spent.numUpdatedRows) !== 1) refuse('充值码无效或已被使用')
           await trx.updateTable('users').set((eb) => ({ assets: eb('assets', '+', card.price) })).where('uid', '=', uid).execute()
           await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject: '卡密充值', totalAmount: card.price, status: 1, created: now, uid, paytype: 'cardkey' }).execute()
-          return card.price
+          return ok(undefined, `充值成功，获得${card.price}积分`)
         })
-        return ok(undefined, `充值成功，获得${price}积分`)
       },
     },
 
     userWithdraw: {
       auth: 'member',
       limit: ['write'],
+      once: true,
       async handler(ctx) {
         const raw = text(ctx.fields, 'num', { max: 16, required: '请完成表单输入' }).trim()
         if (!/^\d{1,12}$/.test(raw)) refuse('提现积分须为整数')
         const num = Number(raw)
         if (num < WITHDRAW_LEAST) refuse(`最低提现${WITHDRAW_LEAST}积分`)
-        await requestWithdrawal(db, ctx.me.uid, num, config.scale, ctx.now())
-        return ok(undefined, '提现申请已提交，请等待审核')
+        return ctx.write(async (trx) => {
+          await requestWithdrawal(trx, ctx.me.uid, num, config.scale, ctx.now())
+          return ok(undefined, '提现申请已提交，请等待审核')
+        })
       },
     },
 
@@ -217,13 +232,14 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
     buyVIP: {
       auth: 'member',
       limit: ['write'],
+      once: true,
       async handler(ctx) {
         const day = int(ctx.fields, 'day', { required: '请选择VIP套餐' })
         if (!(VIP_PLANS as readonly number[]).includes(day)) refuse('没有这个VIP套餐')
         const price = Math.round(day * config.vipPrice)
         const uid = ctx.me.uid
         const now = ctx.now()
-        await db.transaction().execute(async (trx) => {
+        return ctx.write(async (trx) => {
           const me = await trx.selectFrom('users').select(['vip', 'assets']).where('uid', '=', uid).executeTakeFirstOrThrow()
           if (me.vip === 1) refuse('你已经是永久VIP，无需再次购买')
           if (me.assets < price) refuse('积分余额不足')
@@ -239,8 +255,8 @@ export function walletOps({ db, config }: OpServices): Record<string, OpDef> {
           if (Number(res.numUpdatedRows) !== 1) refuse('积分余额不足')
           const subject = day === PERMANENT_PLAN ? '开通永久VIP' : `开通VIP ${day}天`
           await trx.insertInto('paylog').values({ outTradeNo: tradeNo(now), subject, totalAmount: -price, status: 1, created: now, uid, paytype: 'buyvip' }).execute()
+          return ok(undefined, day === PERMANENT_PLAN ? '已开通永久VIP' : `VIP开通成功，有效期增加${day}天`)
         })
-        return ok(undefined, day === PERMANENT_PLAN ? '已开通永久VIP' : `VIP开通成功，有效期增加${day}天`)
       },
     },
   }

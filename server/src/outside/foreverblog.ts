@@ -14,7 +14,10 @@ export interface BlogEntry {
 }
 
 export interface BlogFeed {
-  page(page: number): Promise<BlogEntry[]>
+  /** `fetching` is told, at once, when this call starts a call to the feed (rather than joining one or reading a kept page). */
+  page(page: number, fetching?: () => void): Promise<BlogEntry[]>
+  /** Whether the page would be answered without a new outside call (kept, or being fetched). */
+  kept(page: number): boolean
 }
 
 export const FEED_PAGE_SIZE = 10
@@ -42,7 +45,7 @@ export function feedEntries(body: unknown): BlogEntry[] {
   return out
 }
 
-export function remoteFeed(url: string, options: { ttl: number; timeout: number; now: () => number }): BlogFeed {
+export function remoteFeed(url: string, options: { ttl: number; timeout: number; maxBytes?: number; now: () => number }): BlogFeed {
   const kept = new Map<number, { at: number; entries: BlogEntry[] }>()
   // Readers arriving while a page is being fetched wait for that fetch instead of starting their own.
   const fetching = new Map<number, Promise<BlogEntry[]>>()
@@ -52,7 +55,7 @@ export function remoteFeed(url: string, options: { ttl: number; timeout: number;
     try {
       const address = new URL(url)
       address.searchParams.set('page', String(page))
-      const entries = feedEntries(await fetchJson(address.href, { timeout: options.timeout }))
+      const entries = feedEntries(await fetchJson(address.href, { timeout: options.timeout, maxBytes: options.maxBytes }))
       if (kept.size >= 50) kept.clear()
       kept.set(page, { at: options.now(), entries })
       return entries
@@ -61,12 +64,19 @@ export function remoteFeed(url: string, options: { ttl: number; timeout: number;
     }
   }
 
+  const fresh = (page: number) => {
+    const hit = kept.get(page)
+    return hit !== undefined && options.now() - hit.at < options.ttl
+  }
+
   return {
-    page(page) {
+    kept: (page) => fresh(page) || fetching.has(page),
+    page(page, started) {
       const hit = kept.get(page)
       if (hit && options.now() - hit.at < options.ttl) return Promise.resolve(hit.entries)
       let pending = fetching.get(page)
       if (!pending) {
+        started?.()
         pending = fetchPage(page).finally(() => fetching.delete(page))
         fetching.set(page, pending)
       }
@@ -99,5 +109,6 @@ export function standInFeed(avatarBase = '/uploads/demo/avatar-blog-'): BlogFeed
       const start = (page - 1) * FEED_PAGE_SIZE
       return Promise.resolve(all.slice(start, start + FEED_PAGE_SIZE))
     },
+    kept: () => true,
   }
 }

@@ -13,8 +13,13 @@ export interface Photo {
 }
 
 export interface PhotoSearch {
-  /** `query` "" is the library's own choice (Pexels' curated photos). */
-  search(query: string, page: number, perPage: number): Promise<Photo[]>
+  /**
+   * `query` "" is the library's own choice (Pexels' curated photos). `fetching` is told, at once, when this call
+   * starts a call to Pexels (rather than joining one or reading a kept answer).
+   */
+  search(query: string, page: number, perPage: number, fetching?: () => void): Promise<Photo[]>
+  /** Whether the search would be answered without a new outside call (kept, or being fetched). */
+  kept(query: string, page: number, perPage: number): boolean
 }
 
 export const PEXELS_API = 'https://api.pexels.com/v1/'
@@ -39,22 +44,48 @@ export function pexelsPhotos(body: unknown): Photo[] {
   return out
 }
 
-/** Pexels search; answers are kept for `ttl` seconds, since the key's hourly quota is shared by every reader. */
-export function pexelsSearch(key: string, options: { timeout: number; ttl: number; now: () => number; api?: string }): PhotoSearch {
+/**
+ * Pexels search; answers are kept for `ttl` seconds, since the key's hourly quota is shared by every reader, and
+ * readers asking the same while it is being fetched wait for that one fetch.
+ */
+export function pexelsSearch(key: string, options: { timeout: number; ttl: number; maxBytes?: number; now: () => number; api?: string }): PhotoSearch {
   const api = options.api ?? PEXELS_API
   const kept = new Map<string, { at: number; photos: Photo[] }>()
+  const fetching = new Map<string, Promise<Photo[]>>()
+  const addressOf = (query: string, page: number, perPage: number) => {
+    const url = new URL(query ? 'search' : 'curated', api)
+    if (query) url.searchParams.set('query', query.toLowerCase())
+    url.searchParams.set('page', String(page))
+    url.searchParams.set('per_page', String(perPage))
+    return url.href
+  }
+  const fresh = (href: string) => {
+    const hit = kept.get(href)
+    return hit !== undefined && options.now() - hit.at < options.ttl ? hit.photos : undefined
+  }
   return {
-    async search(query, page, perPage) {
-      const url = new URL(query ? 'search' : 'curated', api)
-      if (query) url.searchParams.set('query', query.toLowerCase())
-      url.searchParams.set('page', String(page))
-      url.searchParams.set('per_page', String(perPage))
-      const hit = kept.get(url.href)
-      if (hit && options.now() - hit.at < options.ttl) return hit.photos
-      const photos = pexelsPhotos(await fetchJson(url.href, { timeout: options.timeout, headers: { authorization: key } }))
-      if (kept.size >= 200) kept.clear()
-      kept.set(url.href, { at: options.now(), photos })
-      return photos
+    kept: (query, page, perPage) => {
+      const href = addressOf(query, page, perPage)
+      return fresh(href) !== undefined || fetching.has(href)
+    },
+    search(query, page, perPage, started) {
+      const href = addressOf(query, page, perPage)
+      const hit = fresh(href)
+      if (hit) return Promise.resolve(hit)
+      let pending = fetching.get(href)
+      if (!pending) {
+        started?.()
+        pending = fetchJson(href, { timeout: options.timeout, maxBytes: options.maxBytes, headers: { authorization: key } })
+          .then((body) => {
+            const photos = pexelsPhotos(body)
+            if (kept.size >= 200) kept.clear()
+            kept.set(href, { at: options.now(), photos })
+            return photos
+          })
+          .finally(() => fetching.delete(href))
+        fetching.set(href, pending)
+      }
+      return pending
     },
   }
 }
@@ -89,5 +120,6 @@ export function standInPhotos(absolute: (path: string) => string): PhotoSearch {
         }),
       )
     },
+    kept: () => true,
   }
 }

@@ -1,5 +1,6 @@
 import { canonical, centsOf, privateKey, publicKey, rsaSign, rsaVerify, yuanOf } from './sign.ts'
 import { ProviderError, TEXT_ACK, type NoticeRequest, type OrderToOpen, type PayProvider } from './provider.ts'
+import { readCapped } from '../outside/fetch.ts'
 
 /**
  * Alipay's open platform, face-to-face payment (alipay.trade.precreate gives the QR code). Requests and
@@ -54,7 +55,7 @@ export function alipayProvider(k: AlipayKeys, fetcher: typeof fetch = fetch): Pa
         body: new URLSearchParams(params).toString(),
         signal: AbortSignal.timeout(10_000),
       })
-      const body = await res.text()
+      const body = await readCapped(res)
       const node = responseNode(body, method)
       const sign = (JSON.parse(body) as { sign?: string }).sign ?? ''
       if (node === null || !rsaVerify(theirs, node, sign)) throw new ProviderError('alipay answer not signed')

@@ -29,8 +29,10 @@ export function feeOf(row: { num: number; cents: number; fee: number }, scale: n
   return row.fee >= 0 ? row.fee : Math.max(0, withdrawalMoney(row.num, scale).gross - row.cents)
 }
 
-export async function requestWithdrawal(db: DB, uid: number, num: number, scale: number, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function requestWithdrawal(db: DB | Transaction<Database>, uid: number, num: number, scale: number, now: number): Promise<number> {
+  // Inside a caller's transaction (the one that keeps its idempotency key) or in one of its own.
+  const run = <T>(fn: (trx: Kysely<Database>) => Promise<T>) => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
+  return run(async (trx) => {
     const me = await trx.selectFrom('users').select(['assets', 'pay']).where('uid', '=', uid).executeTakeFirstOrThrow()
     if (!splitParts(me.pay, 4)) throw new Refusal(NO_PAYOUT_ACCOUNT)
     const taken = await trx

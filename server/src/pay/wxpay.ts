@@ -1,6 +1,7 @@
 import { createDecipheriv, randomBytes } from 'node:crypto'
 import { privateKey, publicKey, rsaSign, rsaVerify } from './sign.ts'
 import { ProviderError, type NoticeRequest, type OrderToOpen, type PayProvider } from './provider.ts'
+import { readCapped } from '../outside/fetch.ts'
 
 /**
  * WeChat Pay API v3, Native payment (the answer's code_url is the QR code). Requests carry an
@@ -74,7 +75,7 @@ export function wxpayProvider(k: WxpayKeys, fetcher: typeof fetch = fetch): PayP
         body,
         signal: AbortSignal.timeout(10_000),
       })
-      const text = await res.text()
+      const text = await readCapped(res)
       const h = (n: string) => res.headers.get(n) ?? ''
       if (!rsaVerify(theirs, wxpayMessage(h('wechatpay-timestamp'), h('wechatpay-nonce'), text), h('wechatpay-signature'))) {
         throw new ProviderError('wxpay answer not signed')

@@ -121,7 +121,7 @@ describe('finance and grants', () => {
     s.userRecharge()
     s.userRecharge()
     await fake.flush()
-    expect(fake.sent('userRecharge').map((r) => r.fields)).toEqual([1, 2].map(() => ({ key: '12', num: '500', type, token: 'adm' })))
+    expect(fake.sent('userRecharge').map((r) => r.fields)).toEqual([1, 2].map(() => ({ key: '12', num: '500', type, token: 'adm', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as string })))
     expect(s.state.typeText).toBe(['充值', '扣款'][index])
   })
 
@@ -166,7 +166,7 @@ describe('invitation codes and card keys', () => {
     s.state.price = '100'
     s.toMade()
     await fake.flush()
-    expect(fake.lastSent('madetoken')?.fields).toEqual({ num: '5', price: '100', token: 'adm' })
+    expect(fake.lastSent('madetoken')?.fields).toEqual({ num: '5', price: '100', token: 'adm', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as string })
     expect([s.state.status, s.state.modalName, search('tokenPayList')]).toEqual([0, '', { status: 0 }])
     expect(fake.toasts.at(-1)).toMatchObject({ text: '成功生成5个充值码', kind: 'short' })
   })
@@ -249,7 +249,7 @@ describe('data clean and ads review', () => {
     s.state.day = '3'
     s.adsRenewal()
     await fake.flush()
-    expect(fake.lastSent('adsRenewal')?.fields).toEqual({ key: '4', day: '3', token: 'adm' })
+    expect(fake.lastSent('adsRenewal')?.fields).toEqual({ key: '4', day: '3', token: 'adm', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as string })
     expect([s.state.modalName, search('adsReviewList'), fake.sent('adsReviewList').length]).toEqual(['', { status: 1 }, 3])
   })
 

@@ -113,7 +113,7 @@ describe('message form', () => {
     Object.assign(s.state, { toid: '8', text: '请补充出处' })
     s.send()
     await fake.flush()
-    expect(fake.lastSent('sendUser')?.fields).toEqual({ uid: '8', text: '请补充出处', token: 'adm' })
+    expect(fake.lastSent('sendUser')?.fields).toEqual({ uid: '8', text: '请补充出处', token: 'adm', idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) as string })
     expect(fake.lastSent('sendUser')?.method).toBe('POST')
     vi.advanceTimersByTime(1000)
     expect(fake.navigations.at(-1)?.kind).toBe('back')
