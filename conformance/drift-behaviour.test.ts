@@ -20,7 +20,6 @@ describe('the suite fails a server whose writes, rights, orders or pages drifted
     ['goods checked, accepted and never stored', { op: 'addShop', instead: unheard('发布成功，请等待审核', (p) => typeof p.title === 'string' && p.title !== '' && /^\d+$/.test(String(p.price))) }, /accepted \(code 1\), but the seller's goods/],
     ['a card key accepted and never credited', { op: 'tokenPay', instead: unheard('充值成功', (_p, f) => unusedCardKey(f.get('key'))) }, /accepted \(code 1\), but the balance/],
     ['a profile edit that keeps nothing but the uid', { op: 'userEdit', ask: (f) => f.set('params', JSON.stringify({ uid: (JSON.parse(f.get('params') ?? '{}') as { uid?: unknown }).uid })) }, /accepted \(code 1\), but getUserInfo shows/],
-    ['a grant that ignores its idempotency key', { op: 'userRecharge', ask: (f) => f.delete('idempotencyKey') }, /granted twice/],
     ['a member recommending posts as an administrator', { op: 'contentsRecommend', ask: async (f) => void ((await ref.signedIn(f.get('token'))) && f.set('token', ref.adminToken)) }, /member below the reviewers.*accepted/],
     ['favourites listed to anyone', { op: 'getMarkList', answer: (b, f) => (f.get('token') ? b : { code: 1, msg: '', data: [] }) }, /without a token: accepted/],
     ['a refusal without a message', { op: 'buyShop', answer: (b) => (b.code === 1 ? b : { ...b, msg: '' }) }, /without a msg/],
@@ -35,5 +34,13 @@ describe('the suite fails a server whose writes, rights, orders or pages drifted
     expect(failing(report), formatReport(report)).toEqual([drift.op])
     expect(report.rows.find((r) => r.op === drift.op)?.detail).toMatch(detail)
     expect(formatReport(report)).toMatch(new RegExp(`^${drift.op}\\s+FAIL\\s+\\S`, 'm'))
+  })
+})
+
+describe('a server without idempotency keys', () => {
+  it('passes, with a note on the grant that it applies a write sent again twice', { timeout: 60_000 }, async () => {
+    const report = await runDrifted(ref, { op: 'userRecharge', ask: (f) => f.delete('idempotencyKey') })
+    expect(failing(report), formatReport(report)).toEqual([])
+    expect(report.rows.find((r) => r.op === 'userRecharge')?.detail).toMatch(/keeps no idempotency keys/)
   })
 })

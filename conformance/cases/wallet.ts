@@ -53,19 +53,23 @@ export const walletCases: Partial<Record<SuiteOp, Case>> = {
         }
       })
       ctx.leave(`the ledger rows of the run's points (granted, spent and given back; the balances are as they were)`)
+      let granted = grant
       await ctx.eventually(async () => {
         const now = await assetsOf(ctx, writer)
-        if (now === start.writer + 2 * grant) ctx.differ(`a grant of ${grant} sent again with its idempotency key was granted twice: the balance went ${start.writer} → ${now}`)
-        if (now !== start.writer + grant) ctx.differ(`a grant of ${grant} accepted (code 1), but the balance went ${start.writer} → ${now}`)
+        // Keys are our own addition to the protocol: a server without them still speaks it, but members should know.
+        if (now === start.writer + 2 * grant) {
+          granted = 2 * grant
+          ctx.note(`this server keeps no idempotency keys (a grant sent again with its key was granted twice), so a write the app sends again after a time-out may apply twice`)
+        } else if (now !== start.writer + grant) ctx.differ(`a grant of ${grant} accepted (code 1), but the balance went ${start.writer} → ${now}`)
         const row = (await ledger(ctx, writer.token))[0]
         if (row?.totalAmount !== grant) ctx.differ(`a grant of ${grant} accepted (code 1), but the newest ledger row is ${describe(row)}`)
       })
       await ctx.write('userRecharge', { fields: { key: writer.uid, num: 1, type: 1, token: admin.token } }, 'a deduction of 1 point')
       await ctx.eventually(async () => {
         const now = await assetsOf(ctx, writer)
-        if (now !== start.writer + grant - 1) ctx.differ(`a deduction of 1 accepted (code 1), but the balance is ${now}, not ${start.writer + grant - 1}`)
+        if (now !== start.writer + granted - 1) ctx.differ(`a deduction of 1 accepted (code 1), but the balance is ${now}, not ${start.writer + granted - 1}`)
       })
-      await ctx.refuse('userRecharge', { fields: { key: writer.uid, num: start.writer + grant, type: 1, token: admin.token } }, 'a deduction beyond the balance')
+      await ctx.refuse('userRecharge', { fields: { key: writer.uid, num: start.writer + granted, type: 1, token: admin.token } }, 'a deduction beyond the balance')
     },
   },
 
