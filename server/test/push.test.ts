@@ -26,12 +26,12 @@ const json = async (path: string, body?: unknown) => {
 /** A device of the stand-in push service, subscribed for this server's key and registered as the member's push id. */
 async function device(token: string) {
   const key = (await t.get('pushKey')).data.publicKey as string
-  const { id, subscription } = (await json('/dev/push/subscribe', { applicationServerKey: key })).data as { id: string; subscription: webpush.PushSubscription }
+  const subscription = (await json('/dev/push/subscribe', { applicationServerKey: key })) as unknown as webpush.PushSubscription
   expect((await t.post('setClientId', { token, clientId: JSON.stringify(subscription) })).code).toBe(1)
+  const endpoint = encodeURIComponent(subscription.endpoint)
   return {
-    id,
-    subscription,
-    messages: async () => (await json(`/dev/push/messages/${id}`)).data as { title: string; body: string; url: string }[],
+    endpoint,
+    messages: async () => (await json(`/dev/push/messages?endpoint=${endpoint}`)).data as { title: string; body: string; url: string }[],
   }
 }
 
@@ -73,7 +73,7 @@ describe('pushes through the stand-in push service', () => {
     const reader = await t.member({ name: 'reader' })
     const cid = await addPost(t, { authorId: author.uid })
     const phone = await device(author.token)
-    await json(`/dev/push/unsubscribe/${phone.id}`, {})
+    await json(`/dev/push/unsubscribe?endpoint=${phone.endpoint}`, {})
     await comment(reader.token, cid, '还在吗')
     const pushId = async () => (await t.db.selectFrom('users').select('clientId').where('uid', '=', author.uid).executeTakeFirstOrThrow()).clientId
     await vi.waitFor(async () => expect(await pushId()).toBe(''), { timeout: 5000 })
@@ -103,7 +103,7 @@ describe('pushes through the stand-in push service', () => {
   ])('refuses a push %s, as a real push service does', async (_, how, status) => {
     await start()
     const key = (await t.get('pushKey')).data.publicKey as string
-    const { subscription } = (await json('/dev/push/subscribe', { applicationServerKey: key })).data
+    const subscription = (await json('/dev/push/subscribe', { applicationServerKey: key })) as unknown as webpush.PushSubscription
     const server = JSON.parse(readFileSync(join(t.dir, 'vapid.json'), 'utf8')) as { publicKey: string; privateKey: string }
     expect(server.publicKey).toBe(key)
     const keys = how === 'other' ? webpush.generateVAPIDKeys() : server
