@@ -248,6 +248,9 @@ export function startLiveHub(db: Kysely<Database>, options: LiveHubOptions): Liv
             sent.add(r.id)
             receive({ id: r.id, uid: r.uid, kind: r.kind as LiveKind, data: r.data })
           }
+        } catch (err) {
+          stop()
+          throw err
         } finally {
           const waiting = held ?? []
           held = null
