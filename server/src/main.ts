@@ -164,7 +164,7 @@ if (cluster.isPrimary) {
   if (isPostgresUrl(config.databaseUrl) && config.webPush && !(config.vapidPublicKey && config.vapidPrivateKey)) {
     console.warn(
       'Warning: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set, so Web Push signs with a key pair kept on this machine. ' +
-        'Servers on other machines sharing this database cannot push to the subscriptions made for it; set the same pair on each (npm run admin -- vapid).',
+        'Servers on other machines sharing this database cannot push to the subscriptions made for it; set the same pair on each (the vapid verb of the admin command prints a new one).',
     )
   }
   // Made (when it must be) before the workers start, so that they all read the same pair.
