@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
+import type { RewardOption } from '@/components/post/reward'
 import { hideModal, openAd, openAuthor as openAuthorAction, copyText, showModal, type ModalState } from '@/core/actions'
 import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
 import { buyGoods, openPaidPart, shopInfoRoute, requestVipConfig } from '@/core/shop'
@@ -37,13 +38,6 @@ export function likeStillCounts(likedAt: string | null, now: number): boolean {
   if (!isSet(likedAt)) return false
   const at = Number(likedAt)
   return Number.isFinite(at) && now - at < LIKE_TTL_MS
-}
-
-export interface RewardOption {
-  name: string
-  value: number
-  checked: boolean
-  hot: boolean
 }
 
 export const REWARD_DEFAULT = 10
