@@ -4,8 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
-import type { RewardOption } from '@/components/post/reward'
-import { hideModal, openAd, openAuthor as openAuthorAction, copyText, showModal, type ModalState } from '@/core/actions'
+import { openAd, openAuthor as openAuthorAction, copyText } from '@/core/actions'
 import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
 import { buyGoods, openPaidPart, shopInfoRoute, requestVipConfig } from '@/core/shop'
 import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
@@ -19,6 +18,7 @@ import { sharePost } from '@/core/share'
 import { isSet, localStorage, readJSON, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
 import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord, toNumber, toText } from '@/core/types'
+import { rewardFields, usePostReward } from './infoReward'
 
 export const LIKE_TTL_MS = 86_400_000
 
@@ -39,14 +39,6 @@ export function likeStillCounts(likedAt: string | null, now: number): boolean {
   const at = Number(likedAt)
   return Number.isFinite(at) && now - at < LIKE_TTL_MS
 }
-
-export const REWARD_DEFAULT = 10
-
-function rewardOptions(): RewardOption[] {
-  return [5, 10, 30, 50, 100, 200].map((value) => ({ name: `${value}积分`, value, checked: false, hot: false }))
-}
-
-export const REWARD_MODAL = 'ChooseModal'
 
 /** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
 export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
@@ -92,8 +84,7 @@ export function useInfoScreen(kit: Kit) {
     isCommnet: 0,
     isComment: 0,
     owoList: [] as OwoEmoji[],
-    modalName: null as ModalState['modalName'],
-    checkbox: rewardOptions(),
+    ...rewardFields(),
     bannerAds: [] as AdRecord[],
     bannerAdsInfo: null as AdRecord | null,
     vipDiscount: 0,
@@ -106,6 +97,8 @@ export function useInfoScreen(kit: Kit) {
     /** 1 after the last read of the post got no answer. */
     readFailed: 0,
   })
+
+  const reward = usePostReward(kit, state)
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
   const loaded = () => endLoadingLater(state)
@@ -368,32 +361,6 @@ export function useInfoScreen(kit: Kit) {
     }
   }
 
-  function openReward(): void {
-    if (state.postLoaded === 1) showModal(state, REWARD_MODAL)
-  }
-
-  function closeModal(): void {
-    hideModal(state)
-  }
-
-  function chooseReward(index: number): void {
-    state.checkbox.forEach((option, i) => (option.checked = i === index))
-  }
-
-  function confirmReward(): void {
-    if (state.postLoaded === 0) {
-      hideModal(state)
-      return
-    }
-    const amount = state.checkbox.find((o) => o.checked)?.value ?? REWARD_DEFAULT
-    write(kit, 'addLog', { params: { type: 'reward', cid: state.cid, num: amount }, fields: { token: getToken() } }, {
-      veilMs: 500,
-      answered: () => hideModal(state),
-      ok: () => kit.ui.toast(`成功打赏 ${amount} 积分`),
-      failed: () => hideModal(state),
-    })
-  }
-
   /** The goods box's buy button: the buying flow, with a confirm dialog first. */
   async function buy(): Promise<void> {
     const goods = state.shopList[0]
@@ -481,10 +448,7 @@ export function useInfoScreen(kit: Kit) {
     loadMore: onReachBottom,
     like,
     toggleMark,
-    openReward,
-    closeModal,
-    chooseReward,
-    confirmReward,
+    ...reward,
     buy,
     goodsDetail,
     paidContent,
