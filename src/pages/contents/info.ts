@@ -11,16 +11,15 @@ import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
 import { markPost } from '@/core/markup'
 import { allOwo, type OwoEmoji } from '@/core/owo'
 import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
-import { call, write, NETWORK_FAILURE } from '@/core/request'
+import { call, NETWORK_FAILURE } from '@/core/request'
 import { buildRoute, contentListRoute, LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { sharePost } from '@/core/share'
-import { isSet, localStorage, readJSON, writeJSON } from '@/core/store'
+import { localStorage, readJSON, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
 import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord, toNumber, toText } from '@/core/types'
+import { reactionFields, usePostReactions } from './infoReactions'
 import { rewardFields, usePostReward } from './infoReward'
-
-export const LIKE_TTL_MS = 86_400_000
 
 export const postKey = (cid: number): string => `postInfo_${cid}`
 /** Where the stored copy of a post keeps its author's record. */
@@ -28,18 +27,6 @@ export const AUTHOR_FIELD = 'authorCard'
 /** Shown instead of an empty page when the post could not be read and no copy of it is stored. */
 export const UNREAD_OFFLINE_TEXT = '网络不可用，这篇文章还没有离线副本'
 export const commentsKey = (cid: number): string => `commentsList_${cid}`
-export const likeKey = (cid: number): string => `likeDate_${cid}`
-
-/**
- * Whether a like stored at `likedAt` (ms) still counts at `now`: it lapses once 24 hours have passed,
- * exactly 86400000 ms included. A value that is not a time counts as lapsed.
- */
-export function likeStillCounts(likedAt: string | null, now: number): boolean {
-  if (!isSet(likedAt)) return false
-  const at = Number(likedAt)
-  return Number.isFinite(at) && now - at < LIKE_TTL_MS
-}
-
 /** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
 export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
   const sizes: unknown = (post as { imageSizes?: unknown }).imageSizes
@@ -73,10 +60,7 @@ export function useInfoScreen(kit: Kit) {
     userInfo: {} as MemberRecord,
     commentsList: [] as CommentRecord[],
     ...pagerFields(),
-    isMark: 0,
-    logid: -1,
-    token: '',
-    isLikes: 0,
+    ...reactionFields(),
     shopList: [] as ShopRecord[],
     shopID: -1,
     isBuy: 0,
@@ -98,6 +82,7 @@ export function useInfoScreen(kit: Kit) {
     readFailed: 0,
   })
 
+  const reactions = usePostReactions(kit, state)
   const reward = usePostReward(kit, state)
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
@@ -209,18 +194,6 @@ export function useInfoScreen(kit: Kit) {
     })
   }
 
-  function markState(): void {
-    call(kit, 'getIsMark', { fields: { token: state.token, cid: state.cid } }, {
-      failToast: true,
-      ok: (data) => {
-        const d = recordOf<{ isMark?: unknown; logid?: unknown }>(data)
-        if (!d) return
-        state.isMark = toNumber(d.isMark)
-        state.logid = toNumber(d.logid, -1)
-      },
-    })
-  }
-
   function vipInfo(): void {
     requestVipConfig(kit, (c) => Object.assign(state, c), () => loaded())
   }
@@ -277,14 +250,7 @@ export function useInfoScreen(kit: Kit) {
     state.cid = cid
     state.title = query.title ?? ''
     state.owoList = allOwo()
-    const likedAt = localStorage.getItem(likeKey(state.cid))
-    if (isSet(likedAt)) {
-      if (likeStillCounts(likedAt, Date.now())) state.isLikes = 1
-      else {
-        state.isLikes = 0
-        localStorage.removeItem(likeKey(state.cid))
-      }
-    }
+    reactions.readStoredLike()
     paintFromStore()
     loadPost()
     loadGoods()
@@ -304,11 +270,7 @@ export function useInfoScreen(kit: Kit) {
       loadPost()
       pager.first()
     }
-    const token = getToken()
-    if (token !== '') {
-      state.token = token
-      markState()
-    }
+    reactions.refreshMark()
     vipInfo()
   }
 
@@ -329,37 +291,6 @@ export function useInfoScreen(kit: Kit) {
   }
 
   // ---- actions --------------------------------------------------------------------------------------------
-
-  function like(): void {
-    write(kit, 'addLog', { params: { type: 'likes', cid: state.cid }, fields: { token: getToken() } }, {
-      veilMs: 500,
-      ok: () => {
-        state.isLikes = 1
-        localStorage.setItem(likeKey(state.cid), Date.now())
-        state.likes += 1
-      },
-    })
-  }
-
-  function toggleMark(): void {
-    if (state.isMark === 0) {
-      write(kit, 'addLog', { params: { type: 'mark', cid: state.cid }, fields: { token: getToken() } }, {
-        veilMs: 500,
-        ok: () => {
-          markState()
-          state.isMark = 1
-        },
-      })
-    } else {
-      write(kit, 'removeLog', { fields: { key: state.logid, token: getToken() } }, {
-        veilMs: 500,
-        ok: () => {
-          state.isMark = 0
-          markState()
-        },
-      })
-    }
-  }
 
   /** The goods box's buy button: the buying flow, with a confirm dialog first. */
   async function buy(): Promise<void> {
@@ -446,8 +377,8 @@ export function useInfoScreen(kit: Kit) {
     onPullDownRefresh,
     onReachBottom,
     loadMore: onReachBottom,
-    like,
-    toggleMark,
+    like: reactions.like,
+    toggleMark: reactions.toggleMark,
     ...reward,
     buy,
     goodsDetail,
