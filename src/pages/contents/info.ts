@@ -6,18 +6,18 @@ import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { openAd, openAuthor as openAuthorAction, copyText } from '@/core/actions'
 import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
-import { buyGoods, openPaidPart, shopInfoRoute, requestVipConfig } from '@/core/shop'
 import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
 import { markPost } from '@/core/markup'
 import { allOwo, type OwoEmoji } from '@/core/owo'
 import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
-import { call, NETWORK_FAILURE } from '@/core/request'
+import { call } from '@/core/request'
 import { buildRoute, contentListRoute, LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { sharePost } from '@/core/share'
 import { localStorage, readJSON, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
-import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord, toNumber, toText } from '@/core/types'
+import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, toNumber, toText } from '@/core/types'
+import { goodsFields, usePostGoods } from './infoGoods'
 import { reactionFields, usePostReactions } from './infoReactions'
 import { rewardFields, usePostReward } from './infoReward'
 
@@ -61,19 +61,13 @@ export function useInfoScreen(kit: Kit) {
     commentsList: [] as CommentRecord[],
     ...pagerFields(),
     ...reactionFields(),
-    shopList: [] as ShopRecord[],
-    shopID: -1,
-    isBuy: 0,
-    shopValue: '',
+    ...goodsFields(),
     isCommnet: 0,
     isComment: 0,
     owoList: [] as OwoEmoji[],
     ...rewardFields(),
     bannerAds: [] as AdRecord[],
     bannerAdsInfo: null as AdRecord | null,
-    vipDiscount: 0,
-    vipPrice: 0,
-    scale: 0,
     /** 1 once the server has answered with the post: reward and buying act only on a post that exists. */
     postLoaded: 0,
     /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
@@ -84,6 +78,7 @@ export function useInfoScreen(kit: Kit) {
 
   const reactions = usePostReactions(kit, state)
   const reward = usePostReward(kit, state)
+  const goods = usePostGoods(kit, state)
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
   const loaded = () => endLoadingLater(state)
@@ -194,49 +189,6 @@ export function useInfoScreen(kit: Kit) {
     })
   }
 
-  function vipInfo(): void {
-    requestVipConfig(kit, (c) => Object.assign(state, c), () => loaded())
-  }
-
-  // ---- attached goods -------------------------------------------------------------------------------------
-
-  function fetchPaidContent(): void {
-    const id = state.shopList[0]?.id
-    call(kit, 'shopInfo', { fields: { key: toNumber(id), token: getToken() } }, {
-      answered: (body) => {
-        kit.nav.stopPullDownRefresh()
-        if (isRecord(body) && typeof body.value === 'string' && body.value !== '') state.shopValue = body.value
-        loaded()
-      },
-      failed: () => {
-        kit.ui.toast(NETWORK_FAILURE)
-        loaded()
-      },
-    })
-  }
-
-  function purchaseCheck(goods: ShopRecord): void {
-    call(kit, 'isBuyShop', { fields: { sid: toNumber(goods.id), token: toText(storedUser()?.token) } }, {
-      failToast: true,
-      ok: () => {
-        state.isBuy = 1
-        if (toNumber(goods.type) === 4) fetchPaidContent()
-      },
-    })
-  }
-
-  function loadGoods(): void {
-    call(kit, 'shopList', { searchParams: { cid: state.cid }, fields: { limit: 1, page: 1 } }, {
-      ok: (data) => {
-        state.shopList = listOf<ShopRecord>(data)
-        const goods = state.shopList[0]
-        if (!goods) return
-        state.shopID = toNumber(goods.id, -1)
-        purchaseCheck(goods)
-      },
-    })
-  }
-
   // ---- page events ----------------------------------------------------------------------------------------
 
   function onLoad(query: Query): void {
@@ -253,7 +205,7 @@ export function useInfoScreen(kit: Kit) {
     reactions.readStoredLike()
     paintFromStore()
     loadPost()
-    loadGoods()
+    goods.loadGoods()
     pager.first()
   }
 
@@ -271,7 +223,7 @@ export function useInfoScreen(kit: Kit) {
       pager.first()
     }
     reactions.refreshMark()
-    vipInfo()
+    goods.vipInfo()
   }
 
   function onPullDownRefresh(): void {
@@ -291,29 +243,6 @@ export function useInfoScreen(kit: Kit) {
   }
 
   // ---- actions --------------------------------------------------------------------------------------------
-
-  /** The goods box's buy button: the buying flow, with a confirm dialog first. */
-  async function buy(): Promise<void> {
-    const goods = state.shopList[0]
-    if (goods && state.postLoaded === 1 && toNumber(goods.id) > 0) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
-  }
-
-  function goodsDetail(): void {
-    const goods = state.shopList[0]
-    if (!goods) return
-    if (toNumber(goods.status) !== 1) {
-      kit.ui.toast('该商品未上架')
-      return
-    }
-    void kit.nav.push(shopInfoRoute(toNumber(goods.id))).catch(() => {})
-  }
-
-  function paidContent(): void {
-    const goods = state.shopList[0]
-    if (!goods) return
-    if (toNumber(goods.type) === 4) fetchPaidContent()
-    else openPaidPart(kit, goods)
-  }
 
   function share(): void {
     sharePost(kit, { cid: state.cid, type: state.type, slug: state.slug, category: state.category }, state.title)
@@ -380,9 +309,9 @@ export function useInfoScreen(kit: Kit) {
     like: reactions.like,
     toggleMark: reactions.toggleMark,
     ...reward,
-    buy,
-    goodsDetail,
-    paidContent,
+    buy: goods.buy,
+    goodsDetail: goods.goodsDetail,
+    paidContent: goods.paidContent,
     share,
     commentPost,
     replyTo,
