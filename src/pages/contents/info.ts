@@ -4,19 +4,20 @@
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
-import { openAd, openAuthor as openAuthorAction, copyText } from '@/core/actions'
+import { openAd, openAuthor as openAuthorAction } from '@/core/actions'
 import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
-import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
+import { getToken, getUserInfo as storedUser } from '@/core/login'
 import { markPost } from '@/core/markup'
-import { allOwo, type OwoEmoji } from '@/core/owo'
-import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
+import { allOwo } from '@/core/owo'
+import { endLoadingLater, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
-import { buildRoute, contentListRoute, LOGIN_ROUTE } from '@/core/routes'
+import { contentListRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { sharePost } from '@/core/share'
-import { localStorage, readJSON, writeJSON } from '@/core/store'
+import { readJSON, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
 import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, toNumber, toText } from '@/core/types'
+import { commentFields, commentsKey, usePostComments } from './infoComments'
 import { goodsFields, usePostGoods } from './infoGoods'
 import { reactionFields, usePostReactions } from './infoReactions'
 import { rewardFields, usePostReward } from './infoReward'
@@ -26,7 +27,6 @@ export const postKey = (cid: number): string => `postInfo_${cid}`
 export const AUTHOR_FIELD = 'authorCard'
 /** Shown instead of an empty page when the post could not be read and no copy of it is stored. */
 export const UNREAD_OFFLINE_TEXT = '网络不可用，这篇文章还没有离线副本'
-export const commentsKey = (cid: number): string => `commentsList_${cid}`
 /** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
 export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
   const sizes: unknown = (post as { imageSizes?: unknown }).imageSizes
@@ -58,13 +58,11 @@ export function useInfoScreen(kit: Kit) {
     imageSizes: [] as ({ w: number; h: number } | null)[],
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     userInfo: {} as MemberRecord,
-    commentsList: [] as CommentRecord[],
+    ...commentFields(),
     ...pagerFields(),
     ...reactionFields(),
     ...goodsFields(),
     isCommnet: 0,
-    isComment: 0,
-    owoList: [] as OwoEmoji[],
     ...rewardFields(),
     bannerAds: [] as AdRecord[],
     bannerAdsInfo: null as AdRecord | null,
@@ -76,6 +74,8 @@ export function useInfoScreen(kit: Kit) {
     readFailed: 0,
   })
 
+  const comments = usePostComments(kit, state)
+  const pager = comments.pager
   const reactions = usePostReactions(kit, state)
   const reward = usePostReward(kit, state)
   const goods = usePostGoods(kit, state)
@@ -154,27 +154,6 @@ export function useInfoScreen(kit: Kit) {
     })
   }
 
-  // ---- comments -------------------------------------------------------------------------------------------
-
-  const pager = createPager<CommentRecord>(kit, state, {
-    rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
-    query: (page) => ({ op: 'getCommentsList', searchParams: { cid: state.cid, status: 'approved' }, fields: { limit: 4, page } }),
-    endText: '没有更多评论了',
-    emptyText: '暂时没有评论',
-    failToast: true,
-    map: (rows) => rows.map(withAvatarStyle),
-    after: ({ first, rows, envelope }) => {
-      kit.nav.stopPullDownRefresh()
-      if (rows.length > 0) writeJSON(commentsKey(state.cid), state.commentsList)
-      else if (first && envelope.code === 1) {
-        // The post has no comments (any more): the stored ones must not come back.
-        localStorage.removeItem(commentsKey(state.cid))
-        state.commentsList = []
-      }
-    },
-    failed: () => kit.nav.stopPullDownRefresh(),
-  })
-
   // ---- who is reading -------------------------------------------------------------------------------------
 
   function commentCheck(): void {
@@ -214,9 +193,7 @@ export function useInfoScreen(kit: Kit) {
     state.bannerAds = storedAds(BANNER_ADS_KEY)
     const banner = pickOne(state.bannerAds)
     if (banner) state.bannerAdsInfo = banner
-    state.isComment = 1
-    state.isLoad = 0
-    state.page = 1
+    comments.rewind()
     if (state.cid !== 0) {
       commentCheck()
       loadPost()
@@ -246,31 +223,6 @@ export function useInfoScreen(kit: Kit) {
 
   function share(): void {
     sharePost(kit, { cid: state.cid, type: state.type, slug: state.slug, category: state.category }, state.title)
-  }
-
-  function composerRoute(coid: number, isreply: 0 | 1, title: string): string {
-    return buildRoute('/pages/contents/commentsadd', { cid: state.cid, coid, title, isreply })
-  }
-
-  function openComposer(route: string): void {
-    if (!hasUserinfo()) {
-      kit.ui.toast('请先登录')
-      void kit.nav.push(LOGIN_ROUTE).catch(() => {})
-      return
-    }
-    void kit.nav.push(route).catch(() => {})
-  }
-
-  function commentPost(): void {
-    openComposer(composerRoute(0, 0, state.title))
-  }
-
-  function replyTo(comment: CommentRecord): void {
-    openComposer(composerRoute(toNumber(comment.coid), 1, `${toText(comment.author)}：${toText(comment.text)}`))
-  }
-
-  function copyComment(comment: CommentRecord): void {
-    copyText(kit, toText(comment.text))
   }
 
   function openCategory(): void {
@@ -313,9 +265,9 @@ export function useInfoScreen(kit: Kit) {
     goodsDetail: goods.goodsDetail,
     paidContent: goods.paidContent,
     share,
-    commentPost,
-    replyTo,
-    copyComment,
+    commentPost: comments.commentPost,
+    replyTo: comments.replyTo,
+    copyComment: comments.copyComment,
     openCategory,
     openTag,
     openAuthor,
