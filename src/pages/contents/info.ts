@@ -4,21 +4,18 @@
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
-import { openAd, openAuthor as openAuthorAction } from '@/core/actions'
-import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
 import { getToken, getUserInfo as storedUser } from '@/core/login'
 import { markPost } from '@/core/markup'
 import { allOwo } from '@/core/owo'
 import { endLoadingLater, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
-import { contentListRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
-import { sharePost } from '@/core/share'
 import { readJSON, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
-import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, toNumber, toText } from '@/core/types'
+import { isRecord, listOf, recordOf, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, toNumber, toText } from '@/core/types'
 import { commentFields, commentsKey, usePostComments } from './infoComments'
 import { goodsFields, usePostGoods } from './infoGoods'
+import { bannerFields, usePostLinks } from './infoLinks'
 import { reactionFields, usePostReactions } from './infoReactions'
 import { rewardFields, usePostReward } from './infoReward'
 
@@ -64,8 +61,7 @@ export function useInfoScreen(kit: Kit) {
     ...goodsFields(),
     isCommnet: 0,
     ...rewardFields(),
-    bannerAds: [] as AdRecord[],
-    bannerAdsInfo: null as AdRecord | null,
+    ...bannerFields(),
     /** 1 once the server has answered with the post: reward and buying act only on a post that exists. */
     postLoaded: 0,
     /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
@@ -79,6 +75,7 @@ export function useInfoScreen(kit: Kit) {
   const reactions = usePostReactions(kit, state)
   const reward = usePostReward(kit, state)
   const goods = usePostGoods(kit, state)
+  const links = usePostLinks(kit, state)
 
   const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
   const loaded = () => endLoadingLater(state)
@@ -190,9 +187,7 @@ export function useInfoScreen(kit: Kit) {
 
   function onShow(): void {
     if (state.missing === 1) return
-    state.bannerAds = storedAds(BANNER_ADS_KEY)
-    const banner = pickOne(state.bannerAds)
-    if (banner) state.bannerAdsInfo = banner
+    links.pickBanner()
     comments.rewind()
     if (state.cid !== 0) {
       commentCheck()
@@ -221,27 +216,6 @@ export function useInfoScreen(kit: Kit) {
 
   // ---- actions --------------------------------------------------------------------------------------------
 
-  function share(): void {
-    sharePost(kit, { cid: state.cid, type: state.type, slug: state.slug, category: state.category }, state.title)
-  }
-
-  function openCategory(): void {
-    const first = state.category[0]
-    if (first) void kit.nav.push(contentListRoute(toText(first.name), 'meta', toNumber(first.mid))).catch(() => {})
-  }
-
-  function openTag(tag: MetaRecord): void {
-    void kit.nav.push(contentListRoute(`#${toText(tag.name)}#`, 'meta', toNumber(tag.mid))).catch(() => {})
-  }
-
-  function openAuthor(): void {
-    if (state.userInfo.uid !== undefined) openAuthorAction(kit, state.userInfo)
-  }
-
-  function openBanner(): void {
-    if (state.bannerAdsInfo) openAd(kit, state.bannerAdsInfo)
-  }
-
   function back(): void {
     kit.nav.back()
   }
@@ -264,14 +238,14 @@ export function useInfoScreen(kit: Kit) {
     buy: goods.buy,
     goodsDetail: goods.goodsDetail,
     paidContent: goods.paidContent,
-    share,
+    share: links.share,
     commentPost: comments.commentPost,
     replyTo: comments.replyTo,
     copyComment: comments.copyComment,
-    openCategory,
-    openTag,
-    openAuthor,
-    openBanner,
+    openCategory: links.openCategory,
+    openTag: links.openTag,
+    openAuthor: links.openAuthor,
+    openBanner: links.openBanner,
     back,
     search,
   }
