@@ -4,7 +4,8 @@ import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { LOCKED_TEXT } from '@/core/markup'
 import { goodsBox } from '@/components/post/goodsBox'
-import { imageSizesOf, useInfoScreen } from './info'
+import { useInfoScreen } from './info'
+import { imageSizesOf } from './infoLoading'
 
 const NOW = new Date('2024-05-01T08:00:00Z').getTime()
 const HIDDEN_BODY = '开头[hide]秘密内容[/hide]结尾'

@@ -1,75 +1,33 @@
 /**
  * The post screen: the stored copy first, then the post, its author, comments, goods, favourite state and VIP
- * prices; the comment check that opens hidden sections; like, favourite, reward, buy and share.
+ * prices; the comment check that opens hidden sections; like, favourite, reward, buy and share. Each concern is a
+ * composable beside this file; this one joins them and delivers the page events.
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
-import { getToken, getUserInfo as storedUser } from '@/core/login'
-import { markPost } from '@/core/markup'
 import { allOwo } from '@/core/owo'
-import { endLoadingLater, pagerFields } from '@/core/pager'
-import { call } from '@/core/request'
+import { pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
-import { readJSON, writeJSON } from '@/core/store'
-import { withAvatarStyle } from '@/core/format'
-import { isRecord, listOf, recordOf, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, toNumber, toText } from '@/core/types'
-import { commentFields, commentsKey, usePostComments } from './infoComments'
+import { commentFields, usePostComments } from './infoComments'
 import { goodsFields, usePostGoods } from './infoGoods'
 import { bannerFields, usePostLinks } from './infoLinks'
+import { postFields, usePostLoading } from './infoLoading'
 import { reactionFields, usePostReactions } from './infoReactions'
 import { rewardFields, usePostReward } from './infoReward'
-
-export const postKey = (cid: number): string => `postInfo_${cid}`
-/** Where the stored copy of a post keeps its author's record. */
-export const AUTHOR_FIELD = 'authorCard'
-/** Shown instead of an empty page when the post could not be read and no copy of it is stored. */
-export const UNREAD_OFFLINE_TEXT = '网络不可用，这篇文章还没有离线副本'
-/** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
-export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
-  const sizes: unknown = (post as { imageSizes?: unknown }).imageSizes
-  if (!Array.isArray(sizes)) return []
-  return sizes.map((s: unknown) => {
-    if (!isRecord(s)) return null
-    const w = Number(s.w)
-    const h = Number(s.h)
-    return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? { w, h } : null
-  })
-}
 
 export function useInfoScreen(kit: Kit) {
   const state = reactive({
     ...barFields(),
-    cid: 0,
-    title: '',
-    html: '',
-    category: [] as MetaRecord[],
-    tagList: [] as MetaRecord[],
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    created: '' as number | '',
-    commentsNum: 0,
-    likes: 0,
-    slug: '',
-    type: 'post',
-    images: [] as string[],
-    /** Width and height of each of `images` where the server knows them (null where it does not). */
-    imageSizes: [] as ({ w: number; h: number } | null)[],
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    userInfo: {} as MemberRecord,
+    ...postFields(),
     ...commentFields(),
     ...pagerFields(),
     ...reactionFields(),
     ...goodsFields(),
-    isCommnet: 0,
     ...rewardFields(),
     ...bannerFields(),
-    /** 1 once the server has answered with the post: reward and buying act only on a post that exists. */
-    postLoaded: 0,
-    /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
-    missing: 0,
-    /** 1 after the last read of the post got no answer. */
-    readFailed: 0,
   })
 
+  const post = usePostLoading(kit, state)
   const comments = usePostComments(kit, state)
   const pager = comments.pager
   const reactions = usePostReactions(kit, state)
@@ -77,110 +35,15 @@ export function useInfoScreen(kit: Kit) {
   const goods = usePostGoods(kit, state)
   const links = usePostLinks(kit, state)
 
-  const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
-  const loaded = () => endLoadingLater(state)
-
-  // ---- the post -------------------------------------------------------------------------------------------
-
-  /** The stored copy, with the author as the screen shows them: opened offline, it shows what it showed online. */
-  function storeCopy(post: ContentRecord, author?: MemberRecord): void {
-    const { style: _style, ...member } = author ?? {}
-    writeJSON(postKey(state.cid), author && toNumber(author.uid) === toNumber(post.authorId) ? { ...post, [AUTHOR_FIELD]: member } : post)
-  }
-
-  function requestAuthor(authorId: unknown): void {
-    call(kit, 'getUserInfo', { fields: { key: toNumber(authorId) } }, {
-      ok: (data) => {
-        const member = recordOf<MemberRecord>(data)
-        if (!member) return
-        state.userInfo = withAvatarStyle(member)
-        const stored = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
-        if (stored) storeCopy(stored, member)
-      },
-    })
-  }
-
-  /** Takes the fields that the stored copy and the fresh answer share. */
-  function applyPost(post: ContentRecord): void {
-    state.category = listOf<MetaRecord>(post.category)
-    state.created = post.created === undefined || post.created === null ? '' : toNumber(post.created)
-    state.commentsNum = toNumber(post.commentsNum)
-    state.images = Array.isArray(post.images) ? post.images.filter((i): i is string => typeof i === 'string') : []
-    state.imageSizes = imageSizesOf(post)
-    state.html = markPost(toText(post.text), state.isCommnet)
-    state.tagList = listOf<MetaRecord>(post.tag)
-    state.slug = toText(post.slug)
-  }
-
-  function paintFromStore(): void {
-    const post = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
-    if (post) {
-      // Opened by its address, the route brings no title: the copy has it.
-      if (state.title === '') state.title = toText(post.title)
-      applyPost(post)
-      const author = recordOf<MemberRecord>(post[AUTHOR_FIELD])
-      if (author && state.userInfo.uid === undefined) state.userInfo = withAvatarStyle(author)
-      requestAuthor(post.authorId)
-    }
-    const comments = readJSON(commentsKey(state.cid))
-    if (comments !== undefined) state.commentsList = listOf<CommentRecord>(comments)
-  }
-
-  function loadPost(): void {
-    // The server hands hidden sections only to readers it recognises, so the token goes along.
-    call(kit, 'getContentsInfo', { fields: { key: state.cid, isMd: 0, token: getToken() } }, {
-      answered: (body) => {
-        kit.nav.stopPullDownRefresh()
-        state.readFailed = 0
-        if (!isRecord(body) || typeof body.title !== 'string' || body.title === '') return
-        const post: ContentRecord = body
-        state.postLoaded = 1
-        state.title = post.title ?? ''
-        applyPost(post)
-        state.type = toText(post.type) || 'post'
-        state.likes = toNumber(post.likes)
-        requestAuthor(post.authorId)
-        storeCopy(post, state.userInfo)
-        later(200, paintFromStore)
-        loaded()
-      },
-      failed: () => {
-        state.readFailed = 1
-        kit.nav.stopPullDownRefresh()
-      },
-    })
-  }
-
-  // ---- who is reading -------------------------------------------------------------------------------------
-
-  function commentCheck(): void {
-    const token = toText(storedUser()?.token)
-    if (token === '') return
-    call(kit, 'isCommnet', { fields: { key: state.cid, token } }, {
-      failToast: true,
-      ok: () => {
-        state.isCommnet = 1
-        loadPost()
-      },
-    })
-  }
-
   // ---- page events ----------------------------------------------------------------------------------------
 
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
-    const cid = Number(query.cid)
-    if (!Number.isInteger(cid) || cid <= 0) {
-      state.missing = 1
-      state.isLoading = 1
-      return
-    }
-    state.cid = cid
-    state.title = query.title ?? ''
+    if (!post.openFrom(query)) return
     state.owoList = allOwo()
     reactions.readStoredLike()
-    paintFromStore()
-    loadPost()
+    post.paintFromStore()
+    post.loadPost()
     goods.loadGoods()
     pager.first()
   }
@@ -190,8 +53,8 @@ export function useInfoScreen(kit: Kit) {
     links.pickBanner()
     comments.rewind()
     if (state.cid !== 0) {
-      commentCheck()
-      loadPost()
+      post.commentCheck()
+      post.loadPost()
       pager.first()
     }
     reactions.refreshMark()
@@ -203,25 +66,15 @@ export function useInfoScreen(kit: Kit) {
       kit.nav.stopPullDownRefresh()
       return
     }
-    later(1000, () => {
+    setTimeout(() => {
       state.page = 1
-      loadPost()
+      post.loadPost()
       pager.first()
-    })
+    }, 1000)
   }
 
   function onReachBottom(): void {
     if (state.missing === 0) pager.more()
-  }
-
-  // ---- actions --------------------------------------------------------------------------------------------
-
-  function back(): void {
-    kit.nav.back()
-  }
-
-  function search(): void {
-    void kit.nav.redirect('/pages/contents/search').catch(() => {})
   }
 
   return {
@@ -232,22 +85,13 @@ export function useInfoScreen(kit: Kit) {
     onPullDownRefresh,
     onReachBottom,
     loadMore: onReachBottom,
-    like: reactions.like,
-    toggleMark: reactions.toggleMark,
-    ...reward,
-    buy: goods.buy,
-    goodsDetail: goods.goodsDetail,
-    paidContent: goods.paidContent,
-    share: links.share,
-    commentPost: comments.commentPost,
-    replyTo: comments.replyTo,
-    copyComment: comments.copyComment,
-    openCategory: links.openCategory,
-    openTag: links.openTag,
-    openAuthor: links.openAuthor,
-    openBanner: links.openBanner,
-    back,
-    search,
+    ...reactions.actions,
+    ...reward.actions,
+    ...goods.actions,
+    ...comments.actions,
+    ...links.actions,
+    back: () => kit.nav.back(),
+    search: () => void kit.nav.redirect('/pages/contents/search').catch(() => {}),
   }
 }
 

@@ -73,5 +73,5 @@ export function usePostComments(kit: Kit, state: CommentState) {
     copyText(kit, toText(comment.text))
   }
 
-  return { pager, rewind, commentPost, replyTo, copyComment }
+  return { pager, rewind, actions: { commentPost, replyTo, copyComment } }
 }

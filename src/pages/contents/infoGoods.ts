@@ -87,5 +87,5 @@ export function usePostGoods(kit: Kit, state: GoodsState) {
     else openPaidPart(kit, goods)
   }
 
-  return { loadGoods, vipInfo, buy, goodsDetail, paidContent }
+  return { loadGoods, vipInfo, actions: { buy, goodsDetail, paidContent } }
 }

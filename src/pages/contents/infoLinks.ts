@@ -51,5 +51,5 @@ export function usePostLinks(kit: Kit, state: LinkState) {
     if (state.userInfo.uid !== undefined) openAuthorAction(kit, state.userInfo)
   }
 
-  return { pickBanner, openBanner, share, openCategory, openTag, openAuthor }
+  return { pickBanner, actions: { openBanner, share, openCategory, openTag, openAuthor } }
 }

@@ -95,5 +95,5 @@ export function usePostReactions(kit: Kit, state: ReactionState) {
     }
   }
 
-  return { readStoredLike, refreshMark, like, toggleMark }
+  return { readStoredLike, refreshMark, actions: { like, toggleMark } }
 }

@@ -49,5 +49,5 @@ export function usePostReward(kit: Kit, state: RewardState) {
     })
   }
 
-  return { openReward, closeModal, chooseReward, confirmReward }
+  return { actions: { openReward, closeModal, chooseReward, confirmReward } }
 }
