@@ -4,7 +4,8 @@ import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { owoGroup } from '@/core/owo'
 import { insertAt, SNIPPETS } from '@/components/editor/markdown'
-import { DRAFT_DELAY, draftKey, previewText, SAFETY_MODAL, usePostScreen } from './post'
+import { DRAFT_DELAY, draftKey, usePostScreen } from './post'
+import { previewText, SAFETY_MODAL } from './postBody'
 
 let fake: FakeKit
 beforeEach(() => {

@@ -2,22 +2,14 @@
 import { reactive } from 'vue'
 import type { Kit, PickedFile, Query } from '@/kit/kit'
 import { getToken, getUserInfo } from '@/core/login'
-import { owoGroup, type OwoEmoji, type OwoGroupKey } from '@/core/owo'
 import { call, toastMsg, upload, write, VEIL_TITLE } from '@/core/request'
 import { config } from '@/core/config'
 import { LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { localStorage, readJSON, writeJSON } from '@/core/store'
 import { listOf, recordOf, toNumber, type ContentRecord, type ShopRecord } from '@/core/types'
-import { replaceSpecialChar } from '@/core/format'
-import { stripMarker } from '@/core/markup'
-import { headingSnippet, imageSnippet, insertAt, linkSnippet, snippetFor, type SnippetName, type ToolName } from '@/components/editor/markdown'
-
-export const HEADINGS_MODAL = 'RadioModal'
-export const IMAGES_MODAL = 'imgModal'
-export const LINKS_MODAL = 'LinksModal'
-export const SAFETY_MODAL = 'xss'
-export type EditorModal = '' | typeof HEADINGS_MODAL | typeof IMAGES_MODAL | typeof LINKS_MODAL | typeof SAFETY_MODAL
+import { imageSnippet, type ToolName } from '@/components/editor/markdown'
+import { bodyFields, HEADINGS_MODAL, IMAGES_MODAL, LINKS_MODAL, refreshPreview, usePostBody } from './postBody'
 
 export const CATEGORY_ROUTE = '/pages/contents/allcategory?type=edit'
 export const TAG_ROUTE = '/pages/contents/alltag?type=edit'
@@ -48,24 +40,6 @@ export interface UploadItem {
   file: PickedFile
 }
 
-/** The body for the preview: the "!!!" marker taken out, the emoji of the group on show as inline images. */
-export function previewText(body: string, owoList: readonly OwoEmoji[]): string {
-  let out = stripMarker(body)
-  for (const item of owoList) {
-    if (!out.includes(item.data)) continue
-    out = replaceSpecialChar(out).replaceAll(item.data, `<img src="${item.icon}" class="tImg" />`)
-  }
-  return out
-}
-
-/** Tags whose exact text makes an editor's or administrator's preview ask first. */
-export const RISKY_TAGS = ['<script>', '<form>', '<iframe>', '<frame>'] as const
-
-export function needsSafetyNotice(group: unknown, body: string, previewOn: boolean): boolean {
-  if (previewOn || (group !== 'administrator' && group !== 'editor')) return false
-  return RISKY_TAGS.some((tag) => body.includes(tag))
-}
-
 /** ",3,7": ids in the order given, each after a comma. */
 export function idsText(records: readonly { mid?: unknown }[] | undefined): string {
   return (records ?? []).map((r) => `,${String(r.mid)}`).join('')
@@ -93,38 +67,22 @@ export function usePostScreen(kit: Kit) {
     category: '',
     categoryText: '',
     tag: '',
-    text: '',
-    textRead: '',
     token: '',
     shopList: [] as ShopRecord[],
     shopID: -1,
     isShop: 0,
-    isShow: false,
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    modalName: '' as EditorModal,
-    link: { title: '', url: '' },
-    postlinktype: 0,
-    isOwO: false,
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    OwOtype: 'paopao' as OwoGroupKey,
-    owoList: [] as OwoEmoji[],
-    start: -1,
-    curHeight: 0,
-    poststyle: '',
-    readstyle: '',
+    ...bodyFields(),
     /** A kept draft the member has not taken up or dropped yet. */
     draft: null as PostDraft | null,
     uploads: [] as UploadItem[],
   })
 
-  let baseHeight = 0
   let stopKeyboard = () => {}
   let draftTimer: ReturnType<typeof setTimeout> | undefined
+  const body = usePostBody(kit, state, changed)
   let uploadSerial = 0
   /** Uploads of the current batch still without a server answer. */
   let pending = 0
-
-  const refreshPreview = () => (state.textRead = previewText(state.text, state.owoList))
 
   function saveDraft(): void {
     draftTimer = undefined
@@ -142,18 +100,9 @@ export function usePostScreen(kit: Kit) {
 
   /** After each change the member makes: the preview follows, and the draft is kept shortly after. */
   function changed(): void {
-    refreshPreview()
+    refreshPreview(state)
     if (draftTimer !== undefined) clearTimeout(draftTimer)
     draftTimer = setTimeout(saveDraft, DRAFT_DELAY)
-  }
-
-  function insert(snippet: string): void {
-    state.text = insertAt(state.text, state.start, snippet)
-    changed()
-  }
-
-  function setHeights(keyboard: number): void {
-    state.poststyle = `${baseHeight - keyboard}px`
   }
 
   function loadPost(): void {
@@ -174,7 +123,7 @@ export function usePostScreen(kit: Kit) {
           localStorage.setItem('ctag', state.tag)
         }
         state.text = typeof post.text === 'string' ? post.text : ''
-        refreshPreview()
+        refreshPreview(state)
         offerDraft()
       },
     })
@@ -201,10 +150,6 @@ export function usePostScreen(kit: Kit) {
   function offerDraft(): void {
     const draft = readDraft(state.cid)
     if (draft && (draft.title !== state.title || draft.text !== state.text)) state.draft = draft
-  }
-
-  function closeModal(): void {
-    state.modalName = ''
   }
 
   /** The pickers' choices belong to this editor: one left without submitting hands none to the next. */
@@ -235,11 +180,11 @@ export function usePostScreen(kit: Kit) {
           u.progress = 1
         }
         if (--pending === 0) {
-          closeModal()
+          body.closeModal()
           setTimeout(() => kit.ui.hideLoading(), 1000)
         }
       },
-      ok: (url) => insert(imageSnippet(state.text, url)),
+      ok: (url) => body.insert(imageSnippet(state.text, url)),
       failed: () => {
         const u = find()
         if (u) u.status = 'failed'
@@ -262,59 +207,7 @@ export function usePostScreen(kit: Kit) {
 
   const screen = {
     state,
-    snippet(name: SnippetName) {
-      insert(snippetFor(state.text, name))
-    },
-    heading(level: number) {
-      insert(headingSnippet(state.text, level, 'titled'))
-      closeModal()
-    },
-    pickOwo(data: string) {
-      insert(data)
-      state.isOwO = false
-    },
-    toggleOwo() {
-      state.isOwO = !state.isOwO
-    },
-    setOwoType(type: OwoGroupKey) {
-      state.OwOtype = type
-      state.owoList = owoGroup(type)
-      refreshPreview()
-    },
-    openModal(name: EditorModal) {
-      state.modalName = name
-    },
-    closeModal,
-    setLinkType(type: number) {
-      state.postlinktype = type
-    },
-    insertLink() {
-      if (state.link.title === '' || state.link.url === '') {
-        kit.ui.shortToast('请输入正确的参数')
-        return
-      }
-      insert(linkSnippet(state.link.title, state.link.url, state.postlinktype === 1))
-      state.link = { title: '', url: '' }
-      closeModal()
-    },
-    /** The focused field's selection start, on every body change and on focus and blur. */
-    setStart(start: number) {
-      state.start = start
-    },
-    /** Typing in the title or the body. */
-    edited(start?: number) {
-      if (start !== undefined) state.start = start
-      changed()
-    },
-    togglePreview(fromNotice = false) {
-      if (!fromNotice && needsSafetyNotice(getUserInfo()?.group, state.text, state.isShow)) {
-        state.modalName = SAFETY_MODAL
-        return
-      }
-      closeModal()
-      refreshPreview()
-      state.isShow = !state.isShow
-    },
+    ...body.actions,
     toCategory: () => void kit.nav.push(CATEGORY_ROUTE).catch(() => {}),
     toTag: () => void kit.nav.push(TAG_ROUTE).catch(() => {}),
     toLibrary: () => void kit.nav.push(LIBRARY_ROUTE).catch(() => {}),
@@ -359,7 +252,7 @@ export function usePostScreen(kit: Kit) {
       }
       state.draft = null
       state.start = -1
-      refreshPreview()
+      refreshPreview(state)
     },
     dropDraft() {
       state.draft = null
@@ -395,14 +288,7 @@ export function usePostScreen(kit: Kit) {
       state.token = getToken()
       if (state.type !== 'add' && state.cid > 0) loadPost()
       loadGoods()
-      const device = kit.device()
-      baseHeight = device.screenHeight - device.statusBarHeight - 250
-      state.poststyle = `${baseHeight}px`
-      state.readstyle = `${baseHeight + 30}px`
-      stopKeyboard = kit.keyboard.onHeightChange((h) => {
-        if (h > 0) state.curHeight = h
-        setHeights(h > 0 ? h : 0)
-      })
+      stopKeyboard = body.fitToKeyboard()
       forgetChoices()
       if (state.type === 'add' || state.cid === 0) offerDraft()
     },
@@ -422,12 +308,11 @@ export function usePostScreen(kit: Kit) {
       if (`${state.category}|${state.tag}` !== before && (state.title !== '' || state.text !== '')) changed()
       const image = localStorage.getItem('serImage')
       if (image !== null && image !== '') {
-        closeModal()
-        insert(imageSnippet(state.text, image))
+        body.closeModal()
+        body.insert(imageSnippet(state.text, image))
         localStorage.removeItem('serImage')
       }
-      state.owoList = owoGroup('paopao')
-      state.OwOtype = 'paopao'
+      body.firstOwoGroup()
     },
     onHide: flushDraft,
     onUnload() {
