@@ -1,19 +1,18 @@
 /** The post editor ("发布文章" / "修改文章"): a Markdown body with a toolbar, a preview, uploads and kept drafts. */
 import { reactive } from 'vue'
-import type { Kit, PickedFile, Query } from '@/kit/kit'
+import type { Kit, Query } from '@/kit/kit'
 import { getToken, getUserInfo } from '@/core/login'
-import { call, toastMsg, upload, write, VEIL_TITLE } from '@/core/request'
-import { config } from '@/core/config'
+import { call, write } from '@/core/request'
 import { LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { localStorage, readJSON, writeJSON } from '@/core/store'
 import { listOf, recordOf, toNumber, type ContentRecord, type ShopRecord } from '@/core/types'
-import { imageSnippet, type ToolName } from '@/components/editor/markdown'
+import type { ToolName } from '@/components/editor/markdown'
 import { bodyFields, HEADINGS_MODAL, IMAGES_MODAL, LINKS_MODAL, refreshPreview, usePostBody } from './postBody'
+import { uploadFields, usePostUploads } from './postUploads'
 
 export const CATEGORY_ROUTE = '/pages/contents/allcategory?type=edit'
 export const TAG_ROUTE = '/pages/contents/alltag?type=edit'
-export const LIBRARY_ROUTE = '/pages/contents/imagetoday?type=post'
 export const ADDSHOP_ROUTE = '/pages/user/addshop'
 const DRAFT_PREFIX = 'postDraft_'
 /** Typing is kept this long after the last key. */
@@ -26,18 +25,6 @@ export interface PostDraft {
   category: string
   tag: string
   shopID: number
-}
-
-/** One picked image on its way up. */
-export interface UploadItem {
-  id: number
-  name: string
-  /** A picture the screen can show at once. */
-  path: string
-  status: 'uploading' | 'done' | 'failed'
-  /** 0 to 1 while uploading. */
-  progress: number
-  file: PickedFile
 }
 
 /** ",3,7": ids in the order given, each after a comma. */
@@ -74,15 +61,13 @@ export function usePostScreen(kit: Kit) {
     ...bodyFields(),
     /** A kept draft the member has not taken up or dropped yet. */
     draft: null as PostDraft | null,
-    uploads: [] as UploadItem[],
+    ...uploadFields(),
   })
 
   let stopKeyboard = () => {}
   let draftTimer: ReturnType<typeof setTimeout> | undefined
   const body = usePostBody(kit, state, changed)
-  let uploadSerial = 0
-  /** Uploads of the current batch still without a server answer. */
-  let pending = 0
+  const uploads = usePostUploads(kit, state, body)
 
   function saveDraft(): void {
     draftTimer = undefined
@@ -163,54 +148,11 @@ export function usePostScreen(kit: Kit) {
     kit.nav.back()
   }
 
-  function uploadOne(item: UploadItem): void {
-    item.status = 'uploading'
-    item.progress = 0
-    const find = () => state.uploads.find((u) => u.id === item.id)
-    upload(kit, item.file, state.token, {
-      progress: (f) => {
-        const u = find()
-        if (u) u.progress = f
-      },
-      answered: (env) => {
-        toastMsg(kit, env)
-        const u = find()
-        if (u) {
-          u.status = env.code === 1 ? 'done' : 'failed'
-          u.progress = 1
-        }
-        if (--pending === 0) {
-          body.closeModal()
-          setTimeout(() => kit.ui.hideLoading(), 1000)
-        }
-      },
-      ok: (url) => body.insert(imageSnippet(state.text, url)),
-      failed: () => {
-        const u = find()
-        if (u) u.status = 'failed'
-        pending--
-        setTimeout(() => kit.ui.hideLoading(), 1000)
-      },
-    })
-  }
-
-  async function pickAndUpload(): Promise<void> {
-    const picked = await kit.media.pickImages({ count: 9, source: 'any' })
-    if (picked.length === 0) return
-    kit.ui.showLoading(VEIL_TITLE)
-    const files = await Promise.all(picked.map((f) => kit.media.shrinkImage(f, config.uploadMaxSide).catch(() => f)))
-    const items = files.map((file): UploadItem => ({ id: ++uploadSerial, name: file.name, path: file.path, status: 'uploading', progress: 0, file }))
-    state.uploads = [...state.uploads.filter((u) => u.status !== 'done'), ...items]
-    pending += items.length
-    for (const item of items) uploadOne(state.uploads.find((u) => u.id === item.id) ?? item)
-  }
-
   const screen = {
     state,
     ...body.actions,
     toCategory: () => void kit.nav.push(CATEGORY_ROUTE).catch(() => {}),
     toTag: () => void kit.nav.push(TAG_ROUTE).catch(() => {}),
-    toLibrary: () => void kit.nav.push(LIBRARY_ROUTE).catch(() => {}),
     toAddShop: () => void kit.nav.push(ADDSHOP_ROUTE).catch(() => {}),
     openShop() {
       state.isShop = 1
@@ -224,17 +166,7 @@ export function usePostScreen(kit: Kit) {
       state.isShop = 0
       changed()
     },
-    upload: () => void pickAndUpload(),
-    retry(id: number) {
-      const item = state.uploads.find((u) => u.id === id)
-      if (!item || item.status !== 'failed') return
-      if (pending <= 0) {
-        pending = 0
-        kit.ui.showLoading(VEIL_TITLE)
-      }
-      pending++
-      uploadOne(item)
-    },
+    ...uploads.actions,
     restoreDraft() {
       const d = state.draft
       if (!d) return
@@ -306,12 +238,7 @@ export function usePostScreen(kit: Kit) {
       if (ctag !== null) state.tag = ctag
       // A choice brought back from a picker belongs to the draft too.
       if (`${state.category}|${state.tag}` !== before && (state.title !== '' || state.text !== '')) changed()
-      const image = localStorage.getItem('serImage')
-      if (image !== null && image !== '') {
-        body.closeModal()
-        body.insert(imageSnippet(state.text, image))
-        localStorage.removeItem('serImage')
-      }
+      uploads.takeLibraryImage()
       body.firstOwoGroup()
     },
     onHide: flushDraft,
