@@ -3,17 +3,14 @@ import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { getToken, getUserInfo } from '@/core/login'
 import { call, write } from '@/core/request'
-import { LOGIN_ROUTE } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { localStorage, readJSON, writeJSON } from '@/core/store'
-import { listOf, recordOf, toNumber, type ContentRecord, type ShopRecord } from '@/core/types'
+import { recordOf, toNumber, type ContentRecord } from '@/core/types'
 import type { ToolName } from '@/components/editor/markdown'
 import { bodyFields, HEADINGS_MODAL, IMAGES_MODAL, LINKS_MODAL, refreshPreview, usePostBody } from './postBody'
 import { uploadFields, usePostUploads } from './postUploads'
+import { choiceFields, usePostChoices } from './postChoices'
 
-export const CATEGORY_ROUTE = '/pages/contents/allcategory?type=edit'
-export const TAG_ROUTE = '/pages/contents/alltag?type=edit'
-export const ADDSHOP_ROUTE = '/pages/user/addshop'
 const DRAFT_PREFIX = 'postDraft_'
 /** Typing is kept this long after the last key. */
 export const DRAFT_DELAY = 600
@@ -25,11 +22,6 @@ export interface PostDraft {
   category: string
   tag: string
   shopID: number
-}
-
-/** ",3,7": ids in the order given, each after a comma. */
-export function idsText(records: readonly { mid?: unknown }[] | undefined): string {
-  return (records ?? []).map((r) => `,${String(r.mid)}`).join('')
 }
 
 /** One draft per member and post (or new post), so a shared phone never offers one member's text to another. */
@@ -51,13 +43,8 @@ export function usePostScreen(kit: Kit) {
     type: 'add',
     cid: 0,
     title: '',
-    category: '',
-    categoryText: '',
-    tag: '',
+    ...choiceFields(),
     token: '',
-    shopList: [] as ShopRecord[],
-    shopID: -1,
-    isShop: 0,
     ...bodyFields(),
     /** A kept draft the member has not taken up or dropped yet. */
     draft: null as PostDraft | null,
@@ -68,6 +55,7 @@ export function usePostScreen(kit: Kit) {
   let draftTimer: ReturnType<typeof setTimeout> | undefined
   const body = usePostBody(kit, state, changed)
   const uploads = usePostUploads(kit, state, body)
+  const choices = usePostChoices(kit, state, changed)
 
   function saveDraft(): void {
     draftTimer = undefined
@@ -98,35 +86,10 @@ export function usePostScreen(kit: Kit) {
         const post = recordOf<ContentRecord>(body)
         if (!post || typeof post.title !== 'string' || post.title === '') return offerDraft()
         state.title = post.title
-        if (post.category && post.category.length > 0) {
-          state.categoryText = '已选择'
-          state.category = idsText(post.category)
-          localStorage.setItem('clist', state.category)
-        }
-        if (post.tag && post.tag.length > 0) {
-          state.tag = idsText(post.tag)
-          localStorage.setItem('ctag', state.tag)
-        }
+        choices.takePost(post)
         state.text = typeof post.text === 'string' ? post.text : ''
         refreshPreview(state)
         offerDraft()
-      },
-    })
-  }
-
-  function loadGoods(): void {
-    const info = getUserInfo()
-    if (!info) {
-      kit.ui.shortToast('请先登录')
-      setTimeout(() => void kit.nav.push(LOGIN_ROUTE).catch(() => {}), 1000)
-      return
-    }
-    call(kit, 'shopList', { searchParams: { uid: info.uid, status: 1 }, fields: { limit: 1000, page: 1 } }, {
-      failToast: true,
-      ok: (data) => {
-        state.shopList = listOf<ShopRecord>(data)
-        if (state.cid === 0) return
-        for (const goods of state.shopList) if (goods.cid === state.cid && typeof goods.id === 'number') state.shopID = goods.id
       },
     })
   }
@@ -137,51 +100,22 @@ export function usePostScreen(kit: Kit) {
     if (draft && (draft.title !== state.title || draft.text !== state.text)) state.draft = draft
   }
 
-  /** The pickers' choices belong to this editor: one left without submitting hands none to the next. */
-  function forgetChoices(): void {
-    localStorage.removeItem('clist')
-    localStorage.removeItem('ctag')
-  }
-
   function back(): void {
-    forgetChoices()
+    choices.forgetChoices()
     kit.nav.back()
   }
 
   const screen = {
     state,
     ...body.actions,
-    toCategory: () => void kit.nav.push(CATEGORY_ROUTE).catch(() => {}),
-    toTag: () => void kit.nav.push(TAG_ROUTE).catch(() => {}),
-    toAddShop: () => void kit.nav.push(ADDSHOP_ROUTE).catch(() => {}),
-    openShop() {
-      state.isShop = 1
-    },
-    closeShop() {
-      state.isShop = 0
-    },
-    chooseShop(id: number | undefined) {
-      if (typeof id !== 'number') return
-      state.shopID = id
-      state.isShop = 0
-      changed()
-    },
+    ...choices.actions,
     ...uploads.actions,
     restoreDraft() {
       const d = state.draft
       if (!d) return
       state.title = d.title
       state.text = d.text
-      state.shopID = d.shopID
-      if (d.category !== '') {
-        state.category = d.category
-        state.categoryText = '已选择'
-        localStorage.setItem('clist', d.category)
-      }
-      if (d.tag !== '') {
-        state.tag = d.tag
-        localStorage.setItem('ctag', d.tag)
-      }
+      choices.takeDraft(d)
       state.draft = null
       state.start = -1
       refreshPreview(state)
@@ -205,7 +139,7 @@ export function usePostScreen(kit: Kit) {
       const params = state.type === 'add' ? post : { cid: state.cid, ...post }
       write(kit, state.type === 'add' ? 'contentsAdd' : 'contentsUpdate', { params, fields: { token: state.token } }, {
         ok: () => {
-          forgetChoices()
+          choices.forgetChoices()
           localStorage.removeItem(draftKey(state.cid))
           setTimeout(back, 1000)
         },
@@ -219,25 +153,15 @@ export function usePostScreen(kit: Kit) {
       }
       state.token = getToken()
       if (state.type !== 'add' && state.cid > 0) loadPost()
-      loadGoods()
+      choices.loadGoods()
       stopKeyboard = body.fitToKeyboard()
-      forgetChoices()
+      choices.forgetChoices()
       if (state.type === 'add' || state.cid === 0) offerDraft()
     },
     onShow() {
       const token = getToken()
       if (token !== '') state.token = token
-      const before = `${state.category}|${state.tag}`
-      const clist = localStorage.getItem('clist')
-      if (clist !== null && clist !== '') {
-        state.categoryText = '已选择'
-        state.category = clist
-      }
-      // An empty tag choice is a choice: the post loses its tags.
-      const ctag = localStorage.getItem('ctag')
-      if (ctag !== null) state.tag = ctag
-      // A choice brought back from a picker belongs to the draft too.
-      if (`${state.category}|${state.tag}` !== before && (state.title !== '' || state.text !== '')) changed()
+      choices.pickUp()
       uploads.takeLibraryImage()
       body.firstOwoGroup()
     },
@@ -245,7 +169,7 @@ export function usePostScreen(kit: Kit) {
     onUnload() {
       stopKeyboard()
       flushDraft()
-      forgetChoices()
+      choices.forgetChoices()
     },
   }
 
