@@ -4,8 +4,9 @@ import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { owoGroup } from '@/core/owo'
 import { insertAt, SNIPPETS } from '@/components/editor/markdown'
-import { DRAFT_DELAY, draftKey, usePostScreen } from './post'
+import { usePostScreen } from './post'
 import { previewText, SAFETY_MODAL } from './postBody'
+import { DRAFT_DELAY, draftKey } from './postDrafts'
 
 let fake: FakeKit
 beforeEach(() => {
