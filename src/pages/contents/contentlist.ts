@@ -5,17 +5,15 @@
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { openAd, openPost } from '@/core/actions'
-import { placeAd, storedAds, PUSH_ADS_KEY, isAdRow, type WithAd } from '@/core/ads'
-import { GetFields } from '@/core/api'
+import { placeAd, storedAds, PUSH_ADS_KEY, isAdRow, type ListRow } from '@/core/ads'
+import { withFields } from '@/core/fields'
 import { createPager, pagerFields, type ListPager } from '@/core/pager'
 import { call, NETWORK_FAILURE } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { writeJSON } from '@/core/store'
-import { listOf, recordOf, type ContentRecord, type MetaRecord, toNumber } from '@/core/types'
+import { listOf, recordOf, type MetaRecord, toNumber } from '@/core/types'
 import { replaceSpecialChar } from '@/core/format'
 import { tagTitle } from './alltag'
-
-export type ListRow = WithAd<ContentRecord>
 
 export const END_TEXT = '没有更多文章了'
 
@@ -31,18 +29,6 @@ export const TOP_LIST: readonly OrderTab[] = [
 ]
 
 export const metaKey = (mid: number): string => `contentsList_${mid}`
-
-/** Copies the custom fields the deployment lists (`GetFields`) out of `fields` onto the row. */
-export function withFields<T extends { fields?: unknown; [field: string]: unknown }>(row: T, names: readonly string[] = GetFields()): T {
-  const out: Record<string, unknown> = { ...row }
-  if (!Array.isArray(row.fields)) return out as T
-  for (const field of row.fields) {
-    if (typeof field !== 'object' || field === null) continue
-    const { name, strValue } = field as { name?: unknown; strValue?: unknown }
-    if (typeof name === 'string' && names.includes(name)) out[name] = strValue
-  }
-  return out as T
-}
 
 export function useContentlistScreen(kit: Kit) {
   const state = reactive({

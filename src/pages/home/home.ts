@@ -15,14 +15,15 @@ import {
   storedAds,
   takeStartAdTurn,
   PUSH_ADS_KEY,
+  type ListRow,
 } from '@/core/ads'
+import { withFields } from '@/core/fields'
 import { createPager, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
 import { contentListRoute, type RoutePath } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { readJSON, writeJSON } from '@/core/store'
 import { listOf, type AdRecord, type ContentRecord, type MetaRecord } from '@/core/types'
-import { withFields, type ListRow } from '@/pages/contents/contentlist'
 import type { HomeEntry } from '@/components/home/entry'
 
 export const HOME_LIST_KEY = 'homeList'
