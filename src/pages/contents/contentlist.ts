@@ -12,8 +12,7 @@ import { call, NETWORK_FAILURE } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { writeJSON } from '@/core/store'
 import { listOf, recordOf, type MetaRecord, toNumber } from '@/core/types'
-import { replaceSpecialChar } from '@/core/format'
-import { tagTitle } from './alltag'
+import { replaceSpecialChar, tagTitle } from '@/core/format'
 
 export const END_TEXT = '没有更多文章了'
 
