@@ -4,7 +4,7 @@ import type { FakeKit } from '@/kit/fake'
 import { setRandomSource } from '@/core/ads'
 import { localStorage } from '@/core/store'
 import type { ContentRecord } from '@/core/types'
-import { withFields } from '@/core/fields'
+import { withFields } from '@/core/api'
 import { useContentlistScreen } from './contentlist'
 import { routeLink } from '@/core/links'
 

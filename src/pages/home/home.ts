@@ -17,7 +17,7 @@ import {
   PUSH_ADS_KEY,
   type ListRow,
 } from '@/core/ads'
-import { withFields } from '@/core/fields'
+import { withFields } from '@/core/api'
 import { createPager, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
 import { contentListRoute, type RoutePath } from '@/core/routes'
