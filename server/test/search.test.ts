@@ -10,6 +10,7 @@ import { addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { registerBodyFunctions } from '../src/db/index.ts'
 import { bodyWrite, keepImageSize, measureUploads } from '../src/content.ts'
+import { searchCandidates } from '../src/search.ts'
 import type { Database } from '../src/db/schema.ts'
 
 let t: TestApp
@@ -117,9 +118,8 @@ describe('list bodies', () => {
       const row = await db.selectFrom('contents').select(['excerpt', 'images', 'plain']).executeTakeFirstOrThrow()
       expect(row).toMatchObject({ excerpt: '早年的正文', images: '["/uploads/o.png"]' })
       expect(row.plain).not.toContain('Xy9k')
-      const hits = async (key: string) => (await sql<{ rowid: number }>`select rowid from contents_search where contents_search match ${key}`.execute(db)).rows
-      expect(await hits('"早年的"')).toHaveLength(1)
-      expect(await hits('"Xy9k"')).toHaveLength(0)
+      expect(await searchCandidates(db, 'contents', '早年的', 10)).toHaveLength(1)
+      expect(await searchCandidates(db, 'contents', 'Xy9k', 10)).toHaveLength(0)
     } finally {
       await db.destroy()
       rmSync(dir, { recursive: true, force: true })

@@ -5,11 +5,13 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, Sqlite
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
+import { gramTokens } from '../search.ts'
 import { dialect, isPostgresUrl } from './dialect.ts'
 import { checkDeadline, DatabaseTimeout, statementGuardMs, type DatabaseTimeouts } from './guard.ts'
+import { maySeeWrite, PostgresChanges, sqliteStamp, type Stamp } from './changes.ts'
 
 export { dialect, isPostgresUrl }
-export type { DatabaseTimeouts }
+export type { DatabaseTimeouts, Stamp }
 
 export type DB = Kysely<Database>
 
@@ -28,6 +30,7 @@ export function registerBodyFunctions(raw: SQLite.Database): void {
   raw.function('body_plain', { deterministic: true }, (v) => bodyColumns(text(v)).plain)
   raw.function('body_excerpt', { deterministic: true }, (v) => bodyColumns(text(v)).excerpt)
   raw.function('body_images', { deterministic: true }, (v) => bodyColumns(text(v)).images)
+  raw.function('search_grams', { deterministic: true }, (v) => gramTokens(text(v)))
 }
 
 /**
@@ -81,19 +84,14 @@ export class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-const stamps = new WeakMap<DB, () => number>()
+const stamps = new WeakMap<DB, () => Stamp | null>()
 
 /**
- * A value that changes whenever a row is written on this connection, triggers included. Another
- * process writing the same file does not move it. Null for a handle not opened here.
+ * A value that changes whenever a row that answers show is written, by this process or another (db/changes.ts).
+ * Null while nothing can tell (a handle not opened here, PostgreSQL before its notices are heard).
  */
-export function changeStamp(db: DB): number | null {
+export function changeStamp(db: DB): Stamp | null {
   return stamps.get(db)?.() ?? null
-}
-
-function stampOf(raw: SQLite.Database): () => number {
-  const changes = raw.prepare('SELECT total_changes()').pluck()
-  return () => changes.get() as number
 }
 
 export interface OpenOptions {
@@ -110,7 +108,7 @@ export async function openDb(file: string, options: OpenOptions = {}): Promise<O
   registerBodyFunctions(raw)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
   if (options.migrate !== false) await migrate(db)
-  stamps.set(db, stampOf(raw))
+  stamps.set(db, sqliteStamp(raw))
   return { db, raw }
 }
 
@@ -133,6 +131,10 @@ export interface PoolGuard {
   statementMs?: number
   /** Told of a connection that failed while a request held it; the request itself gets the error. */
   onError?: (err: Error) => void
+  /** Told when a statement that may change what answers show has completed (or failed). */
+  onWrite?: () => void
+  /** Called when the pool ends. */
+  onEnd?: () => Promise<void>
 }
 
 /** Ends a connection at once, whatever PostgreSQL is doing: a statement given up on must not be answered on it later. */
@@ -176,6 +178,8 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard:
         checkDeadline(textOrCursor)
         const name = values && values.length > 0 ? nameOf(textOrCursor) : undefined
         const sent = name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
+        // Counted once it has completed: an answer made while it ran may have read the rows before it.
+        if (guard.onWrite && maySeeWrite(textOrCursor)) sent.then(guard.onWrite, guard.onWrite)
         const wait = guard.statementMs ?? 0
         if (wait <= 0) return sent
         return new Promise((resolve, reject) => {
@@ -204,7 +208,10 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard:
         },
       }
     },
-    end: () => pool.end(),
+    end: async () => {
+      await guard.onEnd?.()
+      await pool.end()
+    },
   }
 }
 
@@ -215,14 +222,19 @@ export interface PostgresOptions extends OpenOptions {
   onError?: (err: Error) => void
 }
 
-/** PostgreSQL's own limits for a session, sent when it starts, after any the address gives. */
-function sessionOptions(url: string, t: DatabaseTimeouts): string {
-  let given = ''
+/** The session settings the address gives. */
+function givenOptions(url: string): string {
   try {
-    given = new URL(url).searchParams.get('options') ?? ''
+    return new URL(url).searchParams.get('options') ?? ''
   } catch {
     // pg reports an unreadable address itself.
+    return ''
   }
+}
+
+/** PostgreSQL's own limits for a session, sent when it starts, after any the address gives. */
+function sessionOptions(url: string, t: DatabaseTimeouts): string {
+  const given = givenOptions(url)
   const ours = `-c statement_timeout=${t.statement} -c idle_in_transaction_session_timeout=${t.idle} -c idle_session_timeout=${t.idle}`
   return given ? `${given} ${ours}` : ours
 }
@@ -253,7 +265,12 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
   })
   // An idle connection that breaks (PostgreSQL restarting) is dropped by the pool; without a listener it would end the process.
   pool.on('error', (err) => options.onError?.(err))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, PREPARED_STATEMENTS, { statementMs: t ? statementGuardMs(t) : 0, onError: options.onError }) }) })
+  // Its connection listens for ever: no time-out of ours may end it.
+  const changes = new PostgresChanges(url, `${givenOptions(url)} -c idle_session_timeout=0 -c idle_in_transaction_session_timeout=0`.trim(), options.onError)
+  const guard: PoolGuard = { statementMs: t ? statementGuardMs(t) : 0, onError: options.onError, onWrite: () => changes.wrote(), onEnd: () => changes.stop() }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, PREPARED_STATEMENTS, guard) }) })
+  stamps.set(db, () => changes.stamp())
+  return db
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */

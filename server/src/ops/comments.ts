@@ -4,30 +4,28 @@ import type { DB } from '../db/index.ts'
 import { audit, pick } from '../audit.ts'
 import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments, siteOf } from '../content.ts'
+import { canReadHidden, commentNotices, commentRecords, isReviewer, likePattern, listKey, recountComments, siteOf } from '../content.ts'
+import { KeptAnswers } from '../kept.ts'
 import { loadsSite } from '../pictures.ts'
-import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
+import { likeEscaped, valuesOf } from '../db/dialect.ts'
+import { searchCandidates } from '../search.ts'
 
 export const COMMENT_MAX = 2000
 
 /** Up to this many matching comments are narrowed to by id; more than that, the list tests each row instead. */
 const FEW_HITS = 1000
 
-/**
- * Keys of three characters or more look the comments up in the trigram index; shorter keys, which have no
- * trigram, and keys found almost everywhere match the text with LIKE.
- */
+/** The gram index names the comments that may hold the key; LIKE decides. A key found almost everywhere walks the list. */
 async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string): Promise<Q> {
-  const like = () => q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
-  if (Array.from(key).length < 3) return like()
-  const hits = await trigramHits(db, 'comments', key, FEW_HITS + 1)
-  if (hits.length > FEW_HITS) return like()
-  return q.where('comments.coid', 'in', valuesOf(db, hits)) as Q
+  const holds = q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
+  const hits = await searchCandidates(db, 'comments', key, FEW_HITS + 1)
+  if (hits.length > FEW_HITS) return holds
+  return holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
 }
 
 /** Reading and writing comments, and whether a member has commented on a post. */
 export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
-  const firstPages = new FirstPages(db)
+  const keptLists = new KeptAnswers(db)
   return {
     getCommentsList: {
       async handler(ctx) {
@@ -58,7 +56,8 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
         // What every reader sees alike; reviewers and a member's own list see more.
         if (reviewer || own || statuses.join() !== 'approved') return list()
-        return firstPages.answer(ctx, ['comments', cid, authorId], list)
+        const key = listKey(ctx, ['comments', cid, authorId])
+        return key === null ? list() : keptLists.answer(key, ctx.now(), list)
       },
     },
 

@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { addNotice } from '../notices.ts'
-import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { JsonText, ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
@@ -10,7 +10,7 @@ import {
   canSeePost,
   contentRecords,
   extractImages,
-  FirstPages,
+  listKey,
   shownImages,
   siteOf,
   gateHidden,
@@ -25,10 +25,13 @@ import {
   renderBody,
   deletePosts,
 } from '../content.ts'
-import { freshView, requesterKey } from '../limits.ts'
+import { RecentViews, requesterKey } from '../limits.ts'
+import { KeptAnswers } from '../kept.ts'
+import { Lru } from '../lru.ts'
 import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
-import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
-import type { DB } from '../db/index.ts'
+import { likeEscaped, valuesOf } from '../db/dialect.ts'
+import { searchCandidates } from '../search.ts'
+import { changeStamp, type DB, type Stamp } from '../db/index.ts'
 
 const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'commentsNum', views: 'views', likes: 'likes' } as const
 type OrderKey = keyof typeof ORDERS
@@ -66,17 +69,16 @@ function narrowed(db: DB, q: PostQuery, cids: number[], dense: () => PostQuery):
 
 /**
  * Search looks in the title and the hidden-free body only, so a hidden section cannot be found out
- * by asking. Three characters or more look the posts up in the trigram index; shorter keys, which
- * have no trigram, and keys found almost everywhere match the same columns with LIKE.
+ * by asking. The gram index names the posts that may hold the key; LIKE decides. A key found almost
+ * everywhere walks the list instead, testing each post.
  */
 async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
   if (!key) return q
   const pattern = likePattern(key)
-  const like = () => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
-  if (Array.from(key).length < 3) return like()
-  const hits = await trigramHits(ctx.db, 'contents', key, FEW + 1)
-  return narrowed(ctx.db, q, hits, like)
+  const holds = (q: PostQuery) => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
+  const hits = await searchCandidates(ctx.db, 'contents', key, FEW + 1)
+  return holds(narrowed(ctx.db, q, hits, () => q))
 }
 
 /** Posts of a category (with its children) or a tag. */
@@ -92,6 +94,26 @@ async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
   const rows = await q.limit(limit).offset(offset).execute()
   return ok(await contentRecords(ctx.db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
+}
+
+/** What decides who may read a post, and whether readers see it differently. */
+interface PostHead {
+  status: string
+  authorId: number
+  /** The body has hidden sections with something in them. */
+  hidden: boolean
+}
+
+interface KeptPost {
+  stamp: Stamp
+  now: number
+  head: PostHead
+  /** The answer per kind of read: HTML or Markdown, hidden sections open or gated. */
+  answers: Map<string, JsonText>
+}
+
+function postHead(post: Content): PostHead {
+  return { status: post.status, authorId: post.authorId, hidden: gateHidden(post.text) !== post.text }
 }
 
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
@@ -189,8 +211,12 @@ async function ownPost(ctx: OpContext, cid: number): Promise<Content> {
 }
 
 /** Reading posts; likes, favourites and rewards; members' own posts. */
-export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
-  const firstPages = new FirstPages(db)
+export function contentsOps(services: OpServices): Record<string, OpDef> {
+  const { db, config } = services
+  const keptLists = new KeptAnswers(db)
+  // Posts as read, by post and site: the answers for each kind of reader, while nothing is written.
+  const keptPosts = new Lru<KeptPost>(2000, 32 * 1024 * 1024)
+  const recentViews = new RecentViews(services)
   return {
     getContentsList: {
       async handler(ctx) {
@@ -217,7 +243,8 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         }
         // Only published posts: those answers are the same for every reader.
         if (type !== 'post' || status !== 'publish') return list()
-        return firstPages.answer(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)], list)
+        const key = listKey(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)])
+        return key === null ? list() : keptLists.answer(key, ctx.now(), list)
       },
     },
 
@@ -226,8 +253,12 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.searchParams(), 'mid', { min: 1, required: '请选择分类或标签' })
         const family = await metaFamily(db, mid)
         if (family.length === 0) refuse('分类不存在')
-        const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
-        return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
+        const list = async () => {
+          const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
+          return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
+        }
+        const key = listKey(ctx, ['meta', family])
+        return key === null ? list() : keptLists.answer(key, ctx.now(), list)
       },
     },
 
@@ -235,31 +266,58 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         // A bare answer: the app takes a record without `title` as "keep what you have".
         const cid = int(ctx.fields, 'key', { min: 1, required: '文章不存在' })
-        const post = await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
-        if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
         // The editor's load: the body as written, hidden sections included, for the author and reviewers only.
         if (ctx.fields.edit === '1') {
+          const post = await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
+          if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
           if (!ctx.member || (ctx.member.uid !== post.authorId && !isReviewer(ctx.member))) return { code: 0, msg: NO_RIGHT }
           const [record] = await contentRecords(db, [post], { site: siteOf(ctx), now: ctx.now() })
           return { ...record!, text: post.text }
         }
+        const site = siteOf(ctx)
+        const now = ctx.now()
+        const stamp = changeStamp(db)
+        const place = JSON.stringify([cid, site.base, [...site.hosts]])
+        let kept = keptPosts.get(place)
+        if (kept && (kept.stamp !== stamp || kept.now !== now)) kept = undefined
+        let post = kept ? undefined : await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
+        const head = kept?.head ?? (post ? postHead(post) : undefined)
+        if (!head || !canSeePost(ctx.member, head)) return { code: 0, msg: '文章不存在' }
         const markdown = ctx.fields.isMd === '1'
         // A reader counts once per post and hour, however often the app asks.
         // The server drawing a page's first screen reads the post too: the app's own read that follows counts.
         const drawing = ctx.request.headers[FIRST_SCREEN_HEADER] !== undefined
-        if (!markdown && !drawing && post.status === 'publish' && (await freshView(ctx, cid, requesterKey(ctx.member, ctx.request.ip)))) {
+        let counted = false
+        if (!markdown && !drawing && head.status === 'publish' && (await recentViews.fresh(cid, requesterKey(ctx.member, ctx.request.ip)))) {
           await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute()
-          post.views += 1
+          if (post) post.views += 1
+          counted = true
+          kept = undefined
         }
-        const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
-        const site = siteOf(ctx)
+        // Only a body with hidden sections differs by reader.
+        const open = head.hidden && (await canReadHidden(db, ctx.member, { cid, authorId: head.authorId }))
+        const variant = `${markdown ? 'md' : 'html'} ${open ? 'open' : 'gated'}`
+        const ready = kept?.answers.get(variant)
+        if (ready) return ready
+        post ??= await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
+        if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
+        const body = open ? post.text : gateHidden(post.text)
         const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
-        return {
-          ...record!,
-          text: markdown ? body : renderBody(body, site, sizes),
-          ...shownImages(images, sizes, site),
+        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now, imageSizes: false }), imageSizesOf(db, images)])
+        const answer = new JsonText(
+          JSON.stringify({
+            ...record!,
+            text: markdown ? body : renderBody(body, site, sizes),
+            ...shownImages(images, sizes, site),
+          }),
+        )
+        // Kept while nothing is written: a write since (this view among them) may not show in it.
+        if (!counted && stamp !== null && changeStamp(db) === stamp) {
+          const entry = keptPosts.get(place)
+          if (entry && entry.stamp === stamp && entry.now === now) entry.answers.set(variant, answer)
+          else keptPosts.set(place, { stamp, now, head: postHead(post), answers: new Map([[variant, answer]]) }, answer.body.length)
         }
+        return answer
       },
     },
 

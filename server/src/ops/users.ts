@@ -15,7 +15,11 @@ import type { Database, Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
 import { shownPicture, storedPicture, type Site } from '../pictures.ts'
-import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
+import { likeEscaped, takeTurns, uniqueViolation, valuesOf } from '../db/dialect.ts'
+import { searchCandidates } from '../search.ts'
+
+/** Up to this many members found by the gram index are tested by id; more, and the list tests each member. */
+const FEW_MEMBERS = 1000
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -89,7 +93,13 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         if (key) {
           const pattern = likePattern(key)
-          q = q.where((eb) => eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern), eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)]))
+          // The gram index names the members whose names may hold the key, unless nearly all may.
+          const hits = await searchCandidates(db, 'users', key, FEW_MEMBERS + 1)
+          const few = hits.length <= FEW_MEMBERS
+          q = q.where((eb) => {
+            const named = eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern)])
+            return eb.or([few ? eb.and([eb('uid', 'in', valuesOf(db, hits)), named]) : named, eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)])
+          })
         }
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
