@@ -41,7 +41,7 @@ export class KeptAnswers {
     if (making) return making
     const made = (async () => {
       // Kept as text: writing the JSON is most of the cost of a kept answer.
-      const answer = new JsonText(JSON.stringify(await make()))
+      const answer = new JsonText(JSON.stringify(await make()), { stamp, now })
       // Made from rows read before a write that has completed since: good for this request only.
       if (changeStamp(this.db) === stamp) this.#kept.set(key, { stamp, now, answer }, answer.body.length + key.length)
       return answer

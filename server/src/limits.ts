@@ -233,6 +233,12 @@ export class RecentViews {
     this.#ends = new Lru(max, Infinity)
   }
 
+  /** Whether an open now may count: false only while the reader's window for the post is known to run. */
+  wouldCount(cid: number, reader: string): boolean {
+    const end = this.#ends.get(`${cid} ${reader}`)
+    return end === undefined || this.services.now() >= end
+  }
+
   async fresh(cid: number, reader: string): Promise<boolean> {
     const key = `${cid} ${reader}`
     const now = this.services.now()

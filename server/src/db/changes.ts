@@ -6,7 +6,7 @@
  *   changeStamp(db) === stamp            // nothing written since, by this process or another
  *
  * SQLite: the connection's own changes, and the file's data version, which moves when another connection
- * (another process) commits. PostgreSQL: the writes of this process, counted as each completes, and the
+ * (another process) commits (read again at most once a millisecond). PostgreSQL: the writes of this process, counted as each completes, and the
  * notices the tables' triggers send when any process commits a change (LISTEN).
  */
 import pg from 'pg'
@@ -14,12 +14,25 @@ import type SQLite from 'better-sqlite3'
 
 export type Stamp = string | number
 
-/** The stamp of a SQLite connection: its own changes (triggers included) and the file's data version. */
+/** How long the file's data version read last stands for: reading it costs more than the rest of a kept answer. */
+const DATA_VERSION_MS = 1
+
+/**
+ * The stamp of a SQLite connection: its own changes (triggers included), and the file's data version, which moves
+ * when another connection commits a change; that one is read again at most once a millisecond.
+ */
 export function sqliteStamp(raw: SQLite.Database): () => Stamp {
-  const read = raw.prepare('SELECT total_changes() AS c, data_version AS v FROM pragma_data_version')
+  const changes = raw.prepare('SELECT total_changes()').pluck()
+  const version = raw.prepare('PRAGMA data_version').pluck()
+  let read = -Infinity
+  let seen = 0
   return () => {
-    const r = read.get() as { c: number; v: number }
-    return `${r.c}:${r.v}`
+    const now = performance.now()
+    if (now - read >= DATA_VERSION_MS) {
+      seen = version.get() as number
+      read = now
+    }
+    return `${changes.get() as number}:${seen}`
   }
 }
 

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { addNotice } from '../notices.ts'
 import { JsonText, ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
@@ -304,15 +305,17 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
         const body = open ? post.text : gateHidden(post.text)
         const images = extractImages(body)
         const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now, imageSizes: false }), imageSizesOf(db, images)])
-        const answer = new JsonText(
-          JSON.stringify({
-            ...record!,
-            text: markdown ? body : renderBody(body, site, sizes),
-            ...shownImages(images, sizes, site),
-          }),
-        )
+        const json = JSON.stringify({
+          ...record!,
+          text: markdown ? body : renderBody(body, site, sizes),
+          ...shownImages(images, sizes, site),
+        })
         // Kept while nothing is written: a write since (this view among them) may not show in it.
-        if (!counted && stamp !== null && changeStamp(db) === stamp) {
+        const keep = !counted && stamp !== null && changeStamp(db) === stamp
+        // Asked again by an anonymous reader, it answers at once unless that reader has a view to count.
+        const serves = (request: FastifyRequest) => markdown || post!.status !== 'publish' || request.headers[FIRST_SCREEN_HEADER] !== undefined || !recentViews.wouldCount(cid, requesterKey(null, request.ip))
+        const answer = new JsonText(json, keep ? { stamp, now, serves } : undefined)
+        if (keep) {
           const entry = keptPosts.get(place)
           if (entry && entry.stamp === stamp && entry.now === now) entry.answers.set(variant, answer)
           else keptPosts.set(place, { stamp, now, head: postHead(post), answers: new Map([[variant, answer]]) }, answer.body.length)
