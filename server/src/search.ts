@@ -16,6 +16,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { dialect } from './db/dialect.ts'
+import { readLongSql } from './db/readers.ts'
 
 export type SearchedTable = 'contents' | 'comments' | 'users' | 'shop'
 
@@ -77,8 +78,8 @@ export async function searchCandidates(db: Kysely<Database>, table: SearchedTabl
       .join(' ')
     const grams = sql.table(`${table}_grams`)
     const query = only === 'title' ? `title : (${phrases})` : phrases
-    const rows = await sql<{ id: number }>`select rowid as id from ${grams} where ${grams} match ${query} limit ${limit}`.execute(db)
-    return rows.rows.map((r) => r.id)
+    const rows = await readLongSql(db, sql<{ id: number }>`select rowid as id from ${grams} where ${grams} match ${query} limit ${limit}`)
+    return rows.map((r) => r.id)
   }
   const spec = PG_GRAMS[table]
   const arrays = only === 'title' && spec.title ? [spec.title] : spec.arrays

@@ -20,7 +20,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ovrel-plans-'))
   const file = join(dir, 'plans.sqlite')
   await makeBigDb(file, { members: 300, posts: 4000, comments: 20_000 })
-  opened = await openDb(file)
+  // The paged queries are read from this connection's statements: none on reader threads.
+  opened = await openDb(file, { readThreads: 0 })
   const { raw } = opened
   const prepare = raw.prepare.bind(raw)
   raw.prepare = ((sql: string) => {

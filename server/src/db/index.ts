@@ -9,6 +9,7 @@ import { gramTokens } from '../search.ts'
 import { dialect, isPostgresUrl } from './dialect.ts'
 import { checkDeadline, DatabaseTimeout, statementGuardMs, type DatabaseTimeouts } from './guard.ts'
 import { maySeeWrite, PostgresChanges, sqliteStamp, type Stamp } from './changes.ts'
+import { attachReaders, SqliteReaders } from './readers.ts'
 
 export { dialect, isPostgresUrl }
 export type { DatabaseTimeouts, Stamp }
@@ -37,10 +38,13 @@ export function registerBodyFunctions(raw: SQLite.Database): void {
  * Kysely prepares every statement anew; the queries of a busy server are few distinct texts, so a
  * bounded cache by SQL text saves the parse and plan. Least recently used goes first.
  */
-export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDatabase & { readonly inTransaction: boolean } {
+export function cachingStatements(raw: SQLite.Database, max = 500, onClose?: () => void): SqliteDatabase & { readonly inTransaction: boolean } {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose?.()
+      raw.close()
+    },
     // Kysely reads this to tell a transaction SQLite has rolled back by itself.
     get inTransaction() {
       return raw.inTransaction
@@ -97,7 +101,12 @@ export function changeStamp(db: DB): Stamp | null {
 export interface OpenOptions {
   /** False for a worker process: the process that started it has migrated already. */
   migrate?: boolean
+  /** SQLite: threads with read-only connections of their own for the reads that may take long (db/readers.ts); 0 for none. */
+  readThreads?: number
 }
+
+/** Reader threads of a SQLite handle unless told otherwise. */
+export const READ_THREADS = 2
 
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
 export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
@@ -106,9 +115,13 @@ export async function openDb(file: string, options: OpenOptions = {}): Promise<O
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   registerBodyFunctions(raw)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
+  // A private database has nothing another connection could read.
+  const threads = file === ':memory:' || file === '' ? 0 : (options.readThreads ?? READ_THREADS)
+  const readers = threads > 0 ? new SqliteReaders(file, threads) : undefined
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw, 500, () => void readers?.close())) })
   if (options.migrate !== false) await migrate(db)
   stamps.set(db, sqliteStamp(raw))
+  if (readers) attachReaders(db, readers)
   return { db, raw }
 }
 
@@ -274,7 +287,7 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
-export async function openDatabase(config: { dbFile: string; databaseUrl: string }, options: PostgresOptions = {}): Promise<DB> {
+export async function openDatabase(config: { dbFile: string; databaseUrl: string; sqliteReadThreads?: number }, options: PostgresOptions = {}): Promise<DB> {
   if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, options)
-  return (await openDb(config.dbFile, options)).db
+  return (await openDb(config.dbFile, { readThreads: config.sqliteReadThreads, ...options })).db
 }

@@ -9,6 +9,8 @@ import { KeptAnswers } from '../kept.ts'
 import { loadsSite } from '../pictures.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
 import { searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
+import { LONG_OFFSET } from './contents.ts'
 
 export const COMMENT_MAX = 2000
 
@@ -51,7 +53,8 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
           if (key) q = await searchedComments(db, q, key)
           const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-          const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
+          const paged = q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset)
+          const rows = key || offset >= LONG_OFFSET ? await readLong(db, paged) : await paged.execute()
           return ok(await commentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
         }
         // What every reader sees alike; reviewers and a member's own list see more.

@@ -32,6 +32,7 @@ import { Lru } from '../lru.ts'
 import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
 import { searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
 import { changeStamp, type DB, type Stamp } from '../db/index.ts'
 
 const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'commentsNum', views: 'views', likes: 'likes' } as const
@@ -85,15 +86,21 @@ async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
 /** Posts of a category (with its children) or a tag. */
 async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise<PostQuery> {
   const tagged = await ctx.db.selectFrom('relationships').select('cid').where('mid', 'in', family).limit(FEW + 1).execute()
-  // The unary plus keeps SQLite from driving a large family through its relationships and sorting them all.
+  // A large family: the list walks its own index and looks each post up in its relationships, instead of
+  // gathering the whole family first (an IN list of a third of all posts) or sorting it.
   return narrowed(ctx.db, q, [...new Set(tagged.map((r) => r.cid))], () =>
-    q.where(sql<boolean>`+contents.cid in (select cid from relationships where mid in (${sql.join(family)}))`),
+    q.where(sql<boolean>`exists (select 1 from relationships where relationships.cid = contents.cid and relationships.mid in (${sql.join(family)}))`),
   )
 }
 
+/** Pages this deep, and searches, may take long: on SQLite they are read beside the event loop. */
+export const LONG_OFFSET = 1000
+
 async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-  const rows = await q.limit(limit).offset(offset).execute()
+  const paged = q.limit(limit).offset(offset)
+  const long = offset >= LONG_OFFSET || (ctx.fields.searchKey ?? '').trim() !== ''
+  const rows = long ? await readLong(ctx.db, paged) : await paged.execute()
   return ok(await contentRecords(ctx.db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
 }
 

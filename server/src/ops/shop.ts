@@ -21,6 +21,7 @@ import { bodyLoadsSite, likePattern, siteOf } from '../content.ts'
 import { storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
 import { searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
 import { KeptAnswers } from '../kept.ts'
 
 /** Up to this many goods found by the gram index are tested by id; more, and the list tests each. */
@@ -93,7 +94,8 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
           if (!reviewer) {
             q = me ? q.where((eb) => eb.or([eb('status', '=', 1), eb('uid', '=', me.uid)])) : q.where('status', '=', 1)
           }
-          const rows = await q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+          const paged = q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+          const rows = searchKey ? await readLong(db, paged) : await paged.execute()
           return ok(
             rows.map((s) => shopRecord(s, false, siteOf(ctx))),
             '',

@@ -17,6 +17,7 @@ import { splitParts } from '../shop.ts'
 import { shownPicture, storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped, takeTurns, uniqueViolation, valuesOf } from '../db/dialect.ts'
 import { searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
 
 /** Up to this many members found by the gram index are tested by id; more, and the list tests each member. */
 const FEW_MEMBERS = 1000
@@ -103,7 +104,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         }
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
-        const rows = await q.limit(limit).offset(offset).execute()
+        const paged = q.limit(limit).offset(offset)
+        const rows = key ? await readLong(db, paged) : await paged.execute()
         // Public records only: never mail, password, token or balances.
         const site = siteOf(ctx)
         return ok(rows.map((u) => publicUser(u, now, site)), '')
