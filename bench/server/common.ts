@@ -18,7 +18,7 @@ export interface CannonResult {
 }
 export interface CannonRequest {
   method: 'GET'
-  setupRequest: (req: { path: string }) => { path: string }
+  path: string
 }
 export type Cannon = (opts: { url: string; connections: number; duration: number; workers?: number; requests?: CannonRequest[] }) => Promise<CannonResult>
 export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon

@@ -95,7 +95,7 @@ function everyFifty(write: (turn: number) => Promise<void> | void): Writer {
     async stop() {
       running = false
       await loop
-      if (failed) throw failed instanceof Error ? failed : new Error(String(failed))
+      if (failed) throw failed instanceof Error ? failed : new Error('the writer failed', { cause: failed })
       return turn
     },
   }

@@ -1,5 +1,4 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely'
-import type { Database } from './schema.ts'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type QueryExecutorProvider, type RawBuilder } from 'kysely'
 
 /** Any Kysely handle or transaction, whatever its tables. */
 interface Handle {

@@ -7,11 +7,13 @@
  */
 import { Worker } from 'node:worker_threads'
 import type { CompiledQuery, Kysely, RawBuilder } from 'kysely'
-import { checkDeadline } from './guard.ts'
+import { checkDeadline, DatabaseTimeout, timeLeft } from './guard.ts'
 
 interface Job {
   sql: string
   params: readonly unknown[]
+  /** The asking request's deadline (ms since the epoch): a thread runs the job only before it. */
+  until: number
   resolve: (rows: unknown[]) => void
   reject: (err: Error) => void
 }
@@ -36,8 +38,10 @@ export class SqliteReaders {
   /** The rows of a read, from the first free thread; in the order asked when all are busy. */
   all(sql: string, params: readonly unknown[]): Promise<unknown[]> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'))
+    checkDeadline(sql)
+    const until = Date.now() + timeLeft()
     return new Promise((resolve, reject) => {
-      this.#queue.push({ sql, params, resolve, reject })
+      this.#queue.push({ sql, params, until, resolve, reject })
       this.#next()
     })
   }
@@ -57,10 +61,8 @@ export class SqliteReaders {
       if (!thread) return
       const job = this.#queue.shift()!
       // A request whose time ran out while it waited asks for nothing more.
-      try {
-        checkDeadline(job.sql)
-      } catch (err) {
-        job.reject(err as Error)
+      if (Date.now() >= job.until) {
+        job.reject(new DatabaseTimeout('request time for the database is up'))
         continue
       }
       thread.job = job

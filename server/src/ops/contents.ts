@@ -93,8 +93,11 @@ async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise
   )
 }
 
-/** Pages this deep, and searches, may take long: on SQLite they are read beside the event loop. */
-export const LONG_OFFSET = 1000
+/**
+ * Searches, and pages this deep, may take long: on SQLite they are read beside the event loop. Other pages walk an
+ * index and skip rows without reading them, which stays quick far down a list.
+ */
+export const LONG_OFFSET = 20_000
 
 async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
@@ -320,7 +323,8 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
         // Kept while nothing is written: a write since (this view among them) may not show in it.
         const keep = !counted && stamp !== null && changeStamp(db) === stamp
         // Asked again by an anonymous reader, it answers at once unless that reader has a view to count.
-        const serves = (request: FastifyRequest) => markdown || post!.status !== 'publish' || request.headers[FIRST_SCREEN_HEADER] !== undefined || !recentViews.wouldCount(cid, requesterKey(null, request.ip))
+        const status = post.status
+        const serves = (request: FastifyRequest) => markdown || status !== 'publish' || request.headers[FIRST_SCREEN_HEADER] !== undefined || !recentViews.wouldCount(cid, requesterKey(null, request.ip))
         const answer = new JsonText(json, keep ? { stamp, now, serves } : undefined)
         if (keep) {
           const entry = keptPosts.get(place)
