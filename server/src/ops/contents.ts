@@ -228,6 +228,16 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
   // Posts as read, by post and site: the answers for each kind of reader, while nothing is written.
   const keptPosts = new Lru<KeptPost>(2000, 32 * 1024 * 1024)
   const recentViews = new RecentViews(services)
+  const sharing = new Map<string, Promise<unknown>>()
+  /** What `make` answers, made once for all who ask under the same key meanwhile. */
+  const shared = <T>(key: string, make: () => Promise<T>): Promise<T> => {
+    const going = sharing.get(key) as Promise<T> | undefined
+    if (going) return going
+    const made = make().finally(() => sharing.delete(key))
+    sharing.set(key, made)
+    return made
+  }
+  const readPost = (cid: number) => db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
   return {
     getContentsList: {
       async handler(ctx) {
@@ -289,9 +299,12 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         const stamp = changeStamp(db)
         const place = JSON.stringify([cid, site.base, [...site.hosts]])
+        // Requests that find nothing kept share one reading of the post and one making of each answer.
+        const turn = stamp === null ? null : `${place}\n${stamp}\n${now}`
+        const readRow = () => (turn === null ? readPost(cid) : shared(turn, () => readPost(cid)))
         let kept = keptPosts.get(place)
         if (kept && (kept.stamp !== stamp || kept.now !== now)) kept = undefined
-        let post = kept ? undefined : await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
+        let post = kept ? undefined : await readRow()
         const head = kept?.head ?? (post ? postHead(post) : undefined)
         if (!head || !canSeePost(ctx.member, head)) return { code: 0, msg: '文章不存在' }
         const markdown = ctx.fields.isMd === '1'
@@ -301,7 +314,8 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
         let counted = false
         if (!markdown && !drawing && head.status === 'publish' && (await recentViews.fresh(cid, requesterKey(ctx.member, ctx.request.ip)))) {
           await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute()
-          if (post) post.views += 1
+          // The row may be another request's too: this answer alone shows the view.
+          if (post) post = { ...post, views: post.views + 1 }
           counted = true
           kept = undefined
         }
@@ -310,28 +324,32 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
         const variant = `${markdown ? 'md' : 'html'} ${open ? 'open' : 'gated'}`
         const ready = kept?.answers.get(variant)
         if (ready) return ready
-        post ??= await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
-        if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
-        const body = open ? post.text : gateHidden(post.text)
-        const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now, imageSizes: false }), imageSizesOf(db, images)])
-        const json = JSON.stringify({
-          ...record!,
-          text: markdown ? body : renderBody(body, site, sizes),
-          ...shownImages(images, sizes, site),
-        })
-        // Kept while nothing is written: a write since (this view among them) may not show in it.
-        const keep = !counted && stamp !== null && changeStamp(db) === stamp
-        // Asked again by an anonymous reader, it answers at once unless that reader has a view to count.
-        const status = post.status
-        const serves = (request: FastifyRequest) => markdown || status !== 'publish' || request.headers[FIRST_SCREEN_HEADER] !== undefined || !recentViews.wouldCount(cid, requesterKey(null, request.ip))
-        const answer = new JsonText(json, keep ? { stamp, now, serves } : undefined)
-        if (keep) {
+        const make = async (row: Content): Promise<JsonText> => {
+          const body = open ? row.text : gateHidden(row.text)
+          const images = extractImages(body)
+          const [[record], sizes] = await Promise.all([contentRecords(db, [row], { site, now, imageSizes: false }), imageSizesOf(db, images)])
+          const json = JSON.stringify({
+            ...record!,
+            text: markdown ? body : renderBody(body, site, sizes),
+            ...shownImages(images, sizes, site),
+          })
+          // Kept while nothing is written: a write since (this view among them) may not show in it.
+          if (counted || stamp === null || changeStamp(db) !== stamp) return new JsonText(json)
+          // Asked again by an anonymous reader, it answers at once unless that reader has a view to count.
+          const serves = (request: FastifyRequest) => markdown || row.status !== 'publish' || request.headers[FIRST_SCREEN_HEADER] !== undefined || !recentViews.wouldCount(cid, requesterKey(null, request.ip))
+          const answer = new JsonText(json, { stamp, now, serves })
           const entry = keptPosts.get(place)
           if (entry && entry.stamp === stamp && entry.now === now) entry.answers.set(variant, answer)
-          else keptPosts.set(place, { stamp, now, head: postHead(post), answers: new Map([[variant, answer]]) }, answer.body.length)
+          else keptPosts.set(place, { stamp, now, head: postHead(row), answers: new Map([[variant, answer]]) }, answer.body.length)
+          return answer
         }
-        return answer
+        if (counted || turn === null) {
+          post ??= await readPost(cid)
+          return post && canSeePost(ctx.member, post) ? make(post) : { code: 0, msg: '文章不存在' }
+        }
+        const row = post ?? (await readRow())
+        if (!row || !canSeePost(ctx.member, row)) return { code: 0, msg: '文章不存在' }
+        return shared(`${turn}\n${variant}`, () => make(row))
       },
     },
 
