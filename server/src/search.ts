@@ -13,7 +13,7 @@
  * SQLite keeps the grams in contentless FTS5 tables (`<table>_grams`, one token per gram, kept by triggers through
  * `search_grams`); PostgreSQL in tables of gram arrays with GIN indexes, kept by triggers through `ovrel_grams`.
  */
-import { sql, type Kysely } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from './db/schema.ts'
 import { dialect } from './db/dialect.ts'
 import { readLongSql } from './db/readers.ts'
@@ -89,4 +89,30 @@ export async function searchCandidates(db: Kysely<Database>, table: SearchedTabl
   )
   const rows = await sql<{ id: number }>`select ${sql.ref(spec.id)} as id from ${sql.table(`${table}_grams`)} where ${held} limit ${limit}`.execute(db)
   return rows.rows.map((r) => r.id)
+}
+
+/** The order a search may ask for beside newest first (`order` field of the searching operations). */
+export const RELEVANCE = 'relevance'
+
+/** Whether the request asks for relevance order with a key to rank by. */
+export function byRelevance(fields: Record<string, string | undefined>, key: string): boolean {
+  return key !== '' && fields.order === RELEVANCE
+}
+
+/** A text and the key folded as each engine's LIKE folds letters. */
+function folded(column: Expression<unknown>, key: string) {
+  return { text: sql<string>`lower(coalesce(${column}, ''))`, key: sql<string>`lower(cast(${key} as text))` }
+}
+
+/** Where the key stands in a text, for ranking: 3 the whole text, 2 its start, 1 inside it, 0 nowhere. */
+export function keyPlace(db: Kysely<Database>, column: Expression<unknown>, key: string): RawBuilder<number> {
+  const f = folded(column, key)
+  const at = dialect(db) === 'postgres' ? sql<number>`strpos(${f.text}, ${f.key})` : sql<number>`instr(${f.text}, ${f.key})`
+  return sql<number>`(case when ${f.text} = ${f.key} then 3 when ${at} = 1 then 2 when ${at} > 0 then 1 else 0 end)`
+}
+
+/** How many times the key occurs in a text, for ranking. */
+export function keyCount(column: Expression<unknown>, key: string): RawBuilder<number> {
+  const f = folded(column, key)
+  return sql<number>`((length(${f.text}) - length(replace(${f.text}, ${f.key}, ''))) / length(${f.key}))`
 }

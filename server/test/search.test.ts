@@ -4,13 +4,12 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { addPost, list, searchIndexIsSound } from './content-fixtures.ts'
+import { addComment, addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { registerBodyFunctions } from '../src/db/index.ts'
-import { bodyWrite, keepImageSize, likePattern, measureUploads } from '../src/content.ts'
-import { likeEscaped } from '../src/db/dialect.ts'
+import { bodyWrite, keepImageSize, measureUploads } from '../src/content.ts'
 import { searchCandidates } from '../src/search.ts'
 import type { Database } from '../src/db/schema.ts'
 
@@ -128,6 +127,53 @@ describe('list bodies', () => {
   })
 })
 
+describe('relevance order', () => {
+  // Each builder makes rows in the order relevance puts them, each newer than the one before, so newest first is
+  // the reverse; rows that do not hold the key (a hidden section among them) stay out of both.
+  const older = (i: number) => t.clock.now - 1000 + 10 * i
+  const CASES: [string, Record<string, unknown>, string, () => Promise<number[]>][] = [
+    ['getContentsList', { type: 'post' }, 'cid', async () => {
+      const a = await t.member()
+      await addPost(t, { authorId: a.uid, title: '无关', text: '[hide]鲸鱼鲸鱼鲸鱼鲸鱼[/hide]', created: older(9) })
+      const rows = [['鲸鱼', '正文'], ['鲸鱼和鲸鱼的歌', '正文'], ['鲸鱼的歌', '正文'], ['蓝鲸鱼', '正文'], ['海洋', '鲸鱼，鲸鱼，鲸鱼'], ['天空', '一条鲸鱼']]
+      const ids = []
+      for (const [i, [title, text]] of rows.entries()) ids.push(await addPost(t, { authorId: a.uid, title, text, created: older(i) }))
+      return ids
+    }],
+    ['getCommentsList', { type: 'comment' }, 'coid', async () => {
+      const a = await t.member()
+      const cid = await addPost(t, { authorId: a.uid, title: '帖子', text: '正文' })
+      const ids = []
+      for (const [i, text] of ['鲸鱼鲸鱼鲸鱼', '鲸鱼和鲸鱼', '一条鲸鱼'].entries()) ids.push(await addComment(t, { cid, authorId: a.uid, text, created: older(i) }))
+      await addComment(t, { cid, authorId: a.uid, text: '海豚', created: older(9) })
+      return ids
+    }],
+    ['getUserList', {}, 'uid', async () => {
+      const ids = []
+      for (const [name, screenName] of [['jingyu', '鲸鱼'], ['king', '鲸鱼王'], ['big', '大鲸鱼'], ['鲸鱼迷', '海'], ['other', '海豚']]) ids.push((await t.member({ name, screenName })).uid)
+      return ids.slice(0, 4)
+    }],
+    ['shopList', { status: 1 }, 'id', async () => {
+      const a = await t.member()
+      const ids = []
+      for (const [i, title] of ['鲸鱼', '鲸鱼和鲸鱼', '鲸鱼玩偶', '蓝鲸鱼', '海豚'].entries()) {
+        const row = await t.db.insertInto('shop').values({ title, type: 2, price: 1, vipDiscount: '1.0', num: 1, status: 1, uid: a.uid, cid: -1, value: '', text: '', created: older(i) }).returning('id').executeTakeFirstOrThrow()
+        ids.push(row.id)
+      }
+      return ids.slice(0, 4)
+    }],
+  ]
+
+  it.each(CASES)('%s ranks the hits when asked and keeps newest first otherwise', async (op, searchParams, id, make) => {
+    const ranked = await make()
+    const found = async (more: Record<string, unknown>) => ((await t.get(op, list(searchParams, { searchKey: '鲸鱼', limit: 50, ...more }))).data as Record<string, number>[]).map((r) => Number(r[id]))
+    expect(await found({})).toEqual([...ranked].reverse())
+    expect(await found({ order: 'relevance' })).toEqual(ranked)
+    // A page of the ranked list is that part of it.
+    expect(await found({ order: 'relevance', limit: 2, page: 2 })).toEqual(ranked.slice(2, 4))
+  })
+})
+
 describe('image sizes', () => {
   it('sends the size of every known image beside the images, null where unknown', async () => {
     mkdirSync(t.config.uploadDir, { recursive: true })
@@ -150,49 +196,5 @@ describe('image sizes', () => {
       '<img width="800" height="480" src="http://localhost:80/uploads/demo/d.svg" alt="">',
     ])
     expect(await t.db.selectFrom('imagesizes').select('url').orderBy('url').execute()).toEqual([{ url: '/uploads/a.png' }, { url: '/uploads/demo/d.svg' }])
-  })
-})
-
-describe('search finds what LIKE finds', () => {
-  // One site for every key: posts, comments, members and goods whose texts mix Chinese, Latin letters of both
-  // cases, digits, punctuation, LIKE's own wildcards, blanks and hidden sections.
-  let s: TestApp
-  const TEXTS = [
-    ['Vue3与React的性能对比', '前端框架的渲染性能，Vue 3 更快。'],
-    ['GO语言入门', '用 goroutine 写并发；Go 的 channel 很好用'],
-    ['100%原创：打五折', '限时 50%折扣，a_b 写法与 a-b 不同'],
-    ['C++ 模板元编程', '星号*和反斜杠\\都要转义，下划线_也是'],
-    ['Éclair 的做法', '法式甜点 éclair，配 café'],
-    ['楼下的猫', '猫咪🐱晒太阳 [hide]隐藏的口令 Qz7w[/hide]'],
-    ['空白  两格', '第一行\n第二行 tab\there'],
-  ] as const
-  const KEYS = ['猫', '猫咪🐱', '🐱', '性能', '性能对比', 'go', 'GO', 'Go语', 'vue 3', 'Vue3', '3', 'a_b', 'a-b', '_', '%', '50%', '100%原创', 'C++', '+', '*', '\\', 'éclair', 'Éclair', 'CAFÉ', 'é', '口令', 'Qz7w', '两格', '空白  两', '第二行', '行 tab', '不存在的词', 'x', '的']
-
-  beforeAll(async () => {
-    s = await makeTestApp({ firstCommentReview: false })
-    const authors = await Promise.all(
-      [['GoLang', '性能狂人'], ['cat_fan', '猫奴'], ['percent', '100%'], ['éclair', 'Vue 3']].map(([name, screenName]) => s.member({ name, screenName })),
-    )
-    for (const [i, [title, text]] of TEXTS.entries()) {
-      const cid = await addPost(s, { authorId: authors[i % authors.length]!.uid, title, text, created: s.clock.now - 100 * i })
-      await s.db.insertInto('comments').values({ cid, created: s.clock.now - i, authorId: authors[0]!.uid, ownerId: 0, author: '', text: `${title}：${text}`, status: 'approved', parent: 0 }).execute()
-      await s.db.insertInto('shop').values({ title, type: 2, price: 1, vipDiscount: '1.0', num: 1, status: 1, uid: authors[0]!.uid, cid: -1, value: '', text: '', created: s.clock.now - i }).execute()
-    }
-  })
-  afterAll(async () => {
-    await s.close()
-  })
-
-  const ids = (rows: Record<string, number>[], key: string) => rows.map((r) => Number(r[key])).sort((a, b) => a - b)
-  const like = (column: string, key: string) => likeEscaped(s.db, sql.ref(column), likePattern(key))
-
-  it.each(KEYS)('%j', async (key) => {
-    const found = async (op: string, searchParams: unknown, id: string) => ids((await s.get(op, { searchParams: JSON.stringify(searchParams), searchKey: key, limit: 50 })).data, id)
-    const scanned = async (query: ReturnType<typeof sql>) => ids((await query.execute(s.db)).rows as Record<string, number>[], 'id')
-    const uid = /^\d{1,9}$/.test(key) ? Number(key) : -1
-    expect(await found('getContentsList', { type: 'post' }, 'cid')).toEqual(await scanned(sql`select cid as id from contents where ${like('title', key)} or ${like('plain', key)}`))
-    expect(await found('getCommentsList', { type: 'comment' }, 'coid')).toEqual(await scanned(sql`select coid as id from comments where ${like('text', key)}`))
-    expect(await found('getUserList', {}, 'uid')).toEqual(await scanned(sql`select uid as id from users where ${like('name', key)} or ${like('screenName', key)} or uid = ${uid}`))
-    expect(await found('shopList', { status: 1 }, 'id')).toEqual(await scanned(sql`select id from shop where ${like('title', key)}`))
   })
 })

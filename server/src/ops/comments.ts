@@ -8,7 +8,7 @@ import { canReadHidden, commentNotices, commentRecords, isReviewer, likePattern,
 import { KeptAnswers } from '../kept.ts'
 import { loadsSite } from '../pictures.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
-import { searchCandidates } from '../search.ts'
+import { byRelevance, keyCount, searchCandidates } from '../search.ts'
 import { readLong } from '../db/readers.ts'
 import { LONG_OFFSET } from './contents.ts'
 
@@ -18,11 +18,13 @@ export const COMMENT_MAX = 2000
 const FEW_HITS = 1000
 
 /** The gram index names the comments that may hold the key; LIKE decides. A key found almost everywhere walks the list. */
-async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string): Promise<Q> {
+async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string, relevance: boolean): Promise<Q> {
   const holds = q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
   const hits = await searchCandidates(db, 'comments', key, FEW_HITS + 1)
   if (hits.length > FEW_HITS) return holds
-  return holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
+  const few = holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
+  // By relevance: how often the key occurs, then newest. Only few hits are ranked; many stay newest first.
+  return relevance ? (few.orderBy(keyCount(sql.ref('comments.text'), key), 'desc') as Q) : few
 }
 
 /** Reading and writing comments, and whether a member has commented on a post. */
@@ -30,6 +32,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
   const keptLists = new KeptAnswers(db)
   return {
     getCommentsList: {
+      doc: '`searchParams` {`type` comment, `cid`, `authorId`, `status`}, `searchKey` (part of the text), `order` (newest first by default; with a `searchKey` also `relevance`: how often the key occurs, then newest), `limit`, `page`. Comment records.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         oneOf(sp, 'type', ['comment'], 'comment')
@@ -51,7 +54,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           if (cid !== undefined) q = q.where('comments.cid', '=', cid)
           if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
           const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-          if (key) q = await searchedComments(db, q, key)
+          if (key) q = await searchedComments(db, q, key, byRelevance(ctx.fields, key))
           const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
           const paged = q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset)
           const rows = key || offset >= LONG_OFFSET ? await readLong(db, paged) : await paged.execute()

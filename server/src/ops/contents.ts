@@ -31,7 +31,7 @@ import { KeptAnswers } from '../kept.ts'
 import { Lru } from '../lru.ts'
 import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
-import { searchCandidates } from '../search.ts'
+import { byRelevance, keyCount, keyPlace, searchCandidates } from '../search.ts'
 import { readLong } from '../db/readers.ts'
 import { changeStamp, type DB, type Stamp } from '../db/index.ts'
 
@@ -72,15 +72,23 @@ function narrowed(db: DB, q: PostQuery, cids: number[], dense: () => PostQuery):
 /**
  * Search looks in the title and the hidden-free body only, so a hidden section cannot be found out
  * by asking. The gram index names the posts that may hold the key; LIKE decides. A key found almost
- * everywhere walks the list instead, testing each post.
+ * everywhere walks the list instead, testing each post. Answers in the list's order, or by relevance when asked:
+ * where the key stands in the title (the whole title, its start, inside it), then how often it occurs, then newest.
  */
 async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-  if (!key) return q
+  if (!key) return ordered(q, ctx)
   const pattern = likePattern(key)
   const holds = (q: PostQuery) => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
   const hits = await searchCandidates(ctx.db, 'contents', key, FEW + 1)
-  return holds(narrowed(ctx.db, q, hits, () => q))
+  const found = holds(narrowed(ctx.db, q, hits, () => q))
+  // Ranked when the index names few posts; a key nearly everywhere stays newest first rather than sort them all.
+  if (!byRelevance(ctx.fields, key) || hits.length > FEW) return ordered(found, ctx)
+  return found
+    .orderBy(keyPlace(ctx.db, sql.ref('title'), key), 'desc')
+    .orderBy(sql`${keyCount(sql.ref('title'), key)} + ${keyCount(sql.ref('plain'), key)}`, 'desc')
+    .orderBy('created', 'desc')
+    .orderBy('cid', 'desc')
 }
 
 /** Posts of a category (with its children) or a tag. */
@@ -240,6 +248,7 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
   const readPost = (cid: number) => db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
   return {
     getContentsList: {
+      doc: '`searchParams` {`type` post or page, `status`, `authorId`, `mid`, `isrecommend`, `istop`, `isswiper`}, `searchKey` (part of the title or of the text outside hidden sections), `order` (`created` by default, `modified`, `commentsNum`, `views`, `likes`; with a `searchKey` also `relevance`: where the key stands in the title, then how often it occurs, then newest), `random` 1, `limit`, `page`. Post list records.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const type = oneOf(sp, 'type', ['post', 'page'], 'post')
@@ -260,7 +269,7 @@ export function contentsOps(services: OpServices): Record<string, OpDef> {
             if (family.length === 0) return ok([], '')
             q = await inFamily(q, ctx, family)
           }
-          return page(ordered(await searched(q, ctx), ctx), ctx)
+          return page(await searched(q, ctx), ctx)
         }
         // Only published posts: those answers are the same for every reader.
         if (type !== 'post' || status !== 'publish') return list()

@@ -20,7 +20,7 @@ import type { Shop } from '../db/schema.ts'
 import { bodyLoadsSite, likePattern, siteOf } from '../content.ts'
 import { storedPicture, type Site } from '../pictures.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
-import { searchCandidates } from '../search.ts'
+import { byRelevance, keyCount, keyPlace, searchCandidates } from '../search.ts'
 import { readLong } from '../db/readers.ts'
 import { KeptAnswers } from '../kept.ts'
 
@@ -68,6 +68,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
   const kept = new KeptAnswers(db)
   return {
     shopList: {
+      doc: '`searchParams` {`status`, `type`, `uid`, `cid`}, `searchKey` (part of the title), `order` (newest first by default; with a `searchKey` also `relevance`: where the key stands in the title, then how often it occurs, then newest), `limit`, `page`. Goods records.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const status = int(sp, 'status', { min: 0, max: 2, fallback: -1 })
@@ -89,6 +90,10 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
             const hits = await searchCandidates(db, 'shop', searchKey, FEW_GOODS + 1)
             if (hits.length <= FEW_GOODS) q = q.where('id', 'in', valuesOf(db, hits))
             q = q.where(likeEscaped(db, sql.ref('title'), likePattern(searchKey)))
+            // By relevance: where the key stands in the title, then how often; many hits stay newest first.
+            if (byRelevance(ctx.fields, searchKey) && hits.length <= FEW_GOODS) {
+              q = q.orderBy(keyPlace(db, sql.ref('title'), searchKey), 'desc').orderBy(keyCount(sql.ref('title'), searchKey), 'desc')
+            }
           }
           // Goods waiting for review or disabled are seen by their seller and the reviewers only.
           if (!reviewer) {
@@ -104,7 +109,7 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         // Listed goods are the same list for everyone; anything else differs by who asks.
         const viewer = status === 1 ? '' : reviewer ? 'reviewer' : me ? `m${me.uid}` : ''
         const site = siteOf(ctx)
-        const key = JSON.stringify([viewer, status, type, uid, cid, searchKey, limit, offset, site.base, [...site.hosts]])
+        const key = JSON.stringify([viewer, status, type, uid, cid, searchKey, byRelevance(ctx.fields, searchKey), limit, offset, site.base, [...site.hosts]])
         return kept.answer(key, ctx.now(), list)
       },
     },
