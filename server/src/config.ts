@@ -12,6 +12,8 @@ export interface ServerConfig {
   dbFile: string
   /** postgres://… selects PostgreSQL instead of the SQLite file. */
   databaseUrl: string
+  /** PostgreSQL: where a process listens for other processes' changes; DATABASE_URL unless a pooler stands between. */
+  databaseListenUrl: string
   /** Folder of uploaded files, served under /uploads/. */
   uploadDir: string
   /** Built app to serve, "" for none. */
@@ -232,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     workers: whole(env, 'WORKERS', 1, 1, 64),
     dbFile: str(env, 'DB_FILE', 'data/community.sqlite'),
     databaseUrl: str(env, 'DATABASE_URL', ''),
+    databaseListenUrl: str(env, 'DATABASE_LISTEN_URL', ''),
     uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
     staticDir: str(env, 'STATIC_DIR', 'dist'),
     publicUrl: str(env, 'PUBLIC_URL', ''),

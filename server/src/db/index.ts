@@ -233,6 +233,8 @@ export interface PostgresOptions extends OpenOptions {
   timeouts?: DatabaseTimeouts
   /** Told of every connection lost outside a statement (the process goes on). */
   onError?: (err: Error) => void
+  /** Where to listen for change notices, when not at the pool's address (a pooler in transaction mode drops them). */
+  listenUrl?: string
 }
 
 /** The session settings the address gives. */
@@ -279,7 +281,8 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
   // An idle connection that breaks (PostgreSQL restarting) is dropped by the pool; without a listener it would end the process.
   pool.on('error', (err) => options.onError?.(err))
   // Its connection listens for ever: no time-out of ours may end it.
-  const changes = new PostgresChanges(url, `${givenOptions(url)} -c idle_session_timeout=0 -c idle_in_transaction_session_timeout=0`.trim(), options.onError)
+  const listenAt = options.listenUrl || url
+  const changes = new PostgresChanges(listenAt, `${givenOptions(listenAt)} -c idle_session_timeout=0 -c idle_in_transaction_session_timeout=0`.trim(), options.onError)
   const guard: PoolGuard = { statementMs: t ? statementGuardMs(t) : 0, onError: options.onError, onWrite: () => changes.wrote(), onEnd: () => changes.stop() }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, PREPARED_STATEMENTS, guard) }) })
   stamps.set(db, () => changes.stamp())
@@ -287,7 +290,10 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
-export async function openDatabase(config: { dbFile: string; databaseUrl: string; sqliteReadThreads?: number }, options: PostgresOptions = {}): Promise<DB> {
-  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, options)
+export async function openDatabase(
+  config: { dbFile: string; databaseUrl: string; databaseListenUrl?: string; sqliteReadThreads?: number },
+  options: PostgresOptions = {},
+): Promise<DB> {
+  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, { listenUrl: config.databaseListenUrl, ...options })
   return (await openDb(config.dbFile, { readThreads: config.sqliteReadThreads, ...options })).db
 }
