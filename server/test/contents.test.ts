@@ -295,6 +295,9 @@ describe('getContentsInfo', () => {
       expect(md.text).toBe('公开\n\n[hide]秘密[/hide]')
       expect(await views()).toBe(expected)
     }
+    // Kept for everyone alike, the answer still waits for a new reader's view.
+    expect((await read('10.9.0.7')).views).toBe(7)
+    expect(await views()).toBe(7)
   })
 
   it('makes root-relative addresses absolute on the public address, links to app routes aside', async () => {
