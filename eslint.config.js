@@ -46,7 +46,7 @@ export default tseslint.config(
   },
   {
     // Tests and the browser harness talk to untyped answers on purpose.
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts'],
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'conformance/reference.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/unbound-method': 'off',

@@ -96,6 +96,22 @@ function serviceWorker(): Plugin[] {
   })
 }
 
+/**
+ * What nearly every screen needs goes in one chunk beside the entry (one request, one gzip stream); the rest
+ * splits by screen, so a page names only what its first screen runs.
+ */
+const CORE = /\/src\/(core\/(types|shell|format|request|login|actions|pager|routes|store|api|gates|ads|config)\.ts|components\/shell\/(ScreenShell|Tabbar|LoadMore|BrandButton|context)\.(vue|ts))/
+
+/** Vant's shared code and what the frame of every screen shows (icons, toasts and the veil, pull-down). */
+const VANT_CORE = new Set(['utils', 'composables', 'locale', 'lazyload', 'config-provider', 'icon', 'badge', 'loading', 'toast', 'popup', 'overlay', 'pull-refresh', 'style'])
+
+function chunkOf(id: string): string | undefined {
+  if (CORE.test(id) || /\/node_modules\/(@vue\/|vue\/|@vant\/use\/)/.test(id)) return 'core'
+  const vant = /\/node_modules\/vant\/es\/([\w-]+)\//.exec(id)?.[1]
+  if (vant) return VANT_CORE.has(vant) ? 'core' : `vant-${vant}`
+  return undefined
+}
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), ...serviceWorker(), precompress()],
   // Every component here and in Vant is written with setup: the Options API code can leave the bundle.
@@ -113,13 +129,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     // The server reads it to name a route's screen chunks in the page it sends.
     manifest: true,
-    // One stylesheet with the page instead of a few small ones per screen: requests, not bytes, hold up the first screen.
-    cssCodeSplit: false,
+    // Styles by chunk, as the scripts: a page waits for the app's frame and its own screen's styles, not for every
+    // screen's (the whole app's stylesheet was five times what any first screen uses). The page names them all.
+    cssCodeSplit: true,
     // Tiny shared chunks would each cost the first screen a round trip.
     rollupOptions: {
-      // The start script of pages sent with their first screen drawn (the server names it from the manifest).
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) },
-      output: { experimentalMinChunkSize: 20_000 },
+      output: { manualChunks: chunkOf },
     },
   },
 })

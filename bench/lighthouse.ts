@@ -1,19 +1,25 @@
 /**
- * Lighthouse (mobile, simulated throttling) on four pages of the built app: median of three runs of
- * performance, LCP, CLS and accessibility, each printed beside its goal.
+ * Lighthouse (mobile, simulated throttling) on the twelve pages of the built app: median of three runs of
+ * performance, LCP, CLS and accessibility, each printed beside its goal (performance at least 95 on every page).
+ * `node --import tsx bench/lighthouse.ts [page name ...]` measures only the pages named.
  */
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
-import { firstPostPath, serveBuiltApp } from './serve'
+import { benchPages, serveBuiltApp } from './serve'
 
 const RUNS = 3
-const GOALS = { performance: 98, lcpS: 1.5, cls: 0.02, accessibility: 100 }
+/** Every page's goals; the four pages the server draws first keep their stricter ones. */
+const GOALS = { performance: 95, lcpS: 2.5, cls: 0.02, accessibility: 100 }
+const DRAWN_GOALS = { ...GOALS, performance: 98, lcpS: 1.5 }
+const DRAWN = new Set(['home', 'post', 'goods list', 'login'])
 
 interface Figures {
   performance: number
   lcpS: number
   cls: number
   accessibility: number
+  /** Audits that did not pass (LIGHTHOUSE_VERBOSE=1). */
+  failed?: string[]
 }
 
 const median = (xs: number[]): number => {
@@ -30,24 +36,29 @@ async function measure(port: number, url: string): Promise<Figures> {
     lcpS: (audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
     accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+    failed: Object.values(audits)
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+      .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`)
+      .concat(lcpElement(audits['largest-contentful-paint-element']?.details)),
   }
+}
+
+/** The element Lighthouse took for the largest paint, as a short selector. */
+function lcpElement(details: unknown): string[] {
+  const found = JSON.stringify(details ?? {}).match(/"selector":"([^"]+)"/)
+  return found?.[1] ? [`LCP element ${found[1]}`] : []
 }
 
 const mark = (ok: boolean): string => (ok ? '' : '  (below goal)')
 
-export async function benchLighthouse(): Promise<void> {
+export async function benchLighthouse(only: string[] = []): Promise<void> {
   const served = await serveBuiltApp()
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   })
   try {
-    const pages: [string, string][] = [
-      ['home', '/'],
-      ['post', await firstPostPath(served.url)],
-      ['goods list', '/pages/contents/shop'],
-      ['login', '/pages/user/login'],
-    ]
+    const pages = (await benchPages(served.url)).filter(([name]) => only.length === 0 || only.includes(name))
     console.log(`\nLighthouse mobile, median of ${String(RUNS)}:`)
     for (const [name, path] of pages) {
       const runs: Figures[] = []
@@ -58,15 +69,19 @@ export async function benchLighthouse(): Promise<void> {
         cls: median(runs.map((r) => r.cls)),
         accessibility: median(runs.map((r) => r.accessibility)),
       }
+      const goals = DRAWN.has(name) ? DRAWN_GOALS : GOALS
       console.log(
-        `  ${name.padEnd(11)} performance ${String(f.performance).padStart(3)} (goal ≥ ${String(GOALS.performance)})${mark(f.performance >= GOALS.performance)}` +
-          `  LCP ${f.lcpS.toFixed(2)} s (goal ≤ ${String(GOALS.lcpS)})${mark(f.lcpS <= GOALS.lcpS)}` +
-          `  CLS ${f.cls.toFixed(3)} (goal ≤ ${String(GOALS.cls)})${mark(f.cls <= GOALS.cls)}` +
-          `  accessibility ${String(f.accessibility)} (goal ${String(GOALS.accessibility)})${mark(f.accessibility >= GOALS.accessibility)}`,
+        `  ${name.padEnd(11)} performance ${String(f.performance).padStart(3)} (goal ≥ ${String(goals.performance)})${mark(f.performance >= goals.performance)}` +
+          `  LCP ${f.lcpS.toFixed(2)} s (goal ≤ ${String(goals.lcpS)})${mark(f.lcpS <= goals.lcpS)}` +
+          `  CLS ${f.cls.toFixed(3)} (goal ≤ ${String(goals.cls)})${mark(f.cls <= goals.cls)}` +
+          `  accessibility ${String(f.accessibility)} (goal ${String(goals.accessibility)})${mark(f.accessibility >= goals.accessibility)}`,
       )
+      if (process.env.LIGHTHOUSE_VERBOSE) for (const r of runs) console.log(`      ${(r.failed ?? []).join(', ')}`)
     }
   } finally {
     chrome.kill()
     served.stop()
   }
 }
+
+if (process.argv[1]?.endsWith('bench/lighthouse.ts')) await benchLighthouse(process.argv.slice(2))

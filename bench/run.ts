@@ -1,25 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { benchLongPost } from './longpost'
 import { benchLighthouse } from './lighthouse'
 import { benchAxe } from './axe'
-
-const BUDGET_KB = 120
-
-/** The JavaScript a first visit downloads before the first screen: the entry and its preloads. */
-function initialJs(distDir: string): { files: { file: string; gzip: number }[]; total: number } {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8')
-  const refs = new Set<string>()
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) if (m[1]) refs.add(m[1])
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) if (m[1]) refs.add(m[1])
-  const files = [...refs].map((ref) => {
-    const file = join(distDir, ref.replace(/^\//, ''))
-    return { file: ref, gzip: gzipSync(readFileSync(file), { level: 9 }).length }
-  })
-  return { files, total: files.reduce((n, f) => n + f.gzip, 0) }
-}
+import { measurePageJs, printPageJs } from './pagejs'
+import { benchTaps } from './tap'
+import { benchFeeds } from './feed'
+import { benchMemory } from './memory'
 
 // `npm run bench -- --server` (or `node --import tsx bench/run.ts --server`) measures the server alone.
 if (process.argv.includes('--server')) {
@@ -32,11 +20,7 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.error('dist/index.html is missing: run `npm run build` first')
   process.exit(1)
 }
-const js = initialJs(dist)
-console.log('Initial JavaScript (gzip):')
-for (const f of js.files) console.log(`  ${f.file}  ${(f.gzip / 1024).toFixed(1)} KB`)
-const totalKb = js.total / 1024
-console.log(`  total ${totalKb.toFixed(1)} KB of a ${BUDGET_KB} KB budget${totalKb > BUDGET_KB ? '  (OVER BUDGET)' : ''}`)
+printPageJs(await measurePageJs(dist))
 
 const markupBench = join(import.meta.dirname, 'markup.ts')
 if (existsSync(markupBench)) {
@@ -49,6 +33,9 @@ if (existsSync(markupBench)) {
 }
 
 await benchLongPost()
+await benchTaps()
+await benchFeeds()
+await benchMemory()
 // The pages first: the server rows fill and copy a million rows, whose writes to disk go on for a while after.
 await benchLighthouse()
 await benchAxe()

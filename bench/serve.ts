@@ -22,3 +22,30 @@ export async function firstPostPath(url: string): Promise<string> {
   const first = body.data?.[0]
   return `/pages/contents/info?cid=${String(first?.cid ?? 1)}&title=${encodeURIComponent(first?.title ?? '')}`
 }
+
+async function firstRow(url: string, op: string, searchParams: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+  const res = await fetch(`${url}/api/${op}?${new URLSearchParams({ searchParams: JSON.stringify(searchParams), limit: '1', page: '1' }).toString()}`)
+  const body = (await res.json()) as { data?: Record<string, unknown>[] }
+  return body.data?.[0]
+}
+
+/** The twelve pages the page benches measure, by name, as addresses on the demo server at `url`. */
+export async function benchPages(url: string): Promise<[string, string][]> {
+  const goods = await firstRow(url, 'shopList', { status: '1' })
+  const post = await firstRow(url, 'getContentsList', { type: 'post' })
+  const num = (v: unknown): string => String(typeof v === 'number' ? v : 1)
+  return [
+    ['home', '/'],
+    ['post', await firstPostPath(url)],
+    ['goods list', '/pages/contents/shop'],
+    ['login', '/pages/user/login'],
+    ['discovery', '/pages/home/find'],
+    ['tool', '/pages/home/tool'],
+    ['account', '/pages/home/user'],
+    ['search', '/pages/contents/search'],
+    ['author', `/pages/contents/userinfo?uid=${num(post?.authorId)}`],
+    ['goods page', `/pages/contents/shopinfo?sid=${num(goods?.id)}`],
+    ['editor', '/pages/user/post'],
+    ['management', '/pages/user/manage'],
+  ]
+}

@@ -1,85 +1,91 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { loadConfig } from '../server/src/config.ts'
-import { openDb, type DB } from '../server/src/db/index.ts'
-import { buildApp } from '../server/src/app.ts'
-import { seedDemo } from '../server/src/seed/index.ts'
-import { CHECKED, formatTable, runConformance, type Row } from './suite'
+import { createMailer } from '../server/src/mail.ts'
+import { catalogue, catalogueMarkdown } from '../server/src/ops/index.ts'
+import { CASES, RIGHTS, SUITE_OPERATIONS, formatReport } from './suite'
+import type { SuiteOp } from './client'
 import { OPERATIONS, POST_OPERATIONS } from '../src/core/api'
+import { admin, member, rows, startReference, type Reference } from './reference'
 
-const admin = { name: 'admin', password: 'conformance-admin' }
-const member = { name: 'reader', password: 'conformance-reader' }
-
-/** Changes one operation's answer on the way out, as a server that drifted from the app would. */
-type Drift = { op: string; change(body: Record<string, any>): unknown } | undefined
-let drift: Drift
-
-let app: FastifyInstance
-let db: DB
-let dir: string
-let server: string
-
+let ref: Reference
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ovrel-conformance-'))
-  const config = loadConfig(
-    { DEMO_ADMIN_PASSWORD: admin.password, DEMO_EDITOR_PASSWORD: 'x-editor-pass', DEMO_CONTRIBUTOR_PASSWORD: 'x-writer-pass', DEMO_SUBSCRIBER_PASSWORD: member.password },
-    { dbFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'uploads'), staticDir: '', demo: true },
-  )
-  ;({ db } = await openDb(config.dbFile))
-  ;({ app } = await buildApp({ config, db }))
-  app.addHook('onSend', async (request, reply, payload) => {
-    const current = drift
-    if (!current || request.url.split('?')[0] !== `/api/${current.op}` || typeof payload !== 'string') return payload
-    return JSON.stringify(current.change(JSON.parse(payload) as Record<string, any>))
-  })
-  await seedDemo(db, config, () => {})
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  server = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  ref = await startReference()
 })
+afterAll(() => ref.close())
 
-afterAll(async () => {
-  await app.close()
-  await db.destroy()
-  rmSync(dir, { recursive: true, force: true })
-})
+const ops = () => catalogue({ db: ref.db, config: ref.config, mailer: createMailer('', ''), now: () => 0 })
 
-const failing = (rows: Row[]) => rows.filter((r) => r.outcome === 'fail').map((r) => r.op)
+/** What a run must leave as it found it: every member's balance and state, and the records members see. */
+async function siteState() {
+  const { db } = ref
+  const [users, contents, comments, shop, ads, metas] = await Promise.all([
+    db.selectFrom('users').select(['uid', 'assets', 'vip', 'group', 'screenName', 'introduce']).orderBy('uid').execute(),
+    db.selectFrom('contents').select(['cid', 'title', 'status', 'likes', 'commentsNum', 'istop', 'isrecommend', 'isswiper']).orderBy('cid').execute(),
+    db.selectFrom('comments').select(['coid', 'status']).orderBy('coid').execute(),
+    db.selectFrom('shop').select(['id', 'status', 'num']).orderBy('id').execute(),
+    db.selectFrom('ads').select(['aid', 'status', 'close']).orderBy('aid').execute(),
+    db.selectFrom('metas').select(['mid', 'name']).orderBy('mid').execute(),
+  ])
+  return { users, contents, comments, shop, ads, metas }
+}
 
 describe('conformance suite', () => {
-  it('passes every operation it checks against the reference server', async () => {
-    drift = undefined
-    const rows = await runConformance({ server, admin, member })
-    const checked = rows.filter((r) => CHECKED.includes(r.op))
-    expect(checked.filter((r) => r.outcome !== 'pass'), formatTable(rows)).toEqual([])
-    expect(CHECKED).toEqual(expect.arrayContaining(['getContentsList', 'getContentsInfo', 'shopInfo', 'userStatus', 'upload']))
+  it('passes every operation against the reference server, and leaves the site as it found it', { timeout: 60_000 }, async () => {
+    // The first run on a site makes the scratch category and tag, which later runs use again.
+    await ref.run()
+    const before = await siteState()
+    const report = await ref.run()
+    expect(report.rows.filter((r) => r.outcome !== 'pass'), formatReport(report)).toEqual([])
+    expect(await siteState()).toEqual(before)
+    // Every operation that needs a member, a reviewer or an administrator had that right asked of it.
+    const guarded = ops().filter((o) => o.auth).map((o) => o.name)
+    expect(guarded.filter((op) => !report.rightsAsked.includes(op as SuiteOp))).toEqual([])
+    const n = SUITE_OPERATIONS.length
+    expect(formatReport(report)).toContain(`\n${n} operations: ${n} pass, 0 fail, 0 skipped\n`)
   })
 
-  it.each<[string, string, (body: Record<string, any>) => unknown, RegExp]>([
-    ['a record lacks a field the app reads', 'getVipInfo', (b) => ({ ...b, data: { ...b.data, scale: undefined } }), /"scale"/],
-    ['list rows in another shape', 'getContentsList', (b) => ({ ...b, data: (b.data as unknown[]).map(() => ({ id: 1 })) }), /shape/],
-    ['one row lacks a field, so the app would drop it', 'getMetasList', (b) => ({ ...b, data: (b.data as any[]).map((r, i) => (i === 0 ? { ...r, name: undefined } : r)) }), /1 of \d+ rows lack/],
-    ['a page beyond the end is refused instead of empty', 'getCommentsList', (b) => (Array.isArray(b.data) && b.data.length === 0 ? { code: 0, msg: '没有了' } : b), /code 0/],
-    ['a bare record wrapped in an envelope', 'getContentsInfo', (b) => ({ code: 1, msg: '', data: b }), /bare post/],
-    ['a refusal without a message', 'buyShop', (b) => ({ ...b, msg: '' }), /without a msg/],
-    ['a token never issued still answers code 1', 'userStatus', (b) => ({ ...b, code: 1, data: b.data ?? { assets: 0, vip: 0, isvip: 0 } }), /code 0/],
-    ['an upload answer without its address', 'upload', (b) => ({ ...b, data: {} }), /url/],
-  ])('names the operation whose answer drifted: %s', async (_label, op, change, detail) => {
-    drift = { op, change }
-    const rows = await runConformance({ server, admin, member })
-    drift = undefined
-    expect(failing(rows)).toEqual([op])
-    expect(rows.find((r) => r.op === op)?.detail).toMatch(detail)
-    expect(formatTable(rows)).toMatch(new RegExp(`^${op}\\s+FAIL\\s+\\S`, 'm'))
+  it('has a case for every operation of the catalogue, checking the right the catalogue names', () => {
+    const catalogued = ops()
+    expect([...SUITE_OPERATIONS].sort()).toEqual([...catalogued.map((o) => o.name), 'upload'].sort())
+    const named = { member: 'member', contributor: 'member', editor: 'editor', admin: 'admin' } as const
+    expect(catalogued.filter((o) => RIGHTS[o.name as SuiteOp] !== (o.auth ? named[o.auth] : 'anyone')).map((o) => [o.name, o.auth, RIGHTS[o.name as SuiteOp]])).toEqual([])
+    expect(Object.keys(CASES).sort()).toEqual([...SUITE_OPERATIONS].sort())
+  })
+
+  it('keeps docs/operations.md as the catalogue writes it', () => {
+    expect(readFileSync(new URL('../docs/operations.md', import.meta.url), 'utf8')).toBe(catalogueMarkdown(ops()))
+  })
+})
+
+describe('npm run conformance', () => {
+  const cli = (args: string[]) =>
+    new Promise<{ code: number; out: string }>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', 'conformance/run.ts', ...args], { cwd: new URL('..', import.meta.url).pathname }, (err, stdout, stderr) => {
+        resolve({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, out: `${stdout}${stderr}` })
+      })
+    })
+
+  it('prints a row per operation and the summary, and exits 1 when one fails', { timeout: 60_000 }, async () => {
+    ref.drift = { op: 'orderList', answer: (b) => ({ ...b, data: rows(b).map((r) => ({ ...r, created: String(r.created) })) }) }
+    const { code, out } = await cli(['--server', ref.server, '--admin', `${admin.name}:${admin.password}`, '--member', `${member.name}:${member.password}`])
+    ref.drift = undefined
+    expect(code, out).toBe(1)
+    expect(out).toMatch(/^orderList\s+FAIL\s+row 1 of \d+: "created" is "\d+", not a time/m)
+    expect(out).toMatch(/^getContentsList\s+pass$/m)
+    expect(out).toMatch(new RegExp(`^${SUITE_OPERATIONS.length} operations: \\d+ pass, 1 fail, \\d+ skipped$`, 'm'))
+  })
+
+  it('exits 2 with its usage when the server is not given', async () => {
+    const { code, out } = await cli(['--admin', 'a:b'])
+    expect(code).toBe(2)
+    expect(out).toContain('usage: npm run conformance -- --server URL')
   })
 })
 
 describe('the reference server', () => {
   it('answers the operations the app sends by POST by POST only, and the rest by GET too', async () => {
-    const byGet = async (op: string) => ((await (await fetch(`${server}/api/${op}`)).json()) as { msg?: string }).msg
+    const byGet = async (op: string) => ((await (await fetch(`${ref.server}/api/${op}`)).json()) as { msg?: string }).msg
     const refusedByGet: string[] = []
     for (const op of OPERATIONS) if (op !== 'upload' && (await byGet(op)) === '请通过POST方式提交') refusedByGet.push(op)
     expect(refusedByGet.sort()).toEqual([...POST_OPERATIONS].filter((op) => op !== 'upload').sort())

@@ -1,8 +1,9 @@
 /**
  * npm run conformance -- --server URL [--admin NAME:PASSWORD] [--member NAME:PASSWORD]
- * Prints one row per operation with the first difference found; exits 1 when any operation fails.
+ * Prints one row per operation with the first difference found, a summary and what the run left on the server;
+ * exits 1 when any operation fails.
  */
-import { formatTable, runConformance, type Credentials } from './suite'
+import { formatReport, runConformance, type Credentials } from './suite'
 
 const USAGE = 'usage: npm run conformance -- --server URL [--admin NAME:PASSWORD] [--member NAME:PASSWORD]'
 
@@ -32,9 +33,9 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   console.log(`Checking ${args.server} against what the app relies on`)
-  const rows = await runConformance(args)
-  console.log(formatTable(rows))
-  process.exitCode = rows.some((r) => r.outcome === 'fail') ? 1 : 0
+  const report = await runConformance(args)
+  console.log(formatReport(report))
+  process.exitCode = report.rows.some((r) => r.outcome === 'fail') ? 1 : 0
 }
 
 await main()

@@ -96,3 +96,24 @@ test('opening a post from the home list sends each of its reads once, though loa
   // The author is asked with the post's answer and again by the repaint 200 ms later, after that answer came.
   expect(count('getUserInfo')).toBeLessThanOrEqual(2)
 })
+
+for (const [name, path] of [
+  ['home', '/'],
+  ['the discovery tab', '/pages/home/find'],
+  ['the goods list', '/pages/contents/shop'],
+] as const) {
+  test(`${name} finds the reads its page started already answered: none goes out twice`, async ({ page }) => {
+    const asked = new Map<string, number>()
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/')) asked.set(r.url(), (asked.get(r.url()) ?? 0) + 1)
+    })
+    const res = await page.goto(path)
+    const html = (await res?.text()) ?? ''
+    const started = [...html.matchAll(/<link rel="preload" as="fetch" crossorigin href="([^"]+)">/g)].map((m) => new URL((m[1] ?? '').replace(/&amp;/g, '&'), page.url()).href)
+    expect(started.length).toBeGreaterThan(0)
+    await expect(page.locator('.app-frame.is-top .screen-loading')).toHaveCount(0)
+    await page.waitForLoadState('networkidle')
+    // Each was asked for once: by the page, and then taken from there by the screen.
+    for (const url of started) expect([url, asked.get(url)]).toEqual([url, 1])
+  })
+}

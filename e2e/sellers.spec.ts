@@ -78,7 +78,11 @@ test.describe('sellers', () => {
     await top.getByPlaceholder('输入广告标题').fill('速查表上新，限时八折')
     await top.getByPlaceholder('请输入广告内容').fill('一页纸记住常用快捷键。')
     await upload(page, top.getByRole('button', { name: '上传图片' }))
-    await expect(top.getByRole('img', { name: '缩略图' })).toBeVisible()
+    await expect(top.locator('.van-field', { hasText: '缩略图' }).getByRole('img', { name: '缩略图' })).toBeVisible()
+    // The form shows the picture, never its address.
+    await expect(top.locator('.ad-form')).not.toContainText('/uploads/')
+    const values = await top.locator('.ad-form input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))
+    expect(values.filter((v) => v.includes('/uploads/'))).toEqual([])
     await top.getByPlaceholder('输入广告跳转链接').fill('javascript:alert(1)')
     await top.getByPlaceholder('输入购买天数').fill('3')
     await expect(top.getByText('预计金额：600积分')).toBeVisible()

@@ -18,7 +18,7 @@ import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
 import { registerDestinationGuard } from './destinations.ts'
 import { schedulePruning } from './limits.ts'
-import { FIRST_SCREEN_HEADER, firstPicture, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
+import { FIRST_SCREEN_HEADER, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
 import { isDatabaseDown, withDeadline } from './db/guard.ts'
 import { lineLogger } from './log.ts'
@@ -110,7 +110,6 @@ interface WebBuild {
   indexHtml: string
   entryLinks: string
   manifest: ReturnType<typeof readManifest>
-  boot: string | undefined
 }
 
 /**
@@ -122,7 +121,7 @@ function watchedBuild(web: string): { current(): WebBuild } {
   const file = join(web, 'index.html')
   const manifestFile = join(web, '.vite', 'manifest.json')
   let stamp = ''
-  let kept: WebBuild = { indexHtml: '', entryLinks: '', manifest: undefined, boot: undefined }
+  let kept: WebBuild = { indexHtml: '', entryLinks: '', manifest: undefined }
   return {
     current() {
       let now: string
@@ -137,9 +136,7 @@ function watchedBuild(web: string): { current(): WebBuild } {
       if (now === stamp) return kept
       try {
         const indexHtml = readFileSync(file, 'utf8')
-        const manifest = readManifest(web)
-        const bootFile = manifest?.['src/boot.ts']?.file
-        kept = { indexHtml, entryLinks: entryLinkHeader(indexHtml), manifest, boot: bootFile ? `/${bootFile}` : undefined }
+        kept = { indexHtml, entryLinks: entryLinkHeader(indexHtml), manifest: readManifest(web) }
         stamp = now
       } catch {
         // Half written: read again on the next page.
@@ -334,7 +331,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       }
     }
   const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { indexHtml, entryLinks, manifest, boot } = build!.current()
+    const { indexHtml, entryLinks, manifest } = build!.current()
     if (!manifest) {
       if (entryLinks) reply.header('link', entryLinks)
       return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
@@ -344,13 +341,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const screen = /^\/pages\/[^/]+\/[^/]+$/.test(path) ? path : '/pages/home/home'
     const assets = screenAssets(manifest, screen)
     const read = readOpFor(request)
+    const query = new URLSearchParams(search)
     // The first screenful drawn by the server, over the app until the app draws the same.
-    const shell = assets.modules.length > 0 ? await firstScreen(path, new URLSearchParams(search), read) : undefined
-    const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read) : undefined
-    const hinted = withHints(indexHtml, hintTags(assets, image))
-    const html = shell ? withFirstScreen(hinted, shell, boot) : hinted
-    // A page with its first screen starts the app after that screen has painted: no early hint for the entry.
-    if (entryLinks && !(shell && boot)) reply.header('link', entryLinks)
+    const shell = config.firstScreens && assets.modules.length > 0 ? await firstScreen(path, query, read) : undefined
+    const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read, query) : undefined
+    const hinted = withHints(indexHtml, hintTags(assets, image, assets.modules.length > 0 ? firstReads(screen, query) : []))
+    const html = shell ? withFirstScreen(hinted, shell) : hinted
+    if (entryLinks) reply.header('link', entryLinks)
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
     if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
       return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))

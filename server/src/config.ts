@@ -18,6 +18,8 @@ export interface ServerConfig {
   uploadDir: string
   /** Built app to serve, "" for none. */
   staticDir: string
+  /** Send the first screenful of home, a post, the goods list and login drawn into the page. */
+  firstScreens: boolean
   /** Public address of this server for links it writes (uploads, the scan page); "" takes the address a request came to. */
   publicUrl: string
   /** GET /dev/outbox lists the development outbox (never with SMTP). */
@@ -237,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseListenUrl: str(env, 'DATABASE_LISTEN_URL', ''),
     uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
     staticDir: str(env, 'STATIC_DIR', 'dist'),
+    firstScreens: bool(env, 'FIRST_SCREENS', true),
     publicUrl: str(env, 'PUBLIC_URL', ''),
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     trustProxy: bool(env, 'TRUST_PROXY', false),

@@ -71,10 +71,64 @@ export function safeImageUrl(url: unknown): string | undefined {
   return undefined
 }
 
-/** The link tags for a screen's assets and its first picture. Styles are preloaded, not applied: they must not hold up the first paint. */
-export function hintTags(assets: ScreenAssets, image?: string): string {
+/** One read operation with its fields, in the order the app sends them. */
+export interface FirstRead {
+  op: string
+  fields: Record<string, string>
+}
+
+export const HOME_SWIPER: FirstRead = {
+  op: 'getContentsList',
+  fields: { searchParams: JSON.stringify({ type: 'post', isswiper: 1 }), limit: '5', page: '1', order: 'created' },
+}
+export const SHOP_FIRST_PAGE: FirstRead = {
+  op: 'shopList',
+  fields: { searchParams: JSON.stringify({ status: '1' }), searchKey: '', limit: '6', page: '1' },
+}
+
+/**
+ * The public reads a screen makes as it opens, written exactly as the app asks for them, so that the page can
+ * start them beside the app's modules and the app finds their answers there instead of asking once it runs.
+ * Only reads that change nothing and answer every visitor alike: no post (its read counts a view), no token.
+ */
+const FIRST_READS: Record<string, FirstRead[]> = {
+  '/pages/home/home': [
+    HOME_SWIPER,
+    { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'category' }), limit: '15', page: '1', order: 'order' } },
+    { op: 'getContentsList', fields: { searchParams: JSON.stringify({ type: 'post' }), limit: '8', page: '1', order: 'created' } },
+  ],
+  '/pages/home/find': [
+    { op: 'getContentsList', fields: { searchParams: JSON.stringify({ type: 'post' }), limit: '10', page: '1', order: 'views' } },
+    { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'category' }), limit: '30', page: '1', order: 'order' } },
+    { op: 'getMetasList', fields: { searchParams: JSON.stringify({ type: 'tag' }), limit: '24', page: '1', order: 'order' } },
+  ],
+  '/pages/contents/shop': [SHOP_FIRST_PAGE],
+}
+
+/** The goods page's own read: by the number in its address, which the app sends as it stands. */
+const goodsRead = (query: URLSearchParams): FirstRead | undefined => {
+  const sid = query.get('sid') ?? ''
+  return /^[1-9]\d{0,9}$/.test(sid) ? { op: 'shopInfo', fields: { key: sid } } : undefined
+}
+
+export const readAddress = (read: FirstRead): string => `/api/${read.op}?${new URLSearchParams(read.fields).toString()}`
+
+export function firstReads(path: string, query: URLSearchParams = new URLSearchParams()): FirstRead[] {
+  if (path === '/pages/contents/shopinfo') {
+    const read = goodsRead(query)
+    return read ? [read] : []
+  }
+  return FIRST_READS[path] ?? []
+}
+
+/**
+ * The link tags for a screen's assets, its first picture and its first reads. Styles are preloaded, not
+ * applied: they must not hold up the first paint.
+ */
+export function hintTags(assets: ScreenAssets, image?: string, reads: FirstRead[] = []): string {
   const tags: string[] = []
   if (image) tags.push(`<link rel="preload" as="image" href="${escapeAttr(image)}" fetchpriority="high">`)
+  for (const read of reads) tags.push(`<link rel="preload" as="fetch" crossorigin href="${escapeAttr(readAddress(read))}">`)
   for (const href of assets.modules) tags.push(`<link rel="modulepreload" crossorigin href="${escapeAttr(href)}">`)
   for (const href of assets.styles) tags.push(`<link rel="preload" as="style" crossorigin href="${escapeAttr(href)}">`)
   return tags.join('\n    ')
@@ -99,24 +153,25 @@ const firstOf = (data: unknown): Record<string, unknown> | undefined => {
  * The picture the screen at `path` shows largest and first, when it is known before the screen runs: the same
  * reads the screens make on opening (so the answer is the one they are about to get), or a fixed picture.
  */
-export async function firstPicture(path: string, read: ReadOp): Promise<string | undefined> {
+export async function firstPicture(path: string, read: ReadOp, query: URLSearchParams = new URLSearchParams()): Promise<string | undefined> {
   switch (path) {
+    case '/pages/contents/shopinfo': {
+      const goods = goodsRead(query)
+      const data = goods ? await read(goods.op, goods.fields) : undefined
+      // The bare record; a missing goods answers the envelope, which has no picture.
+      return safeImageUrl(data !== null && typeof data === 'object' ? (data as Record<string, unknown>).imgurl : undefined)
+    }
     case '/pages/user/login':
       return '/static/logo.png'
     case '/pages/home/home': {
-      const data = await read('getContentsList', {
-        searchParams: JSON.stringify({ type: 'post', isswiper: 1 }),
-        limit: '5',
-        page: '1',
-        order: 'created',
-      })
+      const data = await read(HOME_SWIPER.op, HOME_SWIPER.fields)
       const list = Array.isArray(data) ? (data as Record<string, unknown>[]) : []
       const post = list.find((p) => Number(p.isswiper) === 1)
       const images = post?.images
       return safeImageUrl(Array.isArray(images) ? images[0] : undefined)
     }
     case '/pages/contents/shop': {
-      const data = await read('shopList', { searchParams: JSON.stringify({ status: '1' }), searchKey: '', limit: '6', page: '1' })
+      const data = await read(SHOP_FIRST_PAGE.op, SHOP_FIRST_PAGE.fields)
       return safeImageUrl(firstOf(data)?.imgurl)
     }
     default:

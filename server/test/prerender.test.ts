@@ -11,10 +11,11 @@ afterEach(async () => {
 
 const MANIFEST: Manifest = {
   'index.html': { file: 'assets/index-e1.js', isEntry: true, css: ['assets/style-s1.css'] },
-  'src/boot.ts': { file: 'assets/boot-b1.js', isEntry: true },
   'src/pages/home/home.vue': { file: 'assets/home-m1.js', imports: ['index.html'] },
   'src/pages/contents/info.vue': { file: 'assets/info-i1.js', imports: ['index.html'] },
   'src/pages/contents/shop.vue': { file: 'assets/shop-p1.js', imports: ['index.html'] },
+  'src/pages/contents/shopinfo.vue': { file: 'assets/shopinfo-g1.js', imports: ['index.html'] },
+  'src/pages/home/find.vue': { file: 'assets/find-d1.js', imports: ['index.html'] },
   'src/pages/user/login.vue': { file: 'assets/login-l1.js', imports: ['index.html'] },
   'src/pages/user/register.vue': { file: 'assets/register-r1.js', imports: ['index.html'] },
 }
@@ -43,7 +44,7 @@ async function addGoods(app: TestApp, uid: number, title: string, imgurl: string
 }
 
 describe('the first screen drawn into the page', () => {
-  it('draws the first carousel post of home, escaped, and starts the app only from the start script', async () => {
+  it('draws the first carousel post of home, escaped, and starts the app beside it, its styles after it', async () => {
     t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const { uid } = await t.member()
     await addPost(t, { authorId: uid, isswiper: 1, title: HOSTILE, text: '![a](https://img.example.com/first.png)' })
@@ -51,12 +52,33 @@ describe('the first screen drawn into the page', () => {
     expect(shell).toContain('<img class="fp-swiper__img" src="https://img.example.com/first.png"')
     expect(shell).toContain(`<span class="fp-swiper__title">${ESCAPED}</span>`)
     expect(shell).not.toContain('<img src=x')
-    expect(shell).toMatch(/^<div id="first-screen" data-entry="\/assets\/index-e1\.js" data-modules="\/assets\/home-m1\.js" data-styles="\/assets\/style-s1\.css" class="fp" aria-hidden="true"/)
-    // Nothing of the app is asked for before the shell paints: only the start script, and no inline script.
-    expect(page.match(/<script[^>]*>/g)).toEqual(['<script type="module" src="/assets/boot-b1.js">'])
-    expect(page).not.toMatch(/rel="(stylesheet|modulepreload)"/)
-    expect(link).toBeUndefined()
-    expect(page).toContain('<link rel="preload" as="image" href="https://img.example.com/first.png" fetchpriority="high">')
+    // The app's modules are asked for with the page, not once the shell has painted; no inline script.
+    const head = page.slice(0, page.indexOf('</head>'))
+    expect(page.match(/<script[^>]*>/g)).toEqual(['<script type="module" crossorigin src="/assets/index-e1.js">'])
+    expect(head).toContain('<script type="module" crossorigin src="/assets/index-e1.js">')
+    expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/home-m1.js">')
+    expect(link).toBe('</assets/index-e1.js>; rel=modulepreload')
+    expect(head).toContain('<link rel="preload" as="image" href="https://img.example.com/first.png" fetchpriority="high">')
+    // Its styles come after the shell, so they cannot hold up its paint (the entry still waits for them).
+    expect(head).not.toContain('rel="stylesheet"')
+    expect(page.indexOf('<link rel="stylesheet" crossorigin href="/assets/style-s1.css">')).toBeGreaterThan(page.indexOf('<div id="app">'))
+  })
+
+  it.each([
+    ['home', '/', ['getContentsList', 'getMetasList', 'getContentsList']],
+    ['the goods list', '/pages/contents/shop', ['shopList']],
+    ['the discovery tab', '/pages/home/find', ['getContentsList', 'getMetasList', 'getMetasList']],
+    ['login', '/pages/user/login', []],
+    ['a post, whose read counts a view', '/pages/contents/info?cid=1', []],
+  ])("starts the first public reads of %s with the page, as the app will ask for them", async (_name, url, ops) => {
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
+    const { uid } = await t.member()
+    await addPost(t, { authorId: uid, isswiper: 1, text: '![a](https://img.example.com/first.png)' })
+    const { page } = await shellOf(url)
+    const reads = [...page.matchAll(/<link rel="preload" as="fetch" crossorigin href="([^"]+)">/g)].map((m) => (m[1] ?? '').replace(/&amp;/g, '&'))
+    expect(reads.map((r) => /^\/api\/(\w+)\?/.exec(r)?.[1])).toEqual(ops)
+    // Each is a read the server answers as it would answer the app.
+    for (const read of reads) expect((await t.app.inject({ method: 'GET', url: read })).json<{ code: number }>().code).toBe(1)
   })
 
   it('draws a post: title, category and first picture with its size, never a hidden section', async () => {
@@ -98,6 +120,19 @@ describe('the first screen drawn into the page', () => {
     expect(shell).not.toContain('下架的商品')
     const first = /fp-goods__img" src="([^"]+)"/.exec(shell ?? '')?.[1]
     expect(page).toContain(`<link rel="preload" as="image" href="${first ?? ''}" fetchpriority="high">`)
+  })
+
+  it("preloads the goods page's picture and its read, from the number in its address only", async () => {
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
+    const { uid } = await t.member()
+    await addGoods(t, uid, '源码一份', 'https://img.example.com/goods.png')
+    const sid = (await t.db.selectFrom('shop').select('id').executeTakeFirstOrThrow()).id
+    const hints = async (url: string) => {
+      const { page } = await shellOf(url)
+      return [...page.matchAll(/<link rel="preload" as="(image|fetch)"[^>]*href="([^"]+)"/g)].map((m) => `${m[1] ?? ''} ${m[2] ?? ''}`)
+    }
+    expect(await hints(`/pages/contents/shopinfo?sid=${String(sid)}`)).toEqual(['image https://img.example.com/goods.png', `fetch /api/shopInfo?key=${String(sid)}`])
+    for (const bad of ['999', '1%20or%201', '']) expect(await hints(`/pages/contents/shopinfo?sid=${bad}`)).toEqual(bad === '999' ? ['fetch /api/shopInfo?key=999'] : [])
   })
 
   it('draws the login form without any field the visitor could type into', async () => {

@@ -237,7 +237,7 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   cancelPayOrder: record('payOrder'),
   shopList: list('shop'),
   orderList: list('order'),
-  orderSellList: list('order'),
+  orderSellList: list('sale'),
   adsConfig: record('adsConfig'),
   getAdsList: list('ad'),
   userAdsList: list('ownAd'),
@@ -281,10 +281,10 @@ export const BARE_SHAPES: Readonly<Partial<Record<OperationName, { record: Schem
 /** The longest search text the list operations take (`searchKey`, in UTF-16 units as the server counts them). */
 export const SEARCH_MAX = 100
 
-/** A search field's text cut to what the server takes, never through a character made of two units. */
-export function searchText(text: string): string {
-  if (text.length <= SEARCH_MAX) return text
-  const cut = text.slice(0, SEARCH_MAX)
+/** A search field's text cut to what the server takes (`max` units), never through a character made of two units. */
+export function searchText(text: string, max = SEARCH_MAX): string {
+  if (text.length <= max) return text
+  const cut = text.slice(0, max)
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
 }
 
@@ -342,3 +342,15 @@ export const {
   GetPageRule,
   GetFields,
 } = getters
+
+/** Copies the custom fields the deployment lists (`GetFields`) out of `fields` onto the row. */
+export function withFields<T extends { fields?: unknown; [field: string]: unknown }>(row: T, names: readonly string[] = GetFields()): T {
+  const out: Record<string, unknown> = { ...row }
+  if (!Array.isArray(row.fields)) return out as T
+  for (const field of row.fields) {
+    if (typeof field !== 'object' || field === null) continue
+    const { name, strValue } = field as { name?: unknown; strValue?: unknown }
+    if (typeof name === 'string' && names.includes(name)) out[name] = strValue
+  }
+  return out as T
+}

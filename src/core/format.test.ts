@@ -57,6 +57,10 @@ describe('subText', () => {
     ['👨‍👩‍👧家', 1, '👨‍👩‍👧……'],
     ['🇨🇳🇨🇳', 1, '🇨🇳……'],
     ['e\u0301!', 1, 'e\u0301……'],
+    ['中文，标点ＡＢ and ASCII', 4, '中文，标……'],
+    ['好e\u0301', 2, '好e\u0301'],
+    ['か\u3099き', 1, 'か\u3099……'],
+    ['a\r\nb', 2, 'a\r\n……'],
   ])('subText(%j, %i) → %j', (text, n, expected) => {
     expect(subText(text, n)).toBe(expected)
   })

@@ -26,10 +26,19 @@ export function formatNumber(n: number | string | null | undefined): string {
 let graphemes: Intl.Segmenter | null | undefined
 
 /**
+ * Characters that are each a whole character on their own and never join the one before or after: printable
+ * ASCII, Latin and spacing modifiers, CJK punctuation, kana and ideographs (without the combining marks among
+ * them) and full-width forms. Lists are nearly all such text, and the platform's segmenter is slow to start.
+ */
+const ALONE = /^[\n\t\u0020-\u007e\u00a0-\u02ff\u3000-\u3029\u3030-\u3098\u309b-\u9fff\uff01-\uff9d\uffa0-\uffef]*$/
+
+/**
  * The text's first `n` characters as a reader sees them (grapheme clusters where the platform knows them,
  * else code points), or null when it has no more than `n`. Reads no further than it needs.
  */
 function firstCharacters(text: string, n: number): string | null {
+  // The cut falls between two such characters: no need to segment (the text is longer than n).
+  if (text.length > n && ALONE.test(text.slice(0, n + 1))) return text.slice(0, n)
   if (graphemes === undefined) graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null
   const chars: Iterable<string | { segment: string }> = graphemes ? graphemes.segment(text) : text
   let count = 0

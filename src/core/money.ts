@@ -5,6 +5,8 @@
 import { recordOf, toNumber } from './types'
 
 export const LEAST_YUAN = 5
+/** The fewest points one withdrawal takes. */
+export const WITHDRAW_LEAST = 5000
 
 /** Why a recharge amount cannot be sent, or "" when it can: yuan with at most two decimals, at least 5. */
 export function amountRefusal(text: string): string {

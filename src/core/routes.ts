@@ -1,5 +1,6 @@
 /** Every route of the app with the parameters its screen reads on load, and the builders of shared routes. */
 import { TAB_ROUTES } from '@/kit/route'
+import type { CommentRecord } from './types'
 
 export const ROUTES = {
   '/pages/home/home': [],
@@ -144,3 +145,13 @@ export function contentListRoute(title: string, type: 'meta' | 'all' | 'top' | '
 
 export const LOGIN_ROUTE: RoutePath = '/pages/user/login'
 export const HOME_ROUTE: RoutePath = '/pages/home/home'
+
+/** The composer's route for a reply to `comment`. */
+export function replyRoute(comment: CommentRecord): string {
+  return buildRoute('/pages/contents/commentsadd', {
+    cid: comment.cid,
+    coid: comment.coid,
+    title: `${comment.author ?? ''}：${comment.text ?? ''}`,
+    isreply: 1,
+  })
+}

@@ -283,16 +283,32 @@ export function toEnvelope(body: unknown): ResponseEnvelope {
  * with their kind; `optional` fields of another kind (a nested null, a text for a list) are dropped from the row.
  * A nested record may be held to a schema of its own (`{ record: name }`): one that fails it is dropped too.
  * `text` is a text with something in it; `body` a text that may be empty (a post body that renders to nothing).
+ * `time` is a moment in seconds since the epoch. `{ list: name }` is a list of records of a schema, or of texts.
+ *
+ * `numberText` is a decimal the protocol writes as text (the yuan of an order, "5.00"); `decimal` one it writes
+ * either way (a goods' VIP discount, "0.8" or 0.8).
+ *
+ * The app reads leniently, as servers differ: an id, a number or a time may also come as digits in a text ("12"),
+ * and a `numberText` as a number. A conforming server sends every kind as declared: `strictFault` holds answers
+ * to that.
  */
-export type FieldKind = 'id' | 'text' | 'body' | 'number' | 'list' | 'record' | { record: string }
+export type FieldKind = 'id' | 'text' | 'body' | 'number' | 'time' | 'numberText' | 'decimal' | 'list' | 'record' | { record: string } | { list: string }
 
 export interface RecordSchema {
   required: Readonly<Record<string, FieldKind>>
   optional?: Readonly<Record<string, FieldKind>>
+  /**
+   * Optional fields that come with some records only (the quoted parent of a reply, the goods of an order whose
+   * goods still exist). A conforming server sends every other field of the schema with every record.
+   */
+  sometimes?: readonly string[]
 }
 
+const isNumeric = (value: unknown): boolean =>
+  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+
 function isKind(value: unknown, kind: FieldKind): boolean {
-  if (typeof kind === 'object') return checkRecord(schemaOf(kind.record), value) !== undefined
+  if (typeof kind === 'object') return 'record' in kind ? checkRecord(schemaOf(kind.record), value) !== undefined : Array.isArray(value)
   switch (kind) {
     case 'id':
       return (typeof value === 'number' && Number.isInteger(value) && value >= 0) || (typeof value === 'string' && /^\d+$/.test(value))
@@ -300,7 +316,10 @@ function isKind(value: unknown, kind: FieldKind): boolean {
     case 'body':
       return typeof value === 'string'
     case 'number':
-      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    case 'time':
+    case 'numberText':
+    case 'decimal':
+      return isNumeric(value)
     case 'list':
       return Array.isArray(value)
     case 'record':
@@ -327,16 +346,68 @@ export function checkRecord<T extends object>(schema: RecordSchema, value: unkno
 
 const member: RecordSchema = {
   required: { uid: 'id', name: 'text' },
-  optional: { name: 'text', screenName: 'text', avatar: 'text', introduce: 'text', lv: 'number', isvip: 'number', vip: 'number', customize: 'text' },
+  optional: {
+    screenName: 'text',
+    avatar: 'text',
+    introduce: 'text',
+    url: 'text',
+    lv: 'number',
+    isvip: 'number',
+    /** The VIP's end; 1 is a lifetime VIP. */
+    vip: 'time',
+    customize: 'text',
+    groupKey: 'text',
+  },
 }
+/** A post's or comment's author, as lists carry it. */
+const author: RecordSchema = { required: {}, optional: { uid: 'id', name: 'text', avatar: 'text', lv: 'number', isvip: 'number', vip: 'time', customize: 'text' } }
 const goods: RecordSchema = {
   required: { id: 'id', title: 'text' },
-  optional: { price: 'number', num: 'number', imgurl: 'text', type: 'number', text: 'text', value: 'text', vipDiscount: 'number', status: 'number', uid: 'id', cid: 'number' },
+  optional: {
+    price: 'number',
+    num: 'number',
+    imgurl: 'text',
+    type: 'number',
+    text: 'text',
+    value: 'text',
+    vipDiscount: 'decimal',
+    status: 'number',
+    uid: 'id',
+    cid: 'number',
+  },
+  // The paid part reaches only its seller, its buyers and the reviewers.
+  sometimes: ['value'],
 }
-const ad: RecordSchema = { required: { name: 'text' }, optional: { aid: 'id', img: 'text', intro: 'text', url: 'text', urltype: 'number', type: 'number', close: 'number', status: 'number' } }
+const ad: RecordSchema = {
+  required: { name: 'text' },
+  optional: { aid: 'id', img: 'text', intro: 'text', url: 'text', urltype: 'number', type: 'number', close: 'time', status: 'number' },
+  // Readers' lists hold published ads only.
+  sometimes: ['status'],
+}
 const payLog: RecordSchema = {
   required: { totalAmount: 'number' },
-  optional: { outTradeNo: 'text', subject: 'text', status: 'number', created: 'number', uid: 'id', paytype: 'text', shopInfo: 'record' },
+  optional: {
+    outTradeNo: 'text',
+    subject: 'text',
+    status: 'number',
+    created: 'time',
+    uid: 'id',
+    paytype: 'text',
+    shopInfo: { record: 'ledgerGoods' },
+    withdrawState: 'number',
+  },
+  // The goods of a purchase while they exist, and where a withdrawal stands on its own row.
+  sometimes: ['shopInfo', 'withdrawState'],
+}
+const meta: RecordSchema = {
+  required: { mid: 'id', name: 'text' },
+  optional: { imgurl: 'text', description: 'text', parent: 'id', type: 'text', slug: 'text', orderKey: 'number', isrecommend: 'number' },
+}
+const order: RecordSchema = {
+  required: { id: 'id', created: 'time' },
+  optional: { status: 'number', shopInfo: { record: 'shop' } },
+  // Goods removed since leave their orders without them.
+  sometimes: ['shopInfo'],
 }
 
 /**
@@ -348,34 +419,73 @@ export const SCHEMAS = {
     required: { cid: 'id', title: 'text' },
     optional: {
       text: 'text',
-      created: 'number',
+      created: 'time',
       authorId: 'id',
-      authorInfo: 'record',
-      category: 'list',
-      tag: 'list',
-      images: 'list',
+      authorInfo: { record: 'author' },
+      category: { list: 'meta' },
+      tag: { list: 'meta' },
+      images: { list: 'text' },
       views: 'number',
       likes: 'number',
       commentsNum: 'number',
-      fields: 'list',
+      fields: { list: 'field' },
+      type: 'text',
+      status: 'text',
+      isrecommend: 'number',
+      istop: 'number',
+      isswiper: 'number',
     },
   },
   /** A post as the post screen keeps it: its body must be there (if empty), or the stored body would be lost. */
   post: {
     required: { title: 'text', text: 'body' },
-    optional: { cid: 'id', created: 'number', authorId: 'id', category: 'list', tag: 'list', images: 'list', likes: 'number', commentsNum: 'number' },
+    optional: {
+      cid: 'id',
+      created: 'time',
+      authorId: 'id',
+      category: { list: 'meta' },
+      tag: { list: 'meta' },
+      images: { list: 'text' },
+      imageSizes: 'list',
+      likes: 'number',
+      commentsNum: 'number',
+      type: 'text',
+      slug: 'body',
+    },
   },
+  author,
+  /** A custom field of a post, such as its list layout `abcimg`. */
+  field: { required: { name: 'text' }, optional: { strValue: 'body' } },
   comment: {
     required: { coid: 'id', cid: 'id', text: 'text' },
-    optional: { author: 'text', avatar: 'text', created: 'number', parent: 'id', parentComments: 'record', lv: 'number' },
+    optional: {
+      author: 'text',
+      authorId: 'id',
+      avatar: 'text',
+      created: 'time',
+      parent: 'id',
+      parentComments: { record: 'quote' },
+      contenTitle: 'text',
+      status: 'text',
+      lv: 'number',
+      customize: 'text',
+      isvip: 'number',
+      vip: 'time',
+    },
+    sometimes: ['parentComments'],
   },
-  notice: { required: { type: 'text' }, optional: { id: 'id', text: 'text', cid: 'number', contenTitle: 'text', created: 'number', userJson: 'record' } },
-  meta: { required: { mid: 'id', name: 'text' }, optional: { imgurl: 'text', description: 'text', parent: 'id', type: 'text', slug: 'text', orderKey: 'number', isrecommend: 'number' } },
+  /** The comment a reply answers, quoted under it. */
+  quote: { required: {}, optional: { author: 'body', text: 'text' } },
+  notice: {
+    required: { type: 'text' },
+    optional: { id: 'id', text: 'text', cid: 'number', contenTitle: 'body', created: 'time', isread: 'number', userJson: { record: 'member' } },
+  },
+  meta,
   member,
   /** The signed-in member: without a token the record signs no one in. */
-  login: { required: { uid: 'id', token: 'text' }, optional: member.optional },
+  login: { required: { uid: 'id', token: 'text' }, optional: { ...member.optional, name: 'text', mail: 'body', group: 'text', assets: 'number' } },
   /** The signed-in member's own state; each screen reads its own fields of it. */
-  status: { required: {}, optional: { vip: 'number', isvip: 'number', assets: 'number', pay: 'text', address: 'text' } },
+  status: { required: {}, optional: { vip: 'time', isvip: 'number', assets: 'number', pay: 'body', address: 'body' } },
   userData: { required: {}, optional: { assets: 'number', contentsNum: 'number', commentsNum: 'number', isClock: 'number' } },
   bindStatus: { required: { qqBind: 'number', weixinBind: 'number', weiboBind: 'number' } },
   regConfig: { required: { isEmail: 'number', isInvite: 'number' } },
@@ -389,35 +499,53 @@ export const SCHEMAS = {
   },
   payOrder: {
     required: { outTradeNo: 'text', state: 'text' },
-    optional: { type: 'text', channel: 'text', money: 'number', points: 'number', codeImg: 'text', payUrl: 'text', appUrl: 'text', created: 'number', expires: 'number' },
+    optional: {
+      type: 'text',
+      channel: 'text',
+      money: 'numberText',
+      points: 'number',
+      codeImg: 'body',
+      payUrl: 'body',
+      appUrl: 'body',
+      created: 'time',
+      expires: 'time',
+    },
   },
   shop: goods,
   /** Goods as their page, their paid text and their editor read them: a record that came must be whole. */
-  goodsInfo: { required: { ...goods.required, type: 'number', price: 'number', num: 'number' }, optional: goods.optional },
+  goodsInfo: { required: { ...goods.required, type: 'number', price: 'number', num: 'number' }, optional: goods.optional, sometimes: goods.sometimes },
   ad,
-  /** An ad the member or a reviewer acts on: by its id. */
-  ownAd: { required: { aid: 'id', name: 'text' }, optional: ad.optional },
+  /** An ad the member or a reviewer acts on: by its id; reviewers see whose it is. */
+  ownAd: { required: { aid: 'id', name: 'text' }, optional: { ...ad.optional, status: 'number', uid: 'id' }, sometimes: ['uid'] },
   payLog,
+  /** The goods a ledger row was paid for: their kind labels the row. */
+  ledgerGoods: { required: {}, optional: { type: 'number' } },
   /** A ledger row of the finance records: its member is a tap away. */
-  ledger: { required: { pid: 'id', uid: 'id', totalAmount: 'number' }, optional: { ...payLog.optional, created: 'number' } },
-  withdrawal: { required: { num: 'number' }, optional: { id: 'id', created: 'number', cid: 'number', cents: 'number', fee: 'number' } },
+  ledger: { required: { pid: 'id', uid: 'id', totalAmount: 'number' }, optional: payLog.optional, sometimes: payLog.sometimes },
+  withdrawal: { required: { num: 'number' }, optional: { id: 'id', created: 'time', cid: 'number', cents: 'number', fee: 'number' } },
   /** A withdrawal waiting for payment: paid or refused by its id, for its member. */
-  withdrawReview: { required: { id: 'id', uid: 'id', num: 'number' }, optional: { name: 'text', cents: 'number', pay: 'text', created: 'number', state: 'number' } },
-  order: {
-    required: { id: 'id', created: 'number' },
-    optional: { status: 'number', shopInfo: { record: 'shop' }, merchantEmail: 'text', userEmail: 'text', address: 'text' },
-  },
-  invitation: { required: { code: 'text' }, optional: { created: 'number', status: 'number', uid: 'id' } },
-  cardKey: { required: { value: 'text' }, optional: { price: 'number', created: 'number', status: 'number', uid: 'id' } },
+  withdrawReview: { required: { id: 'id', uid: 'id', num: 'number' }, optional: { name: 'body', cents: 'number', pay: 'body', created: 'time', state: 'number' } },
+  /** An order of the buyer's, with the seller's address for questions. */
+  order: { ...order, optional: { ...order.optional, merchantEmail: 'body' } },
+  /** A sale of the seller's: the buyer's address, and where goods go by post. */
+  sale: { ...order, optional: { ...order.optional, userEmail: 'body', address: 'body' } },
+  invitation: { required: { code: 'text' }, optional: { created: 'time', status: 'number', uid: 'id' } },
+  cardKey: { required: { value: 'text' }, optional: { price: 'number', created: 'time', status: 'number', uid: 'id' } },
   audit: {
     required: { id: 'id', action: 'text' },
-    optional: { actorName: 'text', target: 'text', targetId: 'number', before: 'text', after: 'text', created: 'number' },
+    optional: { actorName: 'text', target: 'text', targetId: 'number', before: 'body', after: 'body', created: 'time' },
   },
   totals: { required: { allComments: 'number', allUsers: 'number', allShop: 'number', allContents: 'number' } },
   financeTotals: { required: {}, optional: { recharge: 'number', withdraw: 'number', trade: 'number', income: 'number' } },
-  ticket: { required: { ticket: 'text' }, optional: { expires: 'number' } },
+  ticket: { required: { ticket: 'text' }, optional: { expires: 'time' } },
   blog: { required: { title: 'text', link: 'text' }, optional: { author: 'text', avatar: 'text', desc: 'text', created_at: 'text' } },
-  photo: { required: { src: 'record' }, optional: { photographer: 'text', photographer_url: 'text' } },
+  photo: { required: { src: { record: 'photoSource' } }, optional: { id: 'id', photographer: 'text', photographer_url: 'body' } },
+  /** A photo's addresses: the large one is chosen, the sharper one shown where there is one. */
+  photoSource: { required: { large: 'text' }, optional: { large2x: 'text' } },
+  /** The update document: the newest version code, and where to get it. */
+  update: { required: { versionCode: 'number' }, optional: { versionUrl: 'body' } },
+  /** The template publisher's information, shown on the administration screen. */
+  publisherInfo: { required: { zarvoappVersion: 'text' }, optional: { zarvoappNotice: 'body' } },
 } satisfies Record<string, RecordSchema>
 
 export type SchemaName = keyof typeof SCHEMAS
@@ -473,7 +601,8 @@ export function checkData(shape: AnswerShape, data: unknown): { data: unknown } 
 }
 
 function kindName(kind: FieldKind): string {
-  return typeof kind === 'object' ? `a ${kind.record} record` : kind === 'id' ? 'an id' : `a ${kind}`
+  if (typeof kind === 'object') return 'record' in kind ? `a ${kind.record} record` : `a list of ${kind.list}`
+  return kind === 'id' ? 'an id' : kind === 'numberText' ? 'a number written as text' : `a ${kind}`
 }
 
 /** Why a record fails its schema, naming the first required field that is missing or of another kind; "" if it passes. */
@@ -483,6 +612,91 @@ export function recordFault(name: SchemaName, value: unknown): string {
     if (!isKind(value[field], kind) || (kind === 'text' && value[field] === '')) return `"${field}" is missing or not ${kindName(kind)}`
   }
   return ''
+}
+
+/** Seconds since the epoch stop short of this; a time beyond it was written in milliseconds. */
+const LAST_SECOND = 1e11
+
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value)
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text
+}
+
+/** How a value fails a kind as a conforming server sends it; "" when it fits. */
+function strictKindFault(value: unknown, kind: FieldKind, path: string): string {
+  if (typeof kind === 'object') {
+    if ('record' in kind) return strictFault(kind.record as SchemaName, value, `${path}.`)
+    if (!Array.isArray(value)) return `"${path}" is ${shown(value)}, not a list`
+    for (const [i, item] of value.entries()) {
+      const fault = kind.list === 'text' ? (typeof item === 'string' ? '' : `"${path}[${i}]" is ${shown(item)}, not a text`) : strictFault(kind.list as SchemaName, item, `${path}[${i}].`)
+      if (fault) return fault
+    }
+    return ''
+  }
+  const not = (what: string) => `"${path}" is ${shown(value)}, not ${what}`
+  switch (kind) {
+    case 'id':
+      return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? '' : not('an id (a whole number)')
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) ? '' : not('a number')
+    case 'time':
+      if (!(typeof value === 'number' && Number.isInteger(value) && value >= 0)) return not('a time (whole seconds)')
+      return value < LAST_SECOND ? '' : not('a time in seconds (milliseconds?)')
+    case 'numberText':
+      return typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim()) ? '' : not('a number written as text')
+    case 'decimal':
+      return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) ? '' : not('a decimal')
+    case 'text':
+    case 'body':
+      return typeof value === 'string' ? '' : not('a text')
+    case 'list':
+      return Array.isArray(value) ? '' : not('a list')
+    case 'record':
+      return isRecord(value) ? '' : not('a record')
+  }
+}
+
+/**
+ * How a record differs from what a conforming server sends: every field of its schema present (but those it
+ * sends `sometimes`) and of its kind exactly, nested records and list items included; "" when none.
+ */
+export function strictFault(name: SchemaName, value: unknown, path = ''): string {
+  const schema: RecordSchema = SCHEMAS[name]
+  if (!isRecord(value)) return `${path ? `"${path.slice(0, -1)}" is ` : ''}${shown(value)}, not a record`
+  const fields: Array<[string, FieldKind, boolean]> = [
+    ...Object.entries(schema.required).map(([f, k]): [string, FieldKind, boolean] => [f, k, true]),
+    ...Object.entries(schema.optional ?? {}).filter(([f]) => !(f in schema.required)).map(([f, k]): [string, FieldKind, boolean] => [f, k, false]),
+  ]
+  for (const [field, kind, required] of fields) {
+    const v = value[field]
+    if (v === undefined) {
+      if (required || !(schema.sometimes ?? []).includes(field)) return `"${path}${field}" is missing`
+      continue
+    }
+    const fault = strictKindFault(v, kind, `${path}${field}`)
+    if (fault) return fault
+    if (required && kind === 'text' && v === '') return `"${path}${field}" is empty`
+  }
+  return ''
+}
+
+/** How an answer's `data` differs from `shape` as a conforming server sends it, naming the row; "" when none. */
+export function strictDataFault(shape: AnswerShape, data: unknown): string {
+  const rows = (name: SchemaName, list: unknown, where: string): string => {
+    if (!Array.isArray(list)) return `${where} is ${shown(list)}, not a list`
+    for (const [i, row] of list.entries()) {
+      const fault = strictFault(name, row)
+      if (fault) return `row ${i + 1} of ${list.length}: ${fault}`
+    }
+    return ''
+  }
+  if ('list' in shape) return rows(shape.list, data, 'data')
+  if ('page' in shape) return isRecord(data) ? rows(shape.page, data.data, 'data.data') : `data is ${shown(data)}, not a record`
+  if ('value' in shape) return strictKindFault(data, shape.value, 'data')
+  const schema: RecordSchema = SCHEMAS[shape.record]
+  // "There is none": a record without any of the required fields.
+  if (shape.empty === true && isRecord(data) && Object.keys(schema.required).every((f) => data[f] === undefined)) return ''
+  return strictFault(shape.record, data)
 }
 
 /** A body is an envelope when it is a record with a numeric `code`. */

@@ -50,7 +50,7 @@ const listScreen = defineComponent({
 const stubs: Record<string, Component> = {
   'van-icon': { render: () => h('i') },
   'van-badge': { setup: (_, { slots }) => () => h('span', slots.default?.()) },
-  'van-pull-refresh': { setup: (_, { slots }) => () => h('div', slots.default?.()) },
+  'van-loading': { setup: (_, { slots }) => () => h('span', slots.default?.()) },
 }
 
 let fake: FakeKit

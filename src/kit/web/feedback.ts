@@ -1,5 +1,6 @@
 /** Toasts, the loading veil, confirm dialogs and action sheets on Vant. Dialog and sheet load on first use. */
-import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant'
+// Toasts alone from Vant: its index would tie every component to the first load.
+import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import './veil.css'
 import type { Feedback } from '../kit'

@@ -2,13 +2,11 @@
  * The kit of the browser and Capacitor builds. Every Capacitor plugin is imported on first use only,
  * so the web build's first load carries none of them.
  */
-import type { AppVersion, DeviceInfo, Kit, StorageBackend } from '../kit'
+import type { AppVersion, DeviceInfo, Kit, Media, StorageBackend } from '../kit'
 import { createFeedback } from './feedback'
-import { createMedia } from './media'
 import { createWebNav, type WebNav, type WebNavOptions } from './nav'
 import { isNative, isWebAddress, modelFromUserAgent, nativePlatform } from './native'
-import { browserBackend, installSecretStore, nativeBackend, sizeKB } from './storage'
-import { openWebViewOverlay } from './webview'
+import { browserBackend, sizeKB } from './storage'
 import { currentPushClient, currentScanner, socialProvider } from './extensions'
 
 export { registerPushClient, registerScanner, registerSecretStore, registerSocialProvider } from './extensions'
@@ -75,6 +73,25 @@ function uploadWithProgress(url: string, form: FormData, onProgress: (fraction: 
   })
 }
 
+/**
+ * Picking, previewing and saving pictures, loaded once the page is in rather than with the first screen; a
+ * call before then waits for it. (By the time a member taps "pick", it is long there: a file input must open
+ * within the tap.)
+ */
+function lazyMedia(): Media {
+  let media: Media | undefined
+  const load = (): Promise<Media> => import('./media').then(({ createMedia }) => (media ??= createMedia()))
+  const later = () => void load().catch(() => {})
+  if (document.readyState === 'complete') setTimeout(later, 0)
+  else window.addEventListener('load', later, { once: true })
+  return {
+    pickImages: (options) => (media ? media.pickImages(options) : load().then((m) => m.pickImages(options))),
+    previewImages: (urls, current) => (media ? media.previewImages(urls, current) : void load().then((m) => m.previewImages(urls, current))),
+    saveImage: (src) => (media ? media.saveImage(src) : load().then((m) => m.saveImage(src))),
+    shrinkImage: (file, side) => (media ? media.shrinkImage(file, side) : load().then((m) => m.shrinkImage(file, side))),
+  }
+}
+
 export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
   const native = isNative()
   let storage: StorageBackend
@@ -82,6 +99,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
   let version = options.version
   if (native) {
     // The token goes to the Keychain / Keystore when the build has the plugin; the store reads it back at load.
+    const { installSecretStore, nativeBackend } = await import('./storageNative')
     await installSecretStore().catch(() => false)
     storage = await nativeBackend()
     const [{ Device }, { App }] = await Promise.all([import('@capacitor/device'), import('@capacitor/app')])
@@ -135,7 +153,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
       openWebView: (url) => {
         if (!isWebAddress(url)) return
         if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url, presentationStyle: 'popover' })).catch(() => {})
-        else openWebViewOverlay(url, statusBarHeight)
+        else void import('./webview').then(({ openWebViewOverlay }) => openWebViewOverlay(url, statusBarHeight))
       },
       openApp: (url) => {
         // Payment apps only: never a script or a page address smuggled in as an "app".
@@ -158,7 +176,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
         // Dismissing the share sheet is not an error for the screen.
       }
     },
-    media: createMedia(),
+    media: lazyMedia(),
     social: {
       login: (provider) => socialProvider(provider)?.login() ?? Promise.reject(new Error(`${provider} sign-in unavailable`)),
       getUserInfo: (provider) => socialProvider(provider)?.getUserInfo() ?? Promise.reject(new Error(`${provider} sign-in unavailable`)),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isWebAddress, modelFromUserAgent } from './native'
 
-vi.mock('vant', () => ({
+vi.mock('vant/es/toast', () => ({
   allowMultipleToast: vi.fn(),
   showToast: vi.fn(() => ({ close: vi.fn() })),
   showSuccessToast: vi.fn(() => ({ close: vi.fn() })),
@@ -35,7 +35,7 @@ describe('device model', () => {
 
 describe('toast kinds on Vant', () => {
   it('maps toast, short toast, success toast and the veil', async () => {
-    const vant = await import('vant')
+    const vant = await import('vant/es/toast')
     const { createFeedback } = await import('./feedback')
     const ui = createFeedback()
     ui.toast('a')
@@ -53,7 +53,7 @@ describe('toast kinds on Vant', () => {
 
 describe('a message over the veil', () => {
   it('takes the place of the spinner while taps stay blocked until the veil is hidden', async () => {
-    const vant = await import('vant')
+    const vant = await import('vant/es/toast')
     const { createFeedback } = await import('./feedback')
     const ui = createFeedback()
     vi.mocked(vant.showLoadingToast).mockClear()

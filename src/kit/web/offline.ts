@@ -84,6 +84,8 @@ export function promptForUpdates(worker: WorkerRegistration, ui: Pick<Feedback, 
 /** Registers the service worker of a production browser build; native builds carry their files with them. */
 export async function registerServiceWorker(ui: Pick<Feedback, 'confirm'>): Promise<void> {
   if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return
+  // Its precache is the whole app: on a slow network it must not share the line with the first screen.
+  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }))
   try {
     const { Workbox } = await import('workbox-window')
     const wb = new Workbox('/sw.js')

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { currentSecretStore } from './extensions'
-import { installSecretStore, nativeBackend } from './storage'
+import { installSecretStore, nativeBackend } from './storageNative'
 import { prefs } from '@/test/preferences'
 
 vi.mock('@capacitor/preferences', () => import('@/test/preferences'))

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { registerSecretStore } from './extensions'
-import { nativeBackend, sizeKB, memoryBackend } from './storage'
+import { sizeKB, memoryBackend } from './storage'
+import { nativeBackend } from './storageNative'
 import { prefs } from '@/test/preferences'
 
 vi.mock('@capacitor/preferences', () => import('@/test/preferences'))

@@ -5,19 +5,12 @@ import { copyText, openPost, pushRoute } from '@/core/actions'
 import { withAvatarStyle } from '@/core/format'
 import { allOwo, type OwoEmoji } from '@/core/owo'
 import { createPager, pagerFields } from '@/core/pager'
-import { buildRoute } from '@/core/routes'
+import { replyRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import type { CommentRecord } from '@/core/types'
 
-/** The composer's route for a reply to `comment`. */
-export function replyRoute(comment: CommentRecord): string {
-  return buildRoute('/pages/contents/commentsadd', {
-    cid: comment.cid,
-    coid: comment.coid,
-    title: `${comment.author ?? ''}：${comment.text ?? ''}`,
-    isreply: 1,
-  })
-}
+// Search and the author screen reply too; they take it from the routes, not with this screen.
+export { replyRoute }
 
 export function useCommentsScreen(kit: Kit) {
   const state = reactive({

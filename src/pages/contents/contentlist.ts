@@ -6,7 +6,7 @@ import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { openAd, openPost } from '@/core/actions'
 import { placeAd, storedAds, PUSH_ADS_KEY, isAdRow, type WithAd } from '@/core/ads'
-import { GetFields } from '@/core/api'
+import { withFields } from '@/core/api'
 import { createPager, pagerFields, type ListPager } from '@/core/pager'
 import { call, NETWORK_FAILURE } from '@/core/request'
 import { barFields } from '@/core/shell'
@@ -32,17 +32,8 @@ export const TOP_LIST: readonly OrderTab[] = [
 
 export const metaKey = (mid: number): string => `contentsList_${mid}`
 
-/** Copies the custom fields the deployment lists (`GetFields`) out of `fields` onto the row. */
-export function withFields<T extends { fields?: unknown; [field: string]: unknown }>(row: T, names: readonly string[] = GetFields()): T {
-  const out: Record<string, unknown> = { ...row }
-  if (!Array.isArray(row.fields)) return out as T
-  for (const field of row.fields) {
-    if (typeof field !== 'object' || field === null) continue
-    const { name, strValue } = field as { name?: unknown; strValue?: unknown }
-    if (typeof name === 'string' && names.includes(name)) out[name] = strValue
-  }
-  return out as T
-}
+// Lists elsewhere copy the custom fields too; the home tab takes it from the core, not with this screen.
+export { withFields }
 
 export function useContentlistScreen(kit: Kit) {
   const state = reactive({

@@ -1,5 +1,6 @@
 /** The site-wide search ("全站搜索"): posts, comments and members, searched on every keystroke. */
 import { reactive } from 'vue'
+import { replyRoute } from '@/core/routes'
 import type { Kit } from '@/kit/kit'
 import { copyText, openAuthor, openPost, pushRoute } from '@/core/actions'
 import { subText, withAvatarStyle } from '@/core/format'
@@ -8,7 +9,6 @@ import { searchText } from '@/core/api'
 import { barFields } from '@/core/shell'
 import { toNumber, toText, type CommentRecord, type ContentRecord, type MemberRecord } from '@/core/types'
 import { inDefaultLayout } from './recommend'
-import { replyRoute } from './comments'
 
 export const TABS = ['文章', '评论', '用户'] as const
 export type SearchTab = 0 | 1 | 2

@@ -7,9 +7,8 @@ import { allOwo, type OwoEmoji } from '@/core/owo'
 import { createPager, MORE_TEXT, pagerFields } from '@/core/pager'
 import { call as requestCall } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { authorTitle, shownName } from '@/core/routes'
+import { authorTitle, shownName, replyRoute } from '@/core/routes'
 import { recordOf, toNumber, toText, type CommentRecord, type ContentRecord, type MemberRecord } from '@/core/types'
-import { replyRoute } from './comments'
 
 export const COMMENTS_EMPTY = '暂时没有评论'
 

@@ -8,7 +8,7 @@ import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import type { ContentRecord } from '@/core/types'
-import { withFields } from '@/pages/contents/contentlist'
+import { withFields } from '@/core/api'
 import { ADMIN, listHooks, readGroup, reviewWrite } from './review'
 
 export const STYLE_MODAL = 'RadioModal'

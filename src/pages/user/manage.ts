@@ -7,7 +7,7 @@ import { getToken, getUserInfo } from '@/core/login'
 import { withAvatarStyle } from '@/core/format'
 import { call, FORM_HEADER, NETWORK_FAILURE, request } from '@/core/request'
 import { barFields } from '@/core/shell'
-import { isRecord, type UserInfo } from '@/core/types'
+import { checkOne, isRecord, type UserInfo } from '@/core/types'
 
 export interface ManageEntry {
   name: string
@@ -36,7 +36,7 @@ export const ENTRIES: readonly ManageEntry[] = [
 export type PublisherInfo = Record<string, unknown> & { zarvoappVersion: string }
 
 export function publisherInfoOf(body: unknown): PublisherInfo | null {
-  return isRecord(body) && typeof body.zarvoappVersion === 'string' && body.zarvoappVersion !== '' ? (body as PublisherInfo) : null
+  return (checkOne('publisherInfo', body) as PublisherInfo | undefined) ?? null
 }
 
 /** The four site totals, shown as the server sends them; "" until they come. */

@@ -7,7 +7,7 @@ import { clearLogin, getToken, getUserInfo, hasUserinfo, TOKEN_KEY, USERINFO_KEY
 import { localStorage } from '@/core/store'
 import { call, hideVeilLater, NETWORK_FAILURE, request, toastMsg, VEIL_TITLE } from '@/core/request'
 import { confirmed } from '@/core/actions'
-import { isRecord, type UserInfo } from '@/core/types'
+import { checkOne, type UserInfo } from '@/core/types'
 import { HOME_ROUTE } from './login'
 
 export function useSetupScreen(kit: Kit) {
@@ -47,8 +47,9 @@ export function useSetupScreen(kit: Kit) {
         url: GetUpdateUrl(),
         method: 'GET',
         dataType: 'json',
-        success: ({ data }) => {
-          if (!isRecord(data)) return
+        success: ({ data: body }) => {
+          const data = checkOne('update', body)
+          if (!data) return
           state.versionUrl = typeof data.versionUrl === 'string' ? data.versionUrl : ''
           if (feedback) kit.ui.shortToast('检测完成')
           if (Number(data.versionCode) > state.versionCode) {

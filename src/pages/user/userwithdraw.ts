@@ -7,9 +7,9 @@ import { barFields } from '@/core/shell'
 import { requestVipConfig } from '@/core/shop'
 import { recordOf, toNumber, toText, unset } from '@/core/types'
 import { amountProblem, wholeAmount } from '@/core/amount'
-import { withdrawalMoney, yuanText } from '@/core/money'
+import { WITHDRAW_LEAST, withdrawalMoney, yuanText } from '@/core/money'
 
-export const WITHDRAW_LEAST = 5000
+export { WITHDRAW_LEAST }
 /** The one refusal compared word for word: it leads to the payout account screen. */
 export const PAYOUT_NEEDED = '请先设置提现账户'
 

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest'
+import { estimateHeight, rowWindow } from './rowWindow'
+
+const TEN = Array.from({ length: 10 }, () => 100)
+
+describe('the rows a long list draws', () => {
+  it.each([
+    ['the top of the list', TEN, 0, 250, { start: 0, end: 3, before: 0, after: 700 }],
+    ['the middle, cutting rows at both edges', TEN, 420, 650, { start: 4, end: 7, before: 400, after: 300 }],
+    ['a view that starts on a row edge', TEN, 300, 400, { start: 3, end: 4, before: 300, after: 600 }],
+    ['a view above the list', TEN, -900, -100, { start: 0, end: 0, before: 0, after: 1000 }],
+    ['a view past the list', TEN, 1200, 2000, { start: 10, end: 10, before: 1000, after: 0 }],
+    ['a view taller than the list', TEN, -50, 5000, { start: 0, end: 10, before: 0, after: 0 }],
+    ['rows of mixed heights', [50, 300, 20, 20, 400], 330, 360, { start: 1, end: 3, before: 50, after: 420 }],
+    ['an empty list', [], 0, 800, { start: 0, end: 0, before: 0, after: 0 }],
+  ])('at %s', (_name, heights, top, bottom, expected) => {
+    const w = rowWindow(heights, top, bottom)
+    expect(w).toEqual(expected)
+    // Drawn rows and the two spaces always add up to the whole list.
+    const drawn = heights.slice(w.start, w.end).reduce((a, b) => a + b, 0)
+    expect(w.before + drawn + w.after).toBe(heights.reduce((a, b) => a + b, 0))
+  })
+
+  it('guesses unseen rows from the measured ones', () => {
+    expect(estimateHeight([], 180)).toBe(180)
+    expect(estimateHeight([100, 200, 300], 180)).toBe(200)
+  })
+})
