@@ -9,7 +9,6 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { loadConfig } from '../server/src/config.ts'
 import { isPostgresUrl, openDatabase } from '../server/src/db/index.ts'
-import { newVapidKeys } from '../server/src/services/push/keys.ts'
 import { AdminError, createAdministrator, oneTimePassword, promoteAdministrator } from '../server/src/admin.ts'
 
 const USAGE = 'Usage:\n  npm run admin -- create NAME EMAIL     (password: ADMIN_PASSWORD, or one made and printed once)\n  npm run admin -- --promote NAME\n  npm run admin -- vapid'
@@ -18,6 +17,8 @@ async function main(args: string[]): Promise<number> {
   const [verb, name, mail] = args
   if (verb === 'vapid' && args.length === 1) {
     // To the operator's terminal only: they go into the settings of every machine.
+    // Loaded only here: the other verbs need none of the push code.
+    const { newVapidKeys } = await import('../server/src/services/push/keys.ts')
     const keys = newVapidKeys()
     console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}`)
     return 0
