@@ -13,11 +13,11 @@ import { createServer } from 'node:net'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
-import { loadConfig } from '../../server/src/config.ts'
+import { loadConfig } from '../../server/src/process/config.ts'
 import { cachingStatements, isPostgresUrl, registerBodyFunctions } from '../../server/src/db/index.ts'
 import type { Database } from '../../server/src/db/schema.ts'
 import { copySqliteToPostgres } from '../../server/src/db/copy.ts'
-import { buildApp } from '../../server/src/app.ts'
+import { buildApp } from '../../server/src/process/app.ts'
 
 interface CannonResult {
   requests: { average: number }

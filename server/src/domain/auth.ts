@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { DB } from './db/index.ts'
-import type { User } from './db/schema.ts'
+import type { DB } from '../db/index.ts'
+import type { User } from '../db/schema.ts'
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 

@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from './db/schema.ts'
+import type { Database } from '../db/schema.ts'
 import { sha256 } from './auth.ts'
 import { overLimit } from './limits.ts'
-import { refuse, type OpServices } from './op.ts'
+import { refuse, type OpServices } from '../http/op.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -2,14 +2,14 @@ import { resolve, sep } from 'node:path'
 import MarkdownIt from 'markdown-it'
 import sharp from 'sharp'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Comment, Content, Database, Meta, User } from './db/schema.ts'
-import { hasRight, JsonText, type Envelope, type OpContext } from './op.ts'
-import { changeStamp, type DB } from './db/index.ts'
-import { dialect, insertionOrder, valuesOf } from './db/dialect.ts'
-import { publicBase } from './upload.ts'
+import type { Comment, Content, Database, Meta, User } from '../db/schema.ts'
+import { hasRight, JsonText, type Envelope, type OpContext } from '../http/op.ts'
+import { changeStamp, type DB } from '../db/index.ts'
+import { dialect, insertionOrder, valuesOf } from '../db/dialect.ts'
+import { publicBase } from '../http/upload.ts'
 import { isVip, levelOf } from './records.ts'
 import { drawnHtml, loadsSite, shownPicture, siteAt, type Site } from './pictures.ts'
-import { withoutHiddenCharacters } from './input.ts'
+import { withoutHiddenCharacters } from '../http/input.ts'
 
 /**
  * Shaping of posts, categories and comments into the records the app reads, and the body
@@ -239,7 +239,7 @@ export async function canReadHidden(db: Db, member: User | null, post: Pick<Cont
 
 export { localDay } from './records.ts'
 
-export { likePattern } from './db/dialect.ts'
+export { likePattern } from '../db/dialect.ts'
 
 /** The category or tag and, for a category, its child categories. */
 export async function metaFamily(db: Db, mid: number): Promise<number[]> {

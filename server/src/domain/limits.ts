@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { DB } from './db/index.ts'
-import type { Limit, LimitName, ServerConfig } from './config.ts'
-import type { User } from './db/schema.ts'
-import type { OpServices } from './op.ts'
-import { refuse } from './op.ts'
-import { greatest, least } from './db/dialect.ts'
+import type { DB } from '../db/index.ts'
+import type { Limit, LimitName, ServerConfig } from '../process/config.ts'
+import type { User } from '../db/schema.ts'
+import type { OpServices } from '../http/op.ts'
+import { refuse } from '../http/op.ts'
+import { greatest, least } from '../db/dialect.ts'
 import { pruneOnceKeys } from './once.ts'
 
 /**

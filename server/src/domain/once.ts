@@ -11,8 +11,8 @@
  * key and all, so a repeat of a refused write is tried again. Servers that ignore the field work as before.
  */
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from './db/schema.ts'
-import type { Envelope } from './op.ts'
+import type { Database } from '../db/schema.ts'
+import type { Envelope } from '../http/op.ts'
 
 /** The form field that carries the key. */
 export const ONCE_FIELD = 'idempotencyKey'

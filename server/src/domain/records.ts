@@ -1,4 +1,4 @@
-import type { User } from './db/schema.ts'
+import type { User } from '../db/schema.ts'
 import { shownPicture, type Site } from './pictures.ts'
 
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' })

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { addNotice } from './notices.ts'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database, Shop, User } from './db/schema.ts'
-import { refuse } from './op.ts'
+import type { Database, Shop, User } from '../db/schema.ts'
+import { refuse } from '../http/op.ts'
 import { isVip } from './records.ts'
 import { shownPicture, type Site } from './pictures.ts'
 

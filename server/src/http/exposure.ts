@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import type { ServerConfig } from './config.ts'
+import type { ServerConfig } from '../process/config.ts'
 
 /** 127.0.0.0/8 and ::1, also in their IPv4-mapped form. */
 export function isLoopbackAddress(address: string | undefined): boolean {

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
-import type { DB } from './db/index.ts'
-import type { Database } from './db/schema.ts'
-import type { ServerConfig } from './config.ts'
-import type { User } from './db/schema.ts'
-import type { Mailer } from './mail.ts'
-import { memberByToken } from './auth.ts'
-import type { LimitName } from './config.ts'
-import { overLimit, requesterKey } from './limits.ts'
-import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from './once.ts'
+import type { DB } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import type { ServerConfig } from '../process/config.ts'
+import type { User } from '../db/schema.ts'
+import type { Mailer } from '../services/mail.ts'
+import { memberByToken } from '../domain/auth.ts'
+import type { LimitName } from '../process/config.ts'
+import { overLimit, requesterKey } from '../domain/limits.ts'
+import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from '../domain/once.ts'
 
 /** The answer envelope; a few operations answer a bare record instead. */
 export interface Envelope {

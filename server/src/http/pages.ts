@@ -1,11 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
-import { issueToken } from './auth.ts'
+import { issueToken } from '../domain/auth.ts'
 import type { OpServices } from './op.ts'
-import { overLimit } from './limits.ts'
-import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from './social.ts'
-import { shownPicture, siteAt } from './pictures.ts'
+import { overLimit } from '../domain/limits.ts'
+import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from '../services/social.ts'
+import { shownPicture, siteAt } from '../domain/pictures.ts'
 import { publicBase } from './upload.ts'
 
 /**

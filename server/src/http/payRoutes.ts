@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { OpServices } from '../op.ts'
-import { escapeHtml } from '../pages.ts'
-import { createPayments, DEV_PID, devKey, rechargeSubject, settleNotice, yuanOf } from './index.ts'
-import { epaySign } from './epay.ts'
+import type { OpServices } from './op.ts'
+import { escapeHtml } from './pages.ts'
+import { createPayments, DEV_PID, devKey, rechargeSubject, settleNotice, yuanOf } from '../services/pay/index.ts'
+import { epaySign } from '../services/pay/epay.ts'
 
 /**
  * The providers' notice address /pay/notify/<provider>, and the stand-in's payment page /dev/pay/<order>

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { OpServices } from './op.ts'
-import { memberByToken } from './auth.ts'
-import { uploadRefusal } from './limits.ts'
-import { keepImageSize } from './content.ts'
+import { memberByToken } from '../domain/auth.ts'
+import { uploadRefusal } from '../domain/limits.ts'
+import { keepImageSize } from '../domain/content.ts'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },

@@ -1,6 +1,6 @@
-import { ok, type OpDef, type OpServices } from '../op.ts'
-import { oneOf, paging } from '../input.ts'
-import { GONE_USER } from '../records.ts'
+import { ok, type OpDef, type OpServices } from '../http/op.ts'
+import { oneOf, paging } from '../http/input.ts'
+import { GONE_USER } from '../domain/records.ts'
 
 /** The audit log: one row per moderation action, for administrators. */
 export function auditLogOps({ db }: OpServices): Record<string, OpDef> {

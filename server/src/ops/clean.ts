@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { ok, type OpDef, type OpServices } from '../op.ts'
-import { int } from '../input.ts'
-import { audit } from '../audit.ts'
+import { ok, type OpDef, type OpServices } from '../http/op.ts'
+import { int } from '../http/input.ts'
+import { audit } from '../domain/audit.ts'
 import type { Database } from '../db/schema.ts'
 import { greatest } from '../db/dialect.ts'
 

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
-import { FileAnswer, hasRight, ok, refuse, type OpDef, type OpServices } from '../op.ts'
-import { int, oneOf, paging, text } from '../input.ts'
-import { audit } from '../audit.ts'
-import { likePattern } from '../content.ts'
+import { FileAnswer, hasRight, ok, refuse, type OpDef, type OpServices } from '../http/op.ts'
+import { int, oneOf, paging, text } from '../http/input.ts'
+import { audit } from '../domain/audit.ts'
+import { likePattern } from '../domain/content.ts'
 import { likeEscaped } from '../db/dialect.ts'
 
 export const MAX_BATCH = 100

@@ -1,11 +1,11 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { DB } from '../db/index.ts'
-import { audit, pick } from '../audit.ts'
-import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
-import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments, siteOf } from '../content.ts'
-import { loadsSite } from '../pictures.ts'
+import { audit, pick } from '../domain/audit.ts'
+import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../http/op.ts'
+import { filterId, int, oneOf, paging, text } from '../http/input.ts'
+import { canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments, siteOf } from '../domain/content.ts'
+import { loadsSite } from '../domain/pictures.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
 
 export const COMMENT_MAX = 2000

@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { addNotice } from '../notices.ts'
-import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { filterId, int, oneOf, paging, text } from '../input.ts'
+import { addNotice } from '../domain/notices.ts'
+import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { filterId, int, oneOf, paging, text } from '../http/input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
   bodyLoadsSite,
@@ -24,9 +24,9 @@ import {
   metaFamily,
   renderBody,
   deletePosts,
-} from '../content.ts'
-import { freshView, requesterKey } from '../limits.ts'
-import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
+} from '../domain/content.ts'
+import { freshView, requesterKey } from '../domain/limits.ts'
+import { FIRST_SCREEN_HEADER } from '../http/firstpaint.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
 import type { DB } from '../db/index.ts'
 

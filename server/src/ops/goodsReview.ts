@@ -1,8 +1,8 @@
-import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { int } from '../input.ts'
-import { audit } from '../audit.ts'
-import { addNotice } from '../notices.ts'
-import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, mayReview } from '../shop.ts'
+import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { int } from '../http/input.ts'
+import { audit } from '../domain/audit.ts'
+import { addNotice } from '../domain/notices.ts'
+import { GOODS_DISABLED, GOODS_LISTED, GOODS_WAITING, mayReview } from '../domain/shop.ts'
 
 /** Goods review: reviewers list members' goods or disable them; a reviewer's own goods wait for an administrator. */
 export function goodsReviewOps({ db }: OpServices): Record<string, OpDef> {

@@ -1,4 +1,4 @@
-import type { OpDef, OpServices, Right } from '../op.ts'
+import type { OpDef, OpServices, Right } from '../http/op.ts'
 import { usersOps } from './users.ts'
 import { accountOps } from './account.ts'
 import { contentsOps } from './contents.ts'

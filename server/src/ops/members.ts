@@ -1,10 +1,10 @@
-import { ok, refuse, type OpDef, type OpServices } from '../op.ts'
-import { int, text } from '../input.ts'
-import { audit, pick } from '../audit.ts'
-import { addNotice } from '../notices.ts'
-import { deletePosts, recountComments, siteOf } from '../content.ts'
-import { loadsSite } from '../pictures.ts'
-import { GONE_USER } from '../records.ts'
+import { ok, refuse, type OpDef, type OpServices } from '../http/op.ts'
+import { int, text } from '../http/input.ts'
+import { audit, pick } from '../domain/audit.ts'
+import { addNotice } from '../domain/notices.ts'
+import { deletePosts, recountComments, siteOf } from '../domain/content.ts'
+import { loadsSite } from '../domain/pictures.ts'
+import { GONE_USER } from '../domain/records.ts'
 import { keepAnAdministrator } from './users.ts'
 
 export const MESSAGE_MAX = 500

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { filterId, int, paging, text } from '../input.ts'
+import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { filterId, int, paging, text } from '../http/input.ts'
 import {
   discountText,
   GOODS_LISTED,
@@ -14,11 +14,11 @@ import {
   removeGoods,
   REVIEWED_GOODS_FIELDS,
   shopRecord,
-} from '../shop.ts'
-import { audit, pick } from '../audit.ts'
+} from '../domain/shop.ts'
+import { audit, pick } from '../domain/audit.ts'
 import type { Shop } from '../db/schema.ts'
-import { bodyLoadsSite, likePattern, siteOf } from '../content.ts'
-import { storedPicture, type Site } from '../pictures.ts'
+import { bodyLoadsSite, likePattern, siteOf } from '../domain/content.ts'
+import { storedPicture, type Site } from '../domain/pictures.ts'
 import { likeEscaped } from '../db/dialect.ts'
 
 /** The goods a seller writes, read from `params`; every value checked and bounded. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
-import { ok, type OpDef, type OpServices } from '../op.ts'
+import { ok, type OpDef, type OpServices } from '../http/op.ts'
 import type { DB } from '../db/index.ts'
 
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version

@@ -4,9 +4,9 @@
  */
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { hashPassword } from './auth.ts'
-import type { DB } from './db/index.ts'
-import { uniqueViolation } from './db/dialect.ts'
+import { hashPassword } from '../domain/auth.ts'
+import type { DB } from '../db/index.ts'
+import { uniqueViolation } from '../db/dialect.ts'
 
 /** Names and addresses as registration accepts them. */
 const NAME = /^[A-Za-z0-9_\-\u4e00-\u9fa5]{2,32}$/

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { rsaKeyPem } from './pay/keys.ts'
-import { rateOf } from './pay/rate.ts'
+import { rsaKeyPem } from '../services/pay/keys.ts'
+import { rateOf } from '../services/pay/rate.ts'
 
 /** Every setting of the server, read once from the environment. */
 export interface ServerConfig {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { SeedContext } from './index.ts'
 import { demoImage } from './images.ts'
-import { bodyWrite, commentNotices, localDay, recountComments } from '../content.ts'
+import { bodyWrite, commentNotices, localDay, recountComments } from '../domain/content.ts'
 
 type Role = keyof SeedContext['members']
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts'
-import type { ServerConfig } from '../config.ts'
+import type { ServerConfig } from '../process/config.ts'
 import { seedMembers } from './members.ts'
 import { seedContents } from './contents.ts'
 import { seedShop } from './shop.ts'

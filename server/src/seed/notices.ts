@@ -1,4 +1,4 @@
-import { addNotice } from '../notices.ts'
+import { addNotice } from '../domain/notices.ts'
 import type { SeedContext } from './index.ts'
 
 /** Site and finance notices beside the comment notices the demo comments leave, so every inbox has some. */

@@ -1,4 +1,4 @@
-import { purchase } from '../shop.ts'
+import { purchase } from '../domain/shop.ts'
 import type { SeedContext } from './index.ts'
 import { demoImage } from './images.ts'
 

@@ -1,9 +1,9 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import type { ServerConfig } from './config.ts'
-import { refuse } from './op.ts'
-import { text } from './input.ts'
+import type { ServerConfig } from '../process/config.ts'
+import { refuse } from '../http/op.ts'
+import { text } from '../http/input.ts'
 import { readCapped } from './outside/fetch.ts'
-import { storedPicture, type Site } from './pictures.ts'
+import { storedPicture, type Site } from '../domain/pictures.ts'
 
 /**
  * Social sign-in (QQ, WeChat, Weibo). The app sends what the provider told it, and none of it can

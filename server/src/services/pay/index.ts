@@ -1,5 +1,5 @@
-import type { ServerConfig } from '../config.ts'
-import type { DB } from '../db/index.ts'
+import type { ServerConfig } from '../../process/config.ts'
+import type { DB } from '../../db/index.ts'
 import { alipayProvider } from './alipay.ts'
 import { epayProvider, epaySign } from './epay.ts'
 import { wxpayProvider } from './wxpay.ts'

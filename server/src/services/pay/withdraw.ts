@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../db/index.ts'
-import type { Database } from '../db/schema.ts'
-import { Refusal } from '../op.ts'
-import { splitParts, tradeNo } from '../shop.ts'
+import type { DB } from '../../db/index.ts'
+import type { Database } from '../../db/schema.ts'
+import { Refusal } from '../../http/op.ts'
+import { splitParts, tradeNo } from '../../domain/shop.ts'
 import { withdrawalMoney } from './rate.ts'
 
 /**
