@@ -1,8 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { sha256 } from './auth.ts'
-import { overLimit } from './limits.ts'
-import { refuse, type OpServices } from '../http/op.ts'
+import { overLimit, type Services } from './limits.ts'
+import { refuse } from './answer.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -43,7 +43,7 @@ function plausible(code: string): boolean {
  * so a later refusal cannot roll the counts back.
  */
 export async function checkMailCode(
-  services: Pick<OpServices, 'db' | 'config' | 'now'>,
+  services: Services,
   purpose: string,
   target: string,
   code: string,

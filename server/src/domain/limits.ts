@@ -3,8 +3,7 @@ import { sql } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { Limit, LimitName, ServerConfig } from '../process/config.ts'
 import type { User } from '../db/schema.ts'
-import type { OpServices } from '../http/op.ts'
-import { refuse } from '../http/op.ts'
+import { refuse } from './answer.ts'
 import { greatest, least } from '../db/dialect.ts'
 import { pruneOnceKeys } from './once.ts'
 
@@ -18,7 +17,12 @@ import { pruneOnceKeys } from './once.ts'
  * A limit counts hits per key in fixed windows of `window` seconds (config.ts).
  */
 
-type Services = Pick<OpServices, 'db' | 'config' | 'now'>
+/** What the limits need of the server: its database, settings and clock (the operations' services hold them). */
+export interface Services {
+  db: DB
+  config: ServerConfig
+  now: () => number
+}
 
 function windowOf(limit: Limit, now: number): number {
   return now - (now % limit.window)
@@ -90,7 +94,7 @@ export function requesterKey(member: User | null, ip: string): string {
 }
 
 /** Uploads of one member per day, by count and by bytes; answers the refusal message or null. */
-export async function uploadRefusal(services: OpServices, uid: number, bytes: number): Promise<string | null> {
+export async function uploadRefusal(services: Services, uid: number, bytes: number): Promise<string | null> {
   return (await overLimit(services, 'uploadCount', `m${uid}`)) ?? (await overLimit(services, 'uploadBytes', `m${uid}`, bytes))
 }
 
@@ -232,7 +236,7 @@ export async function pruneExpired(services: Services): Promise<void> {
 }
 
 /** Sweeps on a timer for as long as the app runs; the timer never keeps the process alive. */
-export function schedulePruning(app: FastifyInstance, services: OpServices): void {
+export function schedulePruning(app: FastifyInstance, services: Services): void {
   if (services.config.pruneInterval <= 0) return
   const timer = setInterval(() => {
     pruneExpired(services).catch((err: unknown) => app.log.error({ err: { message: err instanceof Error ? err.message : String(err) } }, 'pruning failed'))

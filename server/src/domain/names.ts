@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { nameKey, nameKeys } from '../db/namekey.ts'
-import { refuse } from '../http/op.ts'
+import { refuse } from './answer.ts'
 
 /**
  * Member names: login names and screen names share one space of keys (`nameKeys`), each key held by one

@@ -12,7 +12,7 @@
  */
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { Envelope } from '../http/op.ts'
+import type { Envelope } from './answer.ts'
 
 /** The form field that carries the key. */
 export const ONCE_FIELD = 'idempotencyKey'

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { addNotice } from './notices.ts'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Shop, User } from '../db/schema.ts'
-import { refuse } from '../http/op.ts'
+import { refuse } from './answer.ts'
 import { isVip } from './records.ts'
 import { shownPicture, type Site } from './pictures.ts'
 

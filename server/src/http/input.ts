@@ -1,5 +1,5 @@
 import { decodeHTML } from 'entities'
-import { refuse } from './op.ts'
+import { refuse } from '../domain/answer.ts'
 
 /**
  * Readers for values out of `params`, `searchParams` and plain fields. Each accepts the

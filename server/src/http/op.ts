@@ -9,13 +9,8 @@ import { memberByToken } from '../domain/auth.ts'
 import type { LimitName } from '../process/config.ts'
 import { overLimit, requesterKey } from '../domain/limits.ts'
 import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from '../domain/once.ts'
-
-/** The answer envelope; a few operations answer a bare record instead. */
-export interface Envelope {
-  code: number
-  msg: string
-  data?: unknown
-}
+import { Refusal, refuse, type Envelope } from '../domain/answer.ts'
+import { hasRight, type Right } from '../domain/rights.ts'
 
 /** An answer already written as JSON (and encoded), for answers kept and sent many times over. */
 export class JsonText {
@@ -32,22 +27,6 @@ export class FileAnswer {
     readonly type: string,
     readonly filename: string,
   ) {}
-}
-
-/** Refusal with a message for the member; it never changes data because it aborts the handler. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
-
-export function refuse(msg: string): never {
-  throw new Refusal(msg)
-}
-
-export function ok(data?: unknown, msg = '操作成功'): Envelope {
-  return data === undefined ? { code: 1, msg } : { code: 1, msg, data }
 }
 
 export type Fields = Record<string, string>
@@ -74,7 +53,6 @@ export interface OpContext {
   write(fn: (trx: Transaction<Database>) => Promise<Envelope>): Promise<Envelope>
 }
 
-export type Right = 'member' | 'contributor' | 'editor' | 'admin'
 
 export interface OpDef {
   /**
@@ -100,18 +78,6 @@ export interface OpServices {
   mailer: Mailer
   /** Clock in epoch seconds; tests may move it. */
   now: () => number
-}
-
-const RANK: Record<string, number> = { subscriber: 1, contributor: 2, editor: 3, administrator: 4 }
-const NEEDS: Record<Right, number> = { member: 1, contributor: 2, editor: 3, admin: 4 }
-
-/** A group's place in the order subscriber < contributor < editor < administrator; 0 for an unknown group. */
-export function rankOf(group: string): number {
-  return RANK[group] ?? 0
-}
-
-export function hasRight(member: User | null, right: Right): boolean {
-  return !!member && rankOf(member.group) >= NEEDS[right]
 }
 
 export const NOT_SIGNED_IN = '用户未登录或登录已失效'

@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { hasRight } from '../domain/rights.ts'
+import { ok, refuse } from '../domain/answer.ts'
 import { int, paging, text } from '../http/input.ts'
 import type { Ad, Database } from '../db/schema.ts'
 import type { ServerConfig } from '../process/config.ts'

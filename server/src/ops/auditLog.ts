@@ -1,4 +1,5 @@
-import { ok, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpDef, type OpServices } from '../http/op.ts'
+import { ok } from '../domain/answer.ts'
 import { oneOf, paging } from '../http/input.ts'
 import { GONE_USER } from '../domain/records.ts'
 

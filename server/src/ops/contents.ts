@@ -1,6 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { addNotice } from '../domain/notices.ts'
-import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse } from '../domain/answer.ts'
 import { filterId, int, oneOf, paging, text } from '../http/input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import { ok, refuse, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse } from '../domain/answer.ts'
 import { filterId, int, oneOf, paging } from '../http/input.ts'
 import { audit } from '../domain/audit.ts'
 import { addNotice } from '../domain/notices.ts'

@@ -1,4 +1,5 @@
-import type { OpDef, OpServices, Right } from '../http/op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
+import type { Right } from '../domain/rights.ts'
 import { usersOps } from './users.ts'
 import { accountOps } from './account.ts'
 import { contentsOps } from './contents.ts'

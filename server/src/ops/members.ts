@@ -1,4 +1,5 @@
-import { ok, refuse, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse } from '../domain/answer.ts'
 import { int, text } from '../http/input.ts'
 import { audit, pick } from '../domain/audit.ts'
 import { addNotice } from '../domain/notices.ts'

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely'
-import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf, paging, text } from '../http/input.ts'
 import { likePattern, metaRecord, siteOf } from '../domain/content.ts'
 import { audit, pick } from '../domain/audit.ts'

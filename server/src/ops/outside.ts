@@ -1,4 +1,5 @@
-import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse, Refusal } from '../domain/answer.ts'
 import { limitReached, overLimit, requesterKey } from '../domain/limits.ts'
 import { int, paging, text } from '../http/input.ts'
 import { absolute, baseOf, siteOf } from '../domain/content.ts'

@@ -1,4 +1,5 @@
-import { ok, refuse, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf } from '../http/input.ts'
 import { audit, pick } from '../domain/audit.ts'
 import { addNotice } from '../domain/notices.ts'

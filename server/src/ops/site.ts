@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
-import { ok, type OpDef, type OpServices } from '../http/op.ts'
+import { type OpDef, type OpServices } from '../http/op.ts'
+import { ok } from '../domain/answer.ts'
 import type { DB } from '../db/index.ts'
 
 const APP_VERSION = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version

@@ -1,6 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../process/config.ts'
-import { refuse } from '../http/op.ts'
+import { refuse } from '../domain/answer.ts'
 import { text } from '../http/input.ts'
 import { readCapped } from './outside/fetch.ts'
 import { storedPicture, type Site } from '../domain/pictures.ts'

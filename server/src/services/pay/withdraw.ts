@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../../db/index.ts'
 import type { Database } from '../../db/schema.ts'
-import { Refusal } from '../../http/op.ts'
+import { Refusal } from '../../domain/answer.ts'
 import { splitParts, tradeNo } from '../../domain/shop.ts'
 import { withdrawalMoney } from './rate.ts'
 
