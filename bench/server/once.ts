@@ -12,7 +12,7 @@ import { isPostgresUrl, openDb, openPostgres, type DB } from '../../server/src/d
 import { buildApp } from '../../server/src/process/app.ts'
 import { issueToken } from '../../server/src/domain/auth.ts'
 import { lineLogger } from '../../server/src/process/log.ts'
-import { bodyWrite } from '../../server/src/domain/content.ts'
+import { bodyWrite } from '../../server/src/db/bodyColumns.ts'
 
 const WRITES = 400
 

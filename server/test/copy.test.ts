@@ -10,7 +10,7 @@ import { isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts
 import { copySqliteToPostgres, CopyRefused, type CopiedTable } from '../src/db/copy.ts'
 import { buildApp } from '../src/process/app.ts'
 import { issueToken } from '../src/domain/auth.ts'
-import { bodyWrite } from '../src/domain/content.ts'
+import { bodyWrite } from '../src/db/bodyColumns.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { freshPostgres } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { bodyWrite } from '../domain/content.ts'
+import { bodyWrite } from './bodyColumns.ts'
 import { isPostgresUrl, openDatabase, openDb, type DB } from './index.ts'
 
 /**

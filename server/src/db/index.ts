@@ -4,7 +4,7 @@ import pg from 'pg'
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type MigrationProvider, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
-import { bodyColumns } from '../domain/content.ts'
+import { bodyColumns } from './bodyColumns.ts'
 import { dialect, isPostgresUrl } from './dialect.ts'
 import { checkDeadline, DatabaseTimeout, statementGuardMs, type DatabaseTimeouts } from './guard.ts'
 

@@ -6,15 +6,12 @@ import { filterId, int, oneOf, paging, text } from '../http/input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
   bodyLoadsSite,
-  bodyWrite,
   canReadHidden,
   canSeePost,
   contentRecords,
-  extractImages,
   FirstPages,
   shownImages,
   siteOf,
-  gateHidden,
   imageSizesOf,
   LIST_COLUMNS,
   type PostRow,
@@ -26,6 +23,7 @@ import {
   renderBody,
   deletePosts,
 } from '../domain/content.ts'
+import { bodyWrite, extractImages, gateHidden } from '../db/bodyColumns.ts'
 import { freshView, requesterKey } from '../domain/limits.ts'
 import { FIRST_SCREEN_HEADER } from '../http/firstpaint.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { SeedContext } from './index.ts'
 import { demoImage } from './images.ts'
-import { bodyWrite, commentNotices, localDay, recountComments } from '../domain/content.ts'
+import { commentNotices, localDay, recountComments } from '../domain/content.ts'
+import { bodyWrite } from '../db/bodyColumns.ts'
 
 type Role = keyof SeedContext['members']
 
