@@ -11,7 +11,7 @@ import { insertionOrder, valuesOf } from '../db/dialect.ts'
 import { publicBase } from '../http/upload.ts'
 import { isVip, levelOf } from './records.ts'
 import { drawnHtml, loadsSite, shownPicture, siteAt, type Site } from './pictures.ts'
-import { withoutHiddenCharacters } from '../http/input.ts'
+import { withoutHiddenCharacters } from './characters.ts'
 import { extractImages, gateHidden, plainExcerpt } from '../db/bodyColumns.ts'
 
 /**
