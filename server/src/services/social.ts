@@ -1,9 +1,6 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../process/config.ts'
-import { refuse } from '../domain/answer.ts'
-import { text } from '../http/input.ts'
 import { readCapped } from './outside/fetch.ts'
-import { storedPicture, type Site } from '../domain/pictures.ts'
 
 /**
  * Social sign-in (QQ, WeChat, Weibo). The app sends what the provider told it, and none of it can
@@ -48,22 +45,6 @@ export interface SocialVerifier {
 }
 
 type Fetch = typeof fetch
-
-/** Reads the SocialProfile of `params`; refuses what is missing or malformed. */
-export function readSocialProfile(p: Record<string, unknown>, site: Site): SocialProfile {
-  const type = text(p, 'appLoginType', { max: 16, required: '登录方式不正确' })
-  if (!(APP_LOGIN_TYPES as readonly string[]).includes(type)) refuse('登录方式不正确')
-  return {
-    // Control characters would break lists and notices; the rest of a nickname is the member's.
-    nickName: text(p, 'nickName', { max: 200, stripHidden: true }).trim().slice(0, 32),
-    appLoginType: type as AppLoginType,
-    // A picture the rule refuses leaves the new member without one rather than refusing the sign-in.
-    headImgUrl: storedPicture(text(p, 'headImgUrl', { max: 500 }), site) ?? '',
-    openId: text(p, 'openId', { max: 128, required: '社交账号信息不完整' }),
-    accessToken: text(p, 'accessToken', { max: 1024, required: '社交账号信息不完整' }),
-    ticket: text(p, 'ticket', { max: 256 }),
-  }
-}
 
 /** The stand-in's openid for a nickname: stable, so the same nickname signs in as the same member. */
 export function devOpenId(type: AppLoginType, nickname: string): string {
