@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoImage } from './images.ts'
 import { commentNotices, localDay, recountComments } from '../domain/content.ts'
 import { bodyWrite } from '../db/bodyColumns.ts'

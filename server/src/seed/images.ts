@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { keepImageSize } from '../domain/content.ts'
 
 const PALETTES: [string, string][] = [

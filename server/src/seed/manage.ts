@@ -1,4 +1,4 @@
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { audit } from '../domain/audit.ts'
 import { addNotice } from '../domain/notices.ts'
 

@@ -1,6 +1,6 @@
 import { hashPassword } from '../domain/auth.ts'
 import type { Group } from '../db/schema.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoAvatar } from './images.ts'
 import { claimName } from '../domain/names.ts'
 

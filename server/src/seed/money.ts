@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { pointsFor, rechargeSubject } from '../services/pay/index.ts'
 import { withdrawalMoney } from '../services/pay/rate.ts'
 

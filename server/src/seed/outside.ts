@@ -1,4 +1,4 @@
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoAvatar, demoImage } from './images.ts'
 import { DEMO_PHOTOS } from '../services/outside/pexels.ts'
 import { STAND_IN_ARTICLES } from '../services/outside/foreverblog.ts'
