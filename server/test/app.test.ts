@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOAD_CSP } from '../src/process/app.ts'
+import { UPLOAD_CSP } from '../src/http/webBuild.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { lineLogger } from '../src/process/log.ts'
 

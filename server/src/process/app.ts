@@ -1,10 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
-import { join, relative, resolve, sep } from 'node:path'
-import { brotliCompressSync, constants as zlib } from 'node:zlib'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from './config.ts'
 import type { DB } from '../db/index.ts'
 import { createMailer, type Mailer } from '../services/mail.ts'
@@ -17,9 +13,9 @@ import { fromLoopback } from '../http/exposure.ts'
 import { fixedSecurityHeaders } from '../http/headers.ts'
 import { registerCors } from '../http/cors.ts'
 import { registerDestinationGuard } from '../http/destinations.ts'
+import { serveUploads, serveWebBuild } from '../http/webBuild.ts'
 import { schedulePruning } from '../domain/limits.ts'
-import { FIRST_SCREEN_HEADER, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from '../http/firstpaint.ts'
-import { firstScreen, withFirstScreen } from '../http/prerender.ts'
+import { FIRST_SCREEN_HEADER } from '../http/firstpaint.ts'
 import { isDatabaseDown, withDeadline } from '../db/guard.ts'
 import { lineLogger } from './log.ts'
 import { sql } from 'kysely'
@@ -79,101 +75,11 @@ export function appCspDirectives(config: ServerConfig): Record<string, string[]>
   }
 }
 
-/** Uploaded files are only ever pictures: nothing in them may run, even when opened directly. */
-export const UPLOAD_CSP = "default-src 'none'; img-src 'self'; sandbox"
-
 /** Cross-origin callers (the native app) reach these; the app's pages and the dev endpoints stay same-origin. */
 const CORS_PREFIXES = ['/api/', '/uploads/', '/social/']
 
-/** Text files of the build, which it writes beside a .br and a .gz copy. */
-const PRECOMPRESSED = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
-
-const IMMUTABLE = 'public, max-age=31536000, immutable'
-
-const DEFAULT_ROBOTS = 'User-agent: *\nDisallow: /api/\nDisallow: /dev/\nDisallow: /web/\nDisallow: /social/\n'
-
-/** Routes of the app itself, answered with index.html: the stack opens them from the address. */
-function isAppRoute(path: string): boolean {
-  return path === '/' || (path.startsWith('/pages/') && !/\.[^/]*$/.test(path))
-}
-
-/** Hashed build output never changes under its name; index.html must be asked again every time. */
-function cacheControlFor(web: string, file: string): string {
-  const rel = relative(web, file.replace(/\.(br|gz)$/, '')).split(sep).join('/')
-  if (rel.startsWith('assets/')) return IMMUTABLE
-  // The service worker and the manifest decide which version runs: always asked again.
-  if (rel === 'index.html' || rel === 'sw.js' || rel === 'manifest.webmanifest') return 'no-cache'
-  return 'public, max-age=86400'
-}
-
-interface WebBuild {
-  indexHtml: string
-  entryLinks: string
-  manifest: ReturnType<typeof readManifest>
-}
-
-/**
- * The build in `web` as pages need it, read again whenever its index.html changes (a new `npm run build`
- * while the server runs): the old page would name assets the build has deleted. While the file is missing
- * or unreadable (a build in progress) the last copy read stays.
- */
-function watchedBuild(web: string): { current(): WebBuild } {
-  const file = join(web, 'index.html')
-  const manifestFile = join(web, '.vite', 'manifest.json')
-  let stamp = ''
-  let kept: WebBuild = { indexHtml: '', entryLinks: '', manifest: undefined }
-  return {
-    current() {
-      let now: string
-      try {
-        const st = statSync(file)
-        // Vite writes its manifest beside the page: either changing reads both again.
-        const mt = statSync(manifestFile, { throwIfNoEntry: false })
-        now = `${st.mtimeMs}:${st.size}:${mt?.mtimeMs ?? 0}:${mt?.size ?? 0}`
-      } catch {
-        return kept
-      }
-      if (now === stamp) return kept
-      try {
-        const indexHtml = readFileSync(file, 'utf8')
-        kept = { indexHtml, entryLinks: entryLinkHeader(indexHtml), manifest: readManifest(web) }
-        stamp = now
-      } catch {
-        // Half written: read again on the next page.
-      }
-      return kept
-    },
-  }
-}
-
-/** A Link header that lets the browser (or a proxy's early hints) fetch the entry's modules at once. */
-export function entryLinkHeader(indexHtml: string): string {
-  const links: string[] = []
-  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    const isEntry = tag.startsWith('<script') && /type="module"/.test(tag)
-    const isPreload = tag.startsWith('<link') && /rel="modulepreload"/.test(tag)
-    const url = /(?:src|href)="(\/[^"]+)"/.exec(tag)?.[1]
-    if ((isEntry || isPreload) && url) links.push(`<${url}>; rel=modulepreload`)
-  }
-  return links.join(', ')
-}
-
-export async function buildApp(options: AppOptions): Promise<BuiltApp> {
-  const { config, db } = options
-  const logger = options.logger === true ? lineLogger({ level: config.logLevel }) : options.logger || undefined
-  const app = Fastify({
-    // Our own line per request (below) names the operation and never the query string, where tokens travel.
-    ...(logger ? { loggerInstance: logger } : { logger: false }),
-    logController: new LogController({ disableRequestLogging: true }),
-    // A stopping process still answers what reaches it on an open connection, and closes that connection.
-    return503OnClosing: false,
-    bodyLimit: 2 * 1024 * 1024,
-    trustProxy: config.trustProxy,
-  })
-  let stopping = false
-  const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, { info: (line) => app.log.info(line), error: (line) => app.log.error(line) })
-  const services: OpServices = { db, config, mailer, now: options.now ?? (() => Math.floor(Date.now() / 1000)) }
-
+/** What every request meets first: the security headers, CORS, the loopback-only dev routes, the destination guard, the deadline. */
+function guardRequests(app: FastifyInstance, config: ServerConfig): void {
   const securityHeaders = fixedSecurityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: appCspDirectives(config) },
     frameguard: { action: 'deny' },
@@ -201,10 +107,17 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   registerDestinationGuard(app)
   // Every statement a request starts after its time is up is refused, so an answer given up on is not carried out later.
   app.addHook('preHandler', (_request, _reply, done) => withDeadline(config.requestTimeout, done))
+}
+
+/**
+ * What is seen of every answer: its log line, a closed connection once the process is stopping, the probes'
+ * routes, and a note when the database goes away and when it answers again.
+ */
+function watchAnswers(app: FastifyInstance, db: DB, isStopping: () => boolean): { databaseDown: (err: Error) => void } {
   const answerCodes = new WeakMap<FastifyRequest, number>()
   app.addHook('onSend', (request, reply, payload, done) => {
     // A stopping process closes each connection after its answer, so the client's next request goes elsewhere.
-    if (stopping) reply.header('connection', 'close')
+    if (isStopping()) reply.header('connection', 'close')
     const head = typeof payload === 'string' ? payload.slice(0, 16) : Buffer.isBuffer(payload) ? payload.subarray(0, 16).toString('latin1') : ''
     const m = LEADING_CODE.exec(head)
     if (m) answerCodes.set(request, Number(m[1]))
@@ -234,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.get('/healthz', async () => ({ code: 1, msg: 'ok' }))
   app.get('/readyz', async (_request, reply) => {
-    if (stopping) return reply.status(503).send({ code: 0, msg: 'stopping' })
+    if (isStopping()) return reply.status(503).send({ code: 0, msg: 'stopping' })
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer within a second')), READY_WITHIN_MS)))
     try {
@@ -247,6 +160,28 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       clearTimeout(timer)
     }
   })
+
+  return { databaseDown }
+}
+
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const { config, db } = options
+  const logger = options.logger === true ? lineLogger({ level: config.logLevel }) : options.logger || undefined
+  const app = Fastify({
+    // Our own line per request (below) names the operation and never the query string, where tokens travel.
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
+    logController: new LogController({ disableRequestLogging: true }),
+    // A stopping process still answers what reaches it on an open connection, and closes that connection.
+    return503OnClosing: false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: config.trustProxy,
+  })
+  let stopping = false
+  const mailer = options.mailer ?? createMailer(config.smtpUrl, config.mailFrom, { info: (line) => app.log.info(line), error: (line) => app.log.error(line) })
+  const services: OpServices = { db, config, mailer, now: options.now ?? (() => Math.floor(Date.now() / 1000)) }
+
+  guardRequests(app, config)
+  const { databaseDown } = watchAnswers(app, db, () => stopping)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } })
@@ -270,100 +205,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     app.get('/dev/outbox', async () => ({ code: 1, msg: '', data: mailer.outbox() }))
   }
 
-  const uploads = resolve(config.uploadDir)
-  mkdirSync(uploads, { recursive: true })
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (_request, reply) => {
-      reply.header('content-security-policy', UPLOAD_CSP).header('cross-origin-resource-policy', 'cross-origin')
-    })
-    // Stored under random names and never rewritten.
-    await scope.register(fastifyStatic, {
-      root: uploads,
-      prefix: '/uploads/',
-      decorateReply: false,
-      cacheControl: false,
-      setHeaders: (res) => {
-        res.setHeader('cache-control', IMMUTABLE)
-      },
-    })
-  })
-
-  const web = config.staticDir ? resolve(config.staticDir) : ''
-  const hasWeb = web !== '' && existsSync(join(web, 'index.html'))
-  const build = hasWeb ? watchedBuild(web) : undefined
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: web,
-      prefix: '/',
-      wildcard: true,
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader('cache-control', cacheControlFor(web, file))
-        if (PRECOMPRESSED.test(file.replace(/\.(br|gz)$/, ''))) res.setHeader('vary', 'Accept-Encoding')
-      },
-    })
-    // Headers set on the raw response give way to the reply's own (CORS adds Vary: Origin everywhere): keep both.
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      const raw = reply.raw.getHeader('vary')
-      const own = reply.getHeader('vary')
-      if (typeof raw === 'string' && typeof own === 'string' && !own.includes(raw)) reply.header('vary', `${own}, ${raw}`)
-      done(null, payload)
-    })
-  }
-  // Answers hold full addresses built from the request's host: ask as the page's own request would.
-  const readOpFor =
-    (request: FastifyRequest): ReadOp =>
-    async (op, fields) => {
-      const headers: Record<string, string> = { [FIRST_SCREEN_HEADER]: '1' }
-      for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']) {
-        const value = request.headers[name]
-        if (typeof value === 'string') headers[name] = value
-      }
-      try {
-        const res = await app.inject({ method: 'GET', url: `/api/${op}?${new URLSearchParams(fields).toString()}`, headers, remoteAddress: request.ip })
-        const body = res.json<{ code?: number; data?: unknown }>()
-        // Some operations answer the bare record (a post), the others the envelope.
-        return body.code === 1 ? body.data : body.code === undefined ? body : undefined
-      } catch {
-        return undefined
-      }
-    }
-  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { indexHtml, entryLinks, manifest } = build!.current()
-    if (!manifest) {
-      if (entryLinks) reply.header('link', entryLinks)
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', web)
-    }
-    // The page now differs by route (and by the data behind its first picture): never kept.
-    const [path = '/', search = ''] = request.url.split('?')
-    const screen = /^\/pages\/[^/]+\/[^/]+$/.test(path) ? path : '/pages/home/home'
-    const assets = screenAssets(manifest, screen)
-    const read = readOpFor(request)
-    const query = new URLSearchParams(search)
-    // The first screenful drawn by the server, over the app until the app draws the same.
-    const shell = config.firstScreens && assets.modules.length > 0 ? await firstScreen(path, query, read) : undefined
-    const image = shell ? shell.image : assets.modules.length > 0 ? await firstPicture(screen, read, query) : undefined
-    const hinted = withHints(indexHtml, hintTags(assets, image, assets.modules.length > 0 ? firstReads(screen, query) : []))
-    const html = shell ? withFirstScreen(hinted, shell) : hinted
-    if (entryLinks) reply.header('link', entryLinks)
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding')
-    if (/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } }))
-    }
-    return reply.send(html)
-  }
-  if (hasWeb) app.get('/', async (request, reply) => sendIndex(request, reply))
-  const robots = hasWeb && existsSync(join(web, 'robots.txt')) ? readFileSync(join(web, 'robots.txt'), 'utf8') : DEFAULT_ROBOTS
-  app.get('/robots.txt', async (_request, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(robots))
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? ''
-    if (path.startsWith('/api/')) return reply.status(200).send({ code: 0, msg: '接口不存在' })
-    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) return sendIndex(request, reply)
-    return reply.status(404).send({ code: 0, msg: '页面不存在' })
-  })
+  await serveUploads(app, config)
+  await serveWebBuild(app, config)
   return {
     app,
     services,
