@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
 import { drawnHtml, loadsSite, siteAt, storedPicture } from '../src/domain/pictures.ts'
-import { renderBody } from '../src/domain/content.ts'
+import { renderBody } from '../src/domain/body.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { issueToken } from '../src/domain/auth.ts'
 

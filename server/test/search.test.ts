@@ -9,7 +9,7 @@ import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { registerBodyFunctions } from '../src/db/index.ts'
-import { keepImageSize, measureUploads } from '../src/domain/content.ts'
+import { keepImageSize, measureUploads } from '../src/domain/imageSizes.ts'
 import { bodyWrite } from '../src/db/bodyColumns.ts'
 import type { Database } from '../src/db/schema.ts'
 

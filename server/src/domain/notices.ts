@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { GONE_USER, publicUser } from './records.ts'
 import type { Site } from './pictures.ts'
-import { shownMarkup } from './content.ts'
+import { shownMarkup } from './body.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -1,6 +1,9 @@
-import type { User } from '../db/schema.ts'
+import type { Kysely, Transaction } from 'kysely'
+import type { Content, Database, User } from '../db/schema.ts'
 
-/** Who may do what: the member groups in their order, and the rights an operation may ask for. */
+/** Who may do what: the member groups in their order, the rights an operation may ask for, and who reads a post. */
+
+type Db = Kysely<Database> | Transaction<Database>
 
 export type Right = 'member' | 'contributor' | 'editor' | 'admin'
 
@@ -14,4 +17,29 @@ export function rankOf(group: string): number {
 
 export function hasRight(member: User | null, right: Right): boolean {
   return !!member && rankOf(member.group) >= NEEDS[right]
+}
+
+/** Editors and administrators review posts and comments. */
+export function isReviewer(member: User | null): boolean {
+  return hasRight(member, 'editor')
+}
+
+/** A post anyone may read: published. Its author and reviewers also read it while it waits. */
+export function canSeePost(member: User | null, post: Pick<Content, 'status' | 'authorId'>): boolean {
+  return post.status === 'publish' || (!!member && (member.uid === post.authorId || isReviewer(member)))
+}
+
+/** Whether the member may read the hidden sections of a post: its author, a reviewer, or an approved commenter. */
+export async function canReadHidden(db: Db, member: User | null, post: Pick<Content, 'cid' | 'authorId'>): Promise<boolean> {
+  if (!member) return false
+  if (member.uid === post.authorId || isReviewer(member)) return true
+  const row = await db
+    .selectFrom('comments')
+    .select('coid')
+    .where('cid', '=', post.cid)
+    .where('authorId', '=', member.uid)
+    .where('status', '=', 'approved')
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
 }

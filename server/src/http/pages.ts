@@ -6,7 +6,7 @@ import type { OpServices } from './op.ts'
 import { overLimit } from '../domain/limits.ts'
 import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from '../services/social.ts'
 import { shownPicture, siteAt } from '../domain/pictures.ts'
-import { publicBase } from './upload.ts'
+import { publicBase } from '../domain/addresses.ts'
 
 /**
  * Web pages the server itself shows: the scan sign-in page. The page shows a one-time code as a QR

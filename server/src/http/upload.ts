@@ -6,7 +6,8 @@ import sharp from 'sharp'
 import type { OpServices } from './op.ts'
 import { memberByToken } from '../domain/auth.ts'
 import { uploadRefusal } from '../domain/limits.ts'
-import { keepImageSize } from '../domain/content.ts'
+import { keepImageSize } from '../domain/imageSizes.ts'
+import { publicBase } from '../domain/addresses.ts'
 
 const KINDS: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -134,9 +135,4 @@ export function registerUpload(app: FastifyInstance, services: OpServices, write
     const base = publicBase(config.publicUrl, request.protocol, request.host)
     return { code: 1, msg: '上传成功', data: { url: `${base}/uploads/${name}`, width: image.width, height: image.height } }
   })
-}
-
-/** An explicit PUBLIC_URL wins; otherwise the address the request came to. */
-export function publicBase(configured: string, protocol: string, host: string): string {
-  return configured ? configured.replace(/\/$/, '') : `${protocol}://${host}`
 }

@@ -12,7 +12,7 @@ import { localDay, ownUser } from '../domain/records.ts'
 import { claimName, nameHeld, nameRefusal } from '../domain/names.ts'
 import { addressKey, enforce, giveBackTurn, overLimit, takeTurn } from '../domain/limits.ts'
 import { APP_LOGIN_TYPES, createSocialVerifier, type AppLoginType, type SocialProfile } from '../services/social.ts'
-import { siteOf } from '../domain/content.ts'
+import { siteOf } from '../domain/addresses.ts'
 import { storedPicture, type Site } from '../domain/pictures.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */

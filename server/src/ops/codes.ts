@@ -6,7 +6,7 @@ import { hasRight } from '../domain/rights.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf, paging, text } from '../http/input.ts'
 import { audit } from '../domain/audit.ts'
-import { likePattern } from '../domain/content.ts'
+import { likePattern } from '../db/dialect.ts'
 import { likeEscaped } from '../db/dialect.ts'
 
 export const MAX_BATCH = 100

@@ -4,25 +4,15 @@ import { NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../http/o
 import { ok, refuse } from '../domain/answer.ts'
 import { filterId, int, oneOf, paging, text } from '../http/input.ts'
 import type { Content, Database } from '../db/schema.ts'
-import {
-  bodyLoadsSite,
-  canReadHidden,
-  canSeePost,
-  contentRecords,
-  FirstPages,
-  shownImages,
-  siteOf,
-  imageSizesOf,
-  LIST_COLUMNS,
-  type PostRow,
-  isReviewer,
-  likePattern,
-  localDay,
-  measureUploads,
-  metaFamily,
-  renderBody,
-  deletePosts,
-} from '../domain/content.ts'
+import { FirstPages } from '../http/firstPages.ts'
+import { deletePosts } from '../domain/deletion.ts'
+import { contentRecords, LIST_COLUMNS, type PostRow, metaFamily } from '../domain/contentRecords.ts'
+import { likePattern } from '../db/dialect.ts'
+import { localDay } from '../domain/records.ts'
+import { canReadHidden, canSeePost, isReviewer } from '../domain/rights.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { shownImages, imageSizesOf, measureUploads } from '../domain/imageSizes.ts'
+import { bodyLoadsSite, renderBody } from '../domain/body.ts'
 import { bodyWrite, extractImages, gateHidden } from '../db/bodyColumns.ts'
 import { freshView, requesterKey } from '../domain/limits.ts'
 import { FIRST_SCREEN_HEADER } from '../http/firstpaint.ts'

@@ -3,7 +3,8 @@ import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf } from '../http/input.ts'
 import { audit, pick } from '../domain/audit.ts'
 import { addNotice } from '../domain/notices.ts'
-import { commentNotices, deletePosts, recountComments } from '../domain/content.ts'
+import { commentNotices, recountComments } from '../domain/comments.ts'
+import { deletePosts } from '../domain/deletion.ts'
 
 const POST_FLAGS = { contentsRecommend: 'isrecommend', contentsTop: 'istop', contentsSwiper: 'isswiper' } as const
 const FLAG_WORDS = { isrecommend: ['推荐', '取消推荐'], istop: ['置顶', '取消置顶'], isswiper: ['设为轮播', '取消轮播'] } as const

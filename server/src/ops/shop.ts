@@ -19,7 +19,9 @@ import {
 } from '../domain/shop.ts'
 import { audit, pick } from '../domain/audit.ts'
 import type { Shop } from '../db/schema.ts'
-import { bodyLoadsSite, likePattern, siteOf } from '../domain/content.ts'
+import { likePattern } from '../db/dialect.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { bodyLoadsSite } from '../domain/body.ts'
 import { storedPicture, type Site } from '../domain/pictures.ts'
 import { likeEscaped } from '../db/dialect.ts'
 

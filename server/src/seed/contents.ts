@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { SeedContext } from './context.ts'
 import { demoImage } from './images.ts'
-import { commentNotices, localDay, recountComments } from '../domain/content.ts'
+import { commentNotices, recountComments } from '../domain/comments.ts'
+import { localDay } from '../domain/records.ts'
 import { bodyWrite } from '../db/bodyColumns.ts'
 
 type Role = keyof SeedContext['members']
