@@ -5,7 +5,7 @@ import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../domain/co
 import type { DB } from '../db/index.ts'
 import { takeTurns, uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse, Refusal } from '../domain/answer.ts'
 import { text } from '../http/input.ts'
 import { localDay, ownUser } from '../domain/records.ts'

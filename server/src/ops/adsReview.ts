@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int, paging, text } from '../http/input.ts'
 import { audit, pick } from '../domain/audit.ts'

@@ -1,4 +1,4 @@
-import { type OpDef, type OpServices } from '../http/op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
 import { ok } from '../domain/answer.ts'
 import { oneOf, paging } from '../http/input.ts'
 import { GONE_USER } from '../domain/records.ts'

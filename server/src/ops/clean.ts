@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { type OpDef, type OpServices } from '../http/op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
 import { ok } from '../domain/answer.ts'
 import { int } from '../http/input.ts'
 import { audit } from '../domain/audit.ts'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { type OpDef, type OpServices } from '../http/op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { filterId, int, oneOf, paging } from '../http/input.ts'
 import { audit } from '../domain/audit.ts'

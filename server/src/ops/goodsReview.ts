@@ -1,4 +1,4 @@
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int } from '../http/input.ts'
 import { audit } from '../domain/audit.ts'

@@ -1,4 +1,4 @@
-import { type OpDef, type OpServices } from '../http/op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int, text } from '../http/input.ts'
 import { audit, pick } from '../domain/audit.ts'

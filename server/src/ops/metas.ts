@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely'
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf, paging, text } from '../http/input.ts'
 import { metaRecord } from '../domain/contentRecords.ts'

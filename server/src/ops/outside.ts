@@ -1,4 +1,4 @@
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse, Refusal } from '../domain/answer.ts'
 import { limitReached, overLimit, requesterKey } from '../domain/limits.ts'
 import { int, paging, text } from '../http/input.ts'

@@ -1,4 +1,4 @@
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf } from '../http/input.ts'
 import { audit, pick } from '../domain/audit.ts'

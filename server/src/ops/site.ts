@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
-import { type OpDef, type OpServices } from '../http/op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
 import { ok } from '../domain/answer.ts'
 import type { DB } from '../db/index.ts'
 

@@ -1,6 +1,6 @@
 import { hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../domain/auth.ts'
 import { addressKey, signInAttempt, signInSucceeded } from '../domain/limits.ts'
-import { type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
 import { hasRight, rankOf } from '../domain/rights.ts'
 import { ok, refuse } from '../domain/answer.ts'
 import { int, oneOf, paging, text } from '../http/input.ts'
