@@ -18,10 +18,24 @@ export function baseOf(ctx: Reached): string {
   return publicBase(ctx.config.publicUrl, ctx.request.protocol, ctx.request.host)
 }
 
+// Sites by the addresses that make them: working one out parses several addresses, and a server is reached by few.
+const sites = new Map<string, Site>()
+
 /** This site as the request reaches it: its public address and the names it came by. */
 export function siteOf(ctx: Reached): Site {
-  return siteAt(baseOf(ctx), ctx.request.host, String(ctx.request.headers.host ?? ''))
+  const base = baseOf(ctx)
+  const host = ctx.request.host
+  const header = String(ctx.request.headers.host ?? '')
+  const key = `${base}\n${host}\n${header}`
+  let site = sites.get(key)
+  if (!site) {
+    site = siteAt(base, host, header)
+    if (sites.size >= 256) sites.clear()
+    sites.set(key, site)
+  }
+  return site
 }
+
 
 /** A root-relative address ("/uploads/...") made absolute on `base`; any other address unchanged. */
 export function absolute(url: string, base: string): string {

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto'
 import MarkdownIt from 'markdown-it'
 import { drawnHtml, loadsSite, type Site } from './pictures.ts'
 import { withoutHiddenCharacters } from './characters.ts'
 import type { ImageSize } from './imageSizes.ts'
+import { Lru } from './lru.ts'
 
 /**
  * A post's body drawn for readers: Markdown to HTML with the app's own markup kept as written, and member
@@ -54,10 +56,21 @@ export function shownMarkup(html: string, site: Site): string {
   return withoutHiddenCharacters(drawnHtml(html, site))
 }
 
+// Bodies drawn, by what they were drawn from: an edited body, another gate or site, a newly known image size is
+// another key. Each process keeps its own; they all draw the same.
+const drawnBodies = new Lru<string>(2000, 32 * 1024 * 1024)
+
 /** Markdown to HTML for the post screen: `markdownHtml` as the server draws it (`shownMarkup`). */
 export function renderBody(text: string, site: Site, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
-  return shownMarkup(markdownHtml(text, site.base, sizes), site)
+  const drawnWith = [...sizes].map(([url, s]) => `${url} ${s.w} ${s.h}`).sort()
+  const key = createHash('sha256').update(JSON.stringify([site.base, [...site.hosts], site.prefix, drawnWith])).update(text).digest('base64')
+  const kept = drawnBodies.get(key)
+  if (kept !== undefined) return kept
+  const html = shownMarkup(markdownHtml(text, site.base, sizes), site)
+  drawnBodies.set(key, html, html.length * 2)
+  return html
 }
+
 
 /** Whether a body, Markdown or HTML, would make its readers' browsers load this site outside the uploads. */
 export function bodyLoadsSite(text: string, site: Site): boolean {
