@@ -6,8 +6,8 @@
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { memberByToken } from '../auth.ts'
-import type { OpServices } from '../op.ts'
+import { memberByToken } from '../domain/auth.ts'
+import type { OpServices } from './op.ts'
 import type { LiveEvent, LiveHub } from '../domain/live.ts'
 
 /** What the app's EventSource waits before it reconnects by itself, in ms. */

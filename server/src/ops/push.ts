@@ -1,5 +1,6 @@
-import { ok, type OpDef, type OpServices } from '../op.ts'
-import { int } from '../input.ts'
+import { ok } from '../domain/answer.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
+import { int } from '../http/input.ts'
 import { PUSH_KINDS, pushSwitches, setPushSwitches, type PushSwitches } from '../domain/pushes.ts'
 
 export function pushOps(services: OpServices): Record<string, OpDef> {

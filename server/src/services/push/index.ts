@@ -6,7 +6,7 @@
  * outside services.
  */
 import { AsyncResource } from 'node:async_hooks'
-import type { OpServices } from '../../op.ts'
+import type { OpServices } from '../../http/op.ts'
 import { PUSH_KINDS, type PushKind } from '../../domain/pushes.ts'
 import { vapidKeys } from './keys.ts'
 import { webPushProvider, webSubscription, hostAllowed } from './webpush.ts'

@@ -5,7 +5,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import webpush from 'web-push'
-import type { ServerConfig } from '../../config.ts'
+import type { ServerConfig } from '../../process/config.ts'
 
 export interface VapidKeys {
   publicKey: string

@@ -4,7 +4,7 @@
  * settings of the server; the app never holds them.
  */
 import { createSign } from 'node:crypto'
-import { readCapped } from '../../outside/fetch.ts'
+import { readCapped } from '../outside/fetch.ts'
 import type { PushMessage, PushOutcome, PushProvider } from './provider.ts'
 
 export interface FcmSettings {
