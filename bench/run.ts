@@ -56,3 +56,9 @@ async function benchServerRows(): Promise<void> {
     printOnceBench(await benchOnceKeys())
   }
 }
+
+const liveBench = join(import.meta.dirname, 'server', 'live.ts')
+if (existsSync(liveBench)) {
+  const { benchLive, printLiveBench } = (await import(pathToFileURL(liveBench).href)) as { benchLive: () => Promise<unknown>; printLiveBench: (r: unknown) => void }
+  printLiveBench(await benchLive())
+}

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { openPostgres, type DB } from '../src/db/index.ts'
-import { CHANGES_CHANNEL } from '../src/db/changes.ts'
 import { bodyWrite } from '../src/db/bodyColumns.ts'
 import { issueToken } from '../src/domain/auth.ts'
 import { canMakeCluster, ownCluster, type OwnCluster } from './own-postgres.ts'
@@ -20,16 +19,17 @@ const FAULT = '服务器开小差了，请稍后再试'
 
 let cluster: OwnCluster
 
-/** Waits until no session but the checker's is left on the site's database: every statement sent has been dealt with. */
+/**
+ * Waits until no session but the checker's is left on the site's database: every statement sent has been dealt with.
+ * A server's connections that listen (for changes, for live events) stay for good and send nothing else.
+ */
 async function settled(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
   try {
     for (;;) {
       const { rows } = await c.query<{ n: string }>(
-        "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and query <> $1",
-        // A server's connection that listens for changes stays for good and sends nothing else.
-        [`LISTEN ${CHANGES_CHANNEL}`],
+        "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and not (state = 'idle' and query ilike 'LISTEN %')",
       )
       if (Number(rows[0]?.n) === 0) return
       await new Promise((resolve) => setTimeout(resolve, 50))

@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { ServerConfig } from '../process/config.ts'
 import type { User } from '../db/schema.ts'
+import type { PushLayer } from '../services/push/index.ts'
 import type { Mailer } from '../services/mail.ts'
 import { memberByToken } from '../domain/auth.ts'
 import type { LimitName } from '../process/config.ts'
@@ -115,6 +116,8 @@ export interface OpServices {
   db: DB
   config: ServerConfig
   mailer: Mailer
+  /** Push ids and keys of the push layer; absent where no server runs (commands). */
+  pushes?: PushLayer
   /** Clock in epoch seconds; tests may move it. */
   now: () => number
 }

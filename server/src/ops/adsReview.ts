@@ -55,7 +55,7 @@ export function adsReviewOps({ db, config }: OpServices): Record<string, OpDef> 
           if (!(await setAdStatus(trx, ad.aid, AD_PUBLISHED, now, [AD_WAITING]))) refuse('该广告不在待审核状态')
           const after = await trx.selectFrom('ads').select(['status', 'close']).where('aid', '=', ad.aid).executeTakeFirstOrThrow()
           await audit(trx, { actorId: ctx.me.uid, action: 'adsAudit', target: 'ad', targetId: ad.aid, before: pick(ad, ['status', 'close']), after, created: now })
-          await addNotice(trx, { uid: ad.uid, senderId: ctx.me.uid, type: 'system', text: `你的广告《${ad.name}》已通过审核`, created: now })
+          await addNotice(trx, { uid: ad.uid, senderId: ctx.me.uid, type: 'system', text: `你的广告《${ad.name}》已通过审核`, created: now, push: 'moderation' })
         })
         return ok(undefined, '审核成功')
       },

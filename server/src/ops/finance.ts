@@ -129,7 +129,7 @@ export function financeOps({ db }: OpServices): Record<string, OpDef> {
           const state = type === 'pass' ? 0 : -2
           await audit(trx, { actorId: ctx.me.uid, action: 'withdrawAudit', target: 'withdrawal', targetId: id, before: { state: row.state }, after: { state }, created: now })
           const text = type === 'pass' ? `你的${row.num}积分提现申请已通过，款项将打入你的提现账户` : `你的${row.num}积分提现申请未通过，积分已退回`
-          await addNotice(trx, { uid: row.uid, senderId: 0, type: 'finance', text, created: now })
+          await addNotice(trx, { uid: row.uid, senderId: 0, type: 'finance', text, created: now, push: 'withdraw' })
         })
         return ok(undefined, type === 'pass' ? '已确认打款' : '已拒绝，积分已退回')
       },

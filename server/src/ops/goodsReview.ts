@@ -29,7 +29,7 @@ export function goodsReviewOps({ db }: OpServices): Record<string, OpDef> {
           if (Number(res.numUpdatedRows) !== 1) return false
           await audit(trx, { actorId: ctx.me.uid, action, target: 'shop', targetId: goods.id, before: { status: goods.status }, after: { status: to }, created: now })
           const word = to === GOODS_LISTED ? '已通过审核' : '已被禁用'
-          await addNotice(trx, { uid: goods.uid, senderId: ctx.me.uid, type: 'system', text: `你的商品《${goods.title}》${word}`, created: now })
+          await addNotice(trx, { uid: goods.uid, senderId: ctx.me.uid, type: 'system', text: `你的商品《${goods.title}》${word}`, created: now, push: 'moderation' })
           return true
         })
         return ok(undefined, changed ? done : already)

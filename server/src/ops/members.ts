@@ -77,7 +77,7 @@ export function membersOps({ db }: OpServices): Record<string, OpDef> {
         if (!user) refuse('用户不存在')
         const now = ctx.now()
         return ctx.write(async (trx) => {
-          await addNotice(trx, { uid, senderId: ctx.me.uid, type: 'system', text: message, created: now })
+          await addNotice(trx, { uid, senderId: ctx.me.uid, type: 'system', text: message, created: now, push: 'moderation' })
           await audit(trx, { actorId: ctx.me.uid, action: 'sendUser', target: 'user', targetId: uid, before: null, after: { text: message }, created: now })
           return ok(undefined, '发送成功')
         })
