@@ -62,3 +62,9 @@ if (existsSync(liveBench)) {
   const { benchLive, printLiveBench } = (await import(pathToFileURL(liveBench).href)) as { benchLive: () => Promise<unknown>; printLiveBench: (r: unknown) => void }
   printLiveBench(await benchLive())
 }
+
+const wordsBench = join(import.meta.dirname, 'server', 'words.ts')
+if (existsSync(wordsBench)) {
+  const { benchWords, printWordsBench } = (await import(pathToFileURL(wordsBench).href)) as { benchWords: () => Promise<unknown>; printWordsBench: (r: unknown) => void }
+  printWordsBench(await benchWords())
+}

@@ -23,6 +23,7 @@ import { memberCases, signIn } from './cases/members'
 import { postCases } from './cases/posts'
 import { shopCases } from './cases/shop'
 import { walletCases } from './cases/wallet'
+import { safetyCases } from './cases/safety'
 
 export interface Credentials {
   name: string
@@ -73,6 +74,7 @@ export const CASES: Readonly<Record<SuiteOp, Case>> = {
   ...adCases,
   ...manageCases,
   ...pushCases,
+  ...safetyCases,
 } as Record<SuiteOp, Case>
 
 /** The rights each operation needs, as the cases check them. */
@@ -96,6 +98,7 @@ const PLAN: readonly SuiteOp[] = [
   'addAds', 'userAdsList', 'adsInfo', 'editAds', 'adsReviewList', 'adsAudit', 'getAdsList', 'adsRenewal', 'adsDelete',
   'sendUser', 'unreadNum', 'inboxList', 'userClock', 'setScan', 'signOut', 'SendCode', 'userFoget', 'getUserList',
   'allData', 'auditList', 'exportTicket', 'invitationExcel', 'tokenPayExcel', 'invitationList', 'dataClean',
+  'wordsAdd', 'wordsList', 'wordsDelete', 'blockAdd', 'blockList', 'blockRemove', 'reportAdd', 'reportList', 'reportDeal', 'userMute', 'userBan',
   'contentsDelete', 'contentsRemove', 'userDelete',
 ]
 

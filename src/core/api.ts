@@ -110,6 +110,18 @@ export const OPERATIONS = [
   'adsAudit',
   'adsRenewal',
   'adsDelete',
+  // community safety: reports, blocks, watched words, mutes and bans
+  'reportAdd',
+  'reportList',
+  'reportDeal',
+  'blockAdd',
+  'blockRemove',
+  'blockList',
+  'wordsList',
+  'wordsAdd',
+  'wordsDelete',
+  'userMute',
+  'userBan',
   // other
   'getForeverblog',
   'getImageList',
@@ -138,6 +150,14 @@ export const POST_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName
   'editAds',
   'sendUser',
   'upload',
+  'reportAdd',
+  'reportDeal',
+  'blockAdd',
+  'blockRemove',
+  'wordsAdd',
+  'wordsDelete',
+  'userMute',
+  'userBan',
 ])
 
 /** Operations that change something on the server: never shared, and given the longer write time-out. */
@@ -205,6 +225,12 @@ export const ONCE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName
   'sendUser',
 ])
 
+/**
+ * Reads whose rows depend on who reads them: members the reader blocked are left out of them. A signed-in
+ * member's carry the token (request.ts), whatever screen sends them.
+ */
+export const VIEWER_READS: ReadonlySet<OperationName> = new Set<OperationName>(['getContentsList', 'getMetaContents', 'getCommentsList'])
+
 const list = (name: SchemaName): AnswerShape => ({ list: name })
 const record = (name: SchemaName): AnswerShape => ({ record: name })
 
@@ -258,6 +284,9 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   exportTicket: record('ticket'),
   pushKey: record('pushKey'),
   pushConfig: record('pushConfig'),
+  reportList: list('reportGroup'),
+  blockList: list('blocked'),
+  wordsList: list('word'),
 }
 
 /** Operations whose answers the app reads for `code` and `msg` only, and those it never reads as answers. */
@@ -268,6 +297,7 @@ export const MESSAGE_ONLY: ReadonlySet<OperationName> = new Set<OperationName>([
   'buyShop', 'isBuyShop', 'addAds', 'editAds', 'userDelete', 'userRecharge', 'sendUser', 'dataClean', 'madeInvitation', 'madetoken',
   'contentsAudit', 'contentsRecommend', 'contentsTop', 'contentsSwiper', 'contentsStyle', 'contentsRemove', 'disableShop',
   'withdrawAudit', 'adsAudit', 'adsRenewal', 'adsDelete',
+  'reportAdd', 'reportDeal', 'blockAdd', 'blockRemove', 'wordsAdd', 'wordsDelete', 'userMute', 'userBan',
   // Opened in the system browser, and the upload with its own answer check.
   'invitationExcel', 'tokenPayExcel', 'upload',
 ])

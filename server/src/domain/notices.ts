@@ -5,6 +5,7 @@ import type { Site } from './pictures.ts'
 import { shownMarkup } from './body.ts'
 import { raiseEvent } from './live.ts'
 import { INBOX_ROUTE, postRoute, queuePush, type PushKind } from './pushes.ts'
+import { notBlockedBy } from './safety.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -61,6 +62,8 @@ export async function noticePage(db: Db, uid: number, page: number, limit: numbe
     .selectFrom('notices')
     .selectAll()
     .where('uid', '=', uid)
+    // Nothing from a member the reader blocked; the site's own notices (sender 0) always come.
+    .where(notBlockedBy(uid, 'notices.senderId')!)
     .orderBy('created', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

@@ -10,6 +10,7 @@ import { memberByToken } from '../domain/auth.ts'
 import type { LimitName } from '../process/config.ts'
 import { overLimit, requesterKey } from '../domain/limits.ts'
 import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from '../domain/once.ts'
+import { mutedText } from '../domain/safety.ts'
 import { Refusal, refuse, type Envelope } from '../domain/answer.ts'
 import { hasRight, type Right } from '../domain/rights.ts'
 import { changeStamp, type Stamp } from '../db/index.ts'
@@ -105,6 +106,8 @@ export interface OpDef {
   doc?: string
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
+  /** Writes what a member says (posts, comments, goods, ads, profile texts): refused while the member is muted. */
+  speaks?: boolean
   /** Takes an idempotency key: its write (through `ctx.write`) applies once, a repeat gets the first answer. */
   once?: boolean
   /** The answer to a repeated key, from the first answer (by default the first answer itself). */
@@ -177,6 +180,8 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
         const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
         if (def.auth && !member) return { code: 0, msg: NOT_SIGNED_IN }
         if (def.auth && !hasRight(member, def.auth)) return { code: 0, msg: NO_RIGHT }
+        const muted = def.speaks && member ? mutedText(member, services.now()) : null
+        if (muted) return { code: 0, msg: muted }
         const onceKey = def.once && member ? readOnceKey(fields) : ''
         if (onceKey === null) return { code: 0, msg: '请求标识格式错误' }
         let paramsCache: Record<string, unknown> | undefined

@@ -19,6 +19,7 @@ import { codesOps } from './codes.ts'
 import { cleanOps } from './clean.ts'
 import { adsReviewOps } from './adsReview.ts'
 import { pushOps } from './push.ts'
+import { safetyOps } from './safety.ts'
 
 /** The operations by area, one module each, in the order the catalogue lists them. */
 export const OP_AREAS = {
@@ -41,6 +42,7 @@ export const OP_AREAS = {
   adsReview: adsReviewOps,
   outside: outsideOps,
   push: pushOps,
+  safety: safetyOps,
 } satisfies Record<string, (services: OpServices) => Record<string, OpDef>>
 
 /** Every operation of the server, by name. */
