@@ -107,6 +107,18 @@ export const OPERATIONS = [
   'adsAudit',
   'adsRenewal',
   'adsDelete',
+  // community safety: reports, blocks, watched words, mutes and bans
+  'reportAdd',
+  'reportList',
+  'reportDeal',
+  'blockAdd',
+  'blockRemove',
+  'blockList',
+  'wordsList',
+  'wordsAdd',
+  'wordsDelete',
+  'userMute',
+  'userBan',
   // other
   'getForeverblog',
   'getImageList',
@@ -135,6 +147,14 @@ export const POST_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName
   'editAds',
   'sendUser',
   'upload',
+  'reportAdd',
+  'reportDeal',
+  'blockAdd',
+  'blockRemove',
+  'wordsAdd',
+  'wordsDelete',
+  'userMute',
+  'userBan',
 ])
 
 /** Operations that change something on the server: never shared, and given the longer write time-out. */
@@ -253,6 +273,9 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   withdrawReviewList: list('withdrawReview'),
   adsReviewList: list('ownAd'),
   exportTicket: record('ticket'),
+  reportList: list('reportGroup'),
+  blockList: list('blocked'),
+  wordsList: list('word'),
 }
 
 /** Operations whose answers the app reads for `code` and `msg` only, and those it never reads as answers. */
@@ -263,6 +286,7 @@ export const MESSAGE_ONLY: ReadonlySet<OperationName> = new Set<OperationName>([
   'buyShop', 'isBuyShop', 'addAds', 'editAds', 'userDelete', 'userRecharge', 'sendUser', 'dataClean', 'madeInvitation', 'madetoken',
   'contentsAudit', 'contentsRecommend', 'contentsTop', 'contentsSwiper', 'contentsStyle', 'contentsRemove', 'disableShop',
   'withdrawAudit', 'adsAudit', 'adsRenewal', 'adsDelete',
+  'reportAdd', 'reportDeal', 'blockAdd', 'blockRemove', 'wordsAdd', 'wordsDelete', 'userMute', 'userBan',
   // Opened in the system browser, and the upload with its own answer check.
   'invitationExcel', 'tokenPayExcel', 'upload',
 ])

@@ -37,6 +37,13 @@ export interface UserInfo extends MemberFields {
 /** Another member, as lists and lookups send it. */
 export interface MemberRecord extends MemberFields {
   groupKey?: string
+  /** 1 when the signed-in viewer has blocked this member. */
+  isBlock?: number
+  /** Managers' view: the end of a mute in seconds (0 none), the ban, and their reasons. */
+  mutedUntil?: number
+  muteReason?: string
+  banned?: number
+  banReason?: string
   [field: string]: unknown
 }
 
@@ -82,6 +89,8 @@ export interface ContentRecord {
   isrecommend?: number
   istop?: number
   isswiper?: number
+  /** 1 when moderation has taken it out of every list: only its author still opens it. */
+  hidden?: number
   [field: string]: unknown
 }
 
@@ -106,6 +115,43 @@ export interface CommentRecord {
   isvip?: number
   vip?: number
   style?: string
+  hidden?: number
+  [field: string]: unknown
+}
+
+/** What a report is about: a post, a comment, a member or goods. */
+export type ReportType = 'post' | 'comment' | 'user' | 'shop'
+
+/** The reports of one target in the moderators' queue. */
+export interface ReportGroup {
+  type?: string
+  id?: number
+  title?: string
+  text?: string
+  author?: MemberRecord
+  count?: number
+  reasons?: Array<{ reason?: string; count?: number }>
+  notes?: string[]
+  created?: number
+  updated?: number
+  hidden?: number
+  /** "waiting" or "done". */
+  state?: string
+  [field: string]: unknown
+}
+
+/** A member on the viewer's black list; `created` is when they were blocked. */
+export interface BlockedMember extends MemberFields {
+  created?: number
+  [field: string]: unknown
+}
+
+/** A watched word and what a text holding it gets: "refuse", "hold" or "replace". */
+export interface WordRecord {
+  id?: number
+  word?: string
+  action?: string
+  created?: number
   [field: string]: unknown
 }
 
@@ -357,7 +403,14 @@ const member: RecordSchema = {
     vip: 'time',
     customize: 'text',
     groupKey: 'text',
+    isBlock: 'number',
+    mutedUntil: 'time',
+    muteReason: 'body',
+    banned: 'number',
+    banReason: 'body',
   },
+  // The block state comes to a signed-in viewer, the moderation state to managers.
+  sometimes: ['isBlock', 'mutedUntil', 'muteReason', 'banned', 'banReason'],
 }
 /** A post's or comment's author, as lists carry it. */
 const author: RecordSchema = { required: {}, optional: { uid: 'id', name: 'text', avatar: 'text', lv: 'number', isvip: 'number', vip: 'time', customize: 'text' } }
@@ -434,7 +487,10 @@ export const SCHEMAS = {
       isrecommend: 'number',
       istop: 'number',
       isswiper: 'number',
+      hidden: 'number',
     },
+    // Hidden posts reach their author only.
+    sometimes: ['hidden'],
   },
   /** A post as the post screen keeps it: its body must be there (if empty), or the stored body would be lost. */
   post: {
@@ -451,7 +507,9 @@ export const SCHEMAS = {
       commentsNum: 'number',
       type: 'text',
       slug: 'body',
+      hidden: 'number',
     },
+    sometimes: ['hidden'],
   },
   author,
   /** A custom field of a post, such as its list layout `abcimg`. */
@@ -471,8 +529,9 @@ export const SCHEMAS = {
       customize: 'text',
       isvip: 'number',
       vip: 'time',
+      hidden: 'number',
     },
-    sometimes: ['parentComments'],
+    sometimes: ['parentComments', 'hidden'],
   },
   /** The comment a reply answers, quoted under it. */
   quote: { required: {}, optional: { author: 'body', text: 'text' } },
@@ -535,6 +594,28 @@ export const SCHEMAS = {
     required: { id: 'id', action: 'text' },
     optional: { actorName: 'text', target: 'text', targetId: 'number', before: 'body', after: 'body', created: 'time' },
   },
+  /** The reports of one target: dealt with by its type and id. */
+  reportGroup: {
+    required: { type: 'text', id: 'id' },
+    optional: {
+      title: 'body',
+      text: 'body',
+      author: { record: 'member' },
+      count: 'number',
+      reasons: { list: 'reasonCount' },
+      notes: { list: 'text' },
+      created: 'time',
+      updated: 'time',
+      hidden: 'number',
+      state: 'text',
+    },
+    // A target whose author is gone has none.
+    sometimes: ['author'],
+  },
+  reasonCount: { required: { reason: 'text' }, optional: { count: 'number' } },
+  /** A blocked member: unblocked by the id. */
+  blocked: { required: { uid: 'id', name: 'text' }, optional: { screenName: 'text', avatar: 'text', created: 'time' } },
+  word: { required: { id: 'id', word: 'text', action: 'text' }, optional: { created: 'time' } },
   totals: { required: { allComments: 'number', allUsers: 'number', allShop: 'number', allContents: 'number' } },
   financeTotals: { required: {}, optional: { recharge: 'number', withdraw: 'number', trade: 'number', income: 'number' } },
   ticket: { required: { ticket: 'text' }, optional: { expires: 'time' } },
