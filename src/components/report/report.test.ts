@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
-import { NOTE_NEEDED, NOTE_TOO_LONG, PICK_REASON, useReportSheet, type ReportReason } from './report'
+import { NOTE_NEEDED, NOTE_TOO_LONG, PICK_REASON, useReportSheet } from './report'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -23,7 +23,7 @@ describe('report sheet', () => {
     fake.answer('reportAdd', { code: 1, msg: '举报成功，我们会尽快处理' })
     const r = useReportSheet(fake)
     r.open(type, id)
-    r.pick(reason as ReportReason)
+    r.pick(reason)
     r.state.note = note
     r.send()
     await fake.flush()

@@ -54,6 +54,9 @@ export function useReportSheet(kit: Pick<Kit, 'http' | 'ui' | 'nav'>) {
     pick(reason: ReportReason): void {
       state.reason = reason
     },
+    setNote(text: string): void {
+      state.note = text
+    },
     close(): void {
       state.show = false
     },

@@ -41,7 +41,7 @@ export function useReportsScreen(kit: Kit) {
   const state = reactive({
     ...barFields(),
     ...pagerFields(),
-    status: 'waiting' as 'waiting' | 'done',
+    status: 'waiting',
     groups: [] as ReportGroup[],
     group: '',
     form: dealForm(),

@@ -31,7 +31,7 @@ export function useWordsScreen(kit: Kit) {
     searchText: '',
     words: [] as WordRecord[],
     word: '',
-    action: 'refuse' as WordAction,
+    action: 'refuse',
     /** 1 while an added word is on its way. */
     adding: 0,
   })
