@@ -8,6 +8,7 @@ import { createPager, pagerFields } from '@/core/pager'
 import { replyRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import type { CommentRecord } from '@/core/types'
+import { useReportSheet } from '@/components/report/report'
 
 // Search and the author screen reply too; they take it from the routes, not with this screen.
 export { replyRoute }
@@ -35,9 +36,13 @@ export function useCommentsScreen(kit: Kit) {
     map: (rows) => rows.map(withAvatarStyle),
   })
 
+  const report = useReportSheet(kit)
+
   return {
     state,
     pager,
+    report,
+    reportComment: (comment: CommentRecord) => report.open('comment', comment.coid),
     onLoad(_query: Query) {
       Object.assign(state, barFields())
       state.owoList = allOwo()
