@@ -3,7 +3,7 @@ import type { Database } from './db/schema.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
-export type AuditTarget = 'content' | 'comment' | 'user' | 'meta' | 'shop' | 'ad' | 'withdrawal' | 'invitation' | 'cardkey' | 'data'
+export type AuditTarget = 'content' | 'comment' | 'user' | 'meta' | 'shop' | 'ad' | 'withdrawal' | 'invitation' | 'cardkey' | 'data' | 'word'
 
 export interface AuditEntry {
   actorId: number

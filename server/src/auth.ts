@@ -2,6 +2,8 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'no
 import { promisify } from 'node:util'
 import type { DB } from './db/index.ts'
 import type { User } from './db/schema.ts'
+import { refuse } from './op.ts'
+import { BANNED_TEXT } from './domain/safety.ts'
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 
@@ -39,6 +41,8 @@ export function sha256(text: string): string {
 
 /** Issues a new random token for the member; only its hash is kept. */
 export async function issueToken(db: DB, uid: number, now: number): Promise<string> {
+  const member = await db.selectFrom('users').select('banned').where('uid', '=', uid).executeTakeFirst()
+  if (member?.banned) refuse(BANNED_TEXT)
   const token = randomBytes(32).toString('base64url')
   await db.insertInto('tokens').values({ uid, tokenHash: sha256(token), created: now }).execute()
   return token
@@ -58,6 +62,7 @@ export async function memberByToken(db: DB, token: string, now: number, lifetime
     .selectAll('users')
     .where('tokens.tokenHash', '=', sha256(token))
     .where('tokens.created', '>', now - lifetime)
+    .where('users.banned', '=', 0)
     .executeTakeFirst()
   return row ?? null
 }

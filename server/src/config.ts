@@ -110,6 +110,8 @@ export interface ServerConfig {
 
   /** Abuse limits: at most `max` hits per `window` seconds; `max` 0 turns a limit off. */
   limits: Record<LimitName, Limit>
+  /** Reports by this many members take a post, comment or goods out of the lists until reviewed; 0 never. */
+  reportHideAt: number
   /** Sign-in failures: locked out for a growing time once a name or an address fails too often. */
   signInLock: SignInLock
   /** Wrong guesses one mailed code survives from all requesters together. */
@@ -143,7 +145,7 @@ export interface ServerConfig {
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
-export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post' | 'write' | 'outside'
+export type LimitName = 'register' | 'comment' | 'react' | 'mailTarget' | 'mailAddress' | 'mailSite' | 'codeGuess' | 'uploadCount' | 'uploadBytes' | 'scan' | 'cardKey' | 'payOrder' | 'post' | 'write' | 'outside' | 'report'
 
 export interface Limit {
   max: number
@@ -316,7 +318,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       write: limit(env, 'LIMIT_WRITE', 60, 60, '操作过于频繁，请稍后再试'),
       // Feed pages and photo searches that this server must fetch (kept answers cost nothing), per requester.
       outside: limit(env, 'LIMIT_OUTSIDE', 30, 600, '请求过于频繁，请稍后再试'),
+      report: limit(env, 'LIMIT_REPORT', 20, 86400, '今天的举报次数已达上限，请明天再试'),
     },
+    reportHideAt: whole(env, 'REPORT_HIDE_AT', 5, 0, 1000),
     signInLock: {
       account: num(env, 'SIGNIN_LOCK_ACCOUNT', 5),
       address: num(env, 'SIGNIN_LOCK_ADDRESS', 20),

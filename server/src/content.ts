@@ -403,6 +403,8 @@ export interface ContentRecord {
   istop: number
   isswiper: number
   allowComment: number
+  /** 1 when a reviewer (or its reports) took it out of the lists: only its author and reviewers open it. */
+  hidden: number
 }
 
 export interface ImageSize {
@@ -573,6 +575,7 @@ export async function contentRecords(db: Db, rows: PostRow[], opts: ShapeOptions
       istop: r.istop,
       isswiper: r.isswiper,
       allowComment: r.allowComment,
+      hidden: r.status === 'hidden' ? 1 : 0,
     }
   })
 }
@@ -592,6 +595,8 @@ export interface CommentRecord {
   parent: number
   parentComments?: { author: string; text: string }
   status: string
+  /** 1 when a reviewer (or its reports) took it out of the lists. */
+  hidden: number
   lv: number
   customize: string
   isvip: number
@@ -630,12 +635,13 @@ export async function commentRecords(db: Db, rows: Comment[], opts: ShapeOptions
       created: c.created,
       parent: c.parent,
       status: c.status,
+      hidden: c.status === 'hidden' ? 1 : 0,
       lv: u ? levelOf(u.experience) : 0,
       customize: u?.customize ?? '',
       isvip: u ? isVip(u, opts.now) : 0,
       vip: u?.vip ?? 0,
     }
-    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: shownMarkup(parent.text, opts.site) } : { author: '', text: '该评论已删除' }
+    if (c.parent > 0) record.parentComments = parent ? { author: nameOf(parent), text: parent.status === 'hidden' ? '该内容已被隐藏' : shownMarkup(parent.text, opts.site) } : { author: '', text: '该评论已删除' }
     return record
   })
 }

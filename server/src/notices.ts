@@ -3,6 +3,7 @@ import type { Database } from './db/schema.ts'
 import { GONE_USER, publicUser } from './records.ts'
 import type { Site } from './pictures.ts'
 import { shownMarkup } from './content.ts'
+import { notBlockedBy } from './domain/safety.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -49,6 +50,8 @@ export async function noticePage(db: Db, uid: number, page: number, limit: numbe
     .selectFrom('notices')
     .selectAll()
     .where('uid', '=', uid)
+    // Nothing from a member the reader blocked; the site's own notices (sender 0) always come.
+    .where(notBlockedBy(uid, 'notices.senderId')!)
     .orderBy('created', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

@@ -8,6 +8,7 @@ import type { Mailer } from './mail.ts'
 import { memberByToken } from './auth.ts'
 import type { LimitName } from './config.ts'
 import { overLimit, requesterKey } from './limits.ts'
+import { mutedText } from './domain/safety.ts'
 import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from './once.ts'
 
 /** The answer envelope; a few operations answer a bare record instead. */
@@ -87,6 +88,8 @@ export interface OpDef {
   doc?: string
   /** Abuse limits every call counts against, per signed-in member or else per client address. */
   limit?: LimitName[]
+  /** Writes what a member says (posts, comments, goods, ads, profile texts): refused while the member is muted. */
+  speaks?: boolean
   /** Takes an idempotency key: its write (through `ctx.write`) applies once, a repeat gets the first answer. */
   once?: boolean
   /** The answer to a repeated key, from the first answer (by default the first answer itself). */
@@ -159,6 +162,8 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
         const member = token ? await memberByToken(services.db, token, services.now(), services.config.tokenTtl) : null
         if (def.auth && !member) return { code: 0, msg: NOT_SIGNED_IN }
         if (def.auth && !hasRight(member, def.auth)) return { code: 0, msg: NO_RIGHT }
+        const muted = def.speaks && member ? mutedText(member, services.now()) : null
+        if (muted) return { code: 0, msg: muted }
         const onceKey = def.once && member ? readOnceKey(fields) : ''
         if (onceKey === null) return { code: 0, msg: '请求标识格式错误' }
         let paramsCache: Record<string, unknown> | undefined

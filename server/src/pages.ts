@@ -2,6 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import { issueToken } from './auth.ts'
+import { Refusal } from './op.ts'
+import { BANNED_TEXT } from './domain/safety.ts'
 import type { OpServices } from './op.ts'
 import { overLimit } from './limits.ts'
 import { devOpenId, devSocialToken, PROVIDER_LOGIN_TYPE, weixinUserInfo } from './social.ts'
@@ -81,7 +83,11 @@ export function registerPages(app: FastifyInstance, services: OpServices): void 
     if (Number(taken.numUpdatedRows) !== 1) return { code: 0, msg: '二维码已失效', data: { status: 'expired' } }
     const user = await db.selectFrom('users').select(['uid', 'name', 'screenName', 'avatar']).where('uid', '=', row.uid).executeTakeFirst()
     if (!user) return { code: 0, msg: '账号不存在', data: { status: 'expired' } }
-    const token = await issueToken(db, user.uid, now)
+    const token = await issueToken(db, user.uid, now).catch((err: unknown) => {
+      if (err instanceof Refusal) return null
+      throw err
+    })
+    if (token === null) return { code: 0, msg: BANNED_TEXT, data: { status: 'expired' } }
     await db.updateTable('users').set({ logged: now }).where('uid', '=', user.uid).execute()
     const site = siteAt(publicBase(config.publicUrl, request.protocol, request.host), request.host)
     return { code: 1, msg: '登录成功', data: { status: 'signed', user: { ...user, avatar: shownPicture(user.avatar, site) }, token } }

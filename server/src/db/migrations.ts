@@ -581,6 +581,54 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('oncekeys_created').on('oncekeys').column('created').execute()
     },
   },
+  'z_safety_reports_blocks_words': {
+    async up(db: Kysely<unknown>) {
+      // One report per member and target: the unique index, not a look before the insert, decides a race.
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', idColumn(db))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('targetId', 'integer', (c) => c.notNull())
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('authorId', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('waiting'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute()
+      await sql`CREATE UNIQUE INDEX reports_once ON reports (type, ${sql.ref('targetId')}, uid)`.execute(db)
+      await db.schema.createIndex('reports_queue').on('reports').columns(['state', 'created']).execute()
+      // A member's blocks, read in every list the member sees: the key leads with the blocker.
+      await db.schema
+        .createTable('blocks')
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('blockedId', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['uid', 'blockedId'])
+        .execute()
+      await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blockedId', 'uid']).execute()
+      await db.schema
+        .createTable('words')
+        .addColumn('id', 'integer', idColumn(db))
+        .addColumn('word', 'text', (c) => c.notNull())
+        // The word as the filter compares it (folded); one row per folded word.
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute()
+      // Every change of the list moves its stamp, by which each process knows to build its filter again.
+      await db.schema
+        .createTable('stamps')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('stamp', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await sql`INSERT INTO stamps (name, stamp) VALUES ('words', 0)`.execute(db)
+      await db.schema.alterTable('users').addColumn('mutedUntil', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('users').addColumn('muteReason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('users').addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('users').addColumn('banReason', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }
 
 /** Columns of times (epoch seconds) and of amounts (points, fen, bytes) as they stood before they became 64-bit. */

@@ -32,6 +32,12 @@ export interface UsersTable {
   created: number
   /** Last sign-in, epoch seconds. */
   logged: Generated<number>
+  /** End of a mute in epoch seconds; 0 for none. */
+  mutedUntil: Generated<number>
+  muteReason: Generated<string>
+  /** 1 while banned: no token works and sign-in is refused. */
+  banned: Generated<number>
+  banReason: Generated<string>
 }
 
 export interface TokensTable {
@@ -410,6 +416,49 @@ export interface Database {
   downloadtickets: DownloadticketsTable
   oncekeys: OncekeysTable
   namekeys: NamekeysTable
+  reports: ReportsTable
+  blocks: BlocksTable
+  words: WordsTable
+  stamps: StampsTable
+}
+
+/** A member's report of a post, comment, member or goods; one per member and target. */
+export interface ReportsTable {
+  id: Generated<number>
+  /** "post", "comment", "user" or "shop". */
+  type: string
+  targetId: number
+  /** The reporter. */
+  uid: number
+  /** The member behind the target. */
+  authorId: number
+  reason: string
+  note: Generated<string>
+  /** "waiting" until a reviewer deals with it, then "done". */
+  state: Generated<string>
+  created: number
+}
+
+/** `uid` no longer sees `blockedId`, who can no longer reply to them. */
+export interface BlocksTable {
+  uid: number
+  blockedId: number
+  created: number
+}
+
+/** Watched words and what a text holding one gets: "refuse", "hold" or "replace". */
+export interface WordsTable {
+  id: Generated<number>
+  word: string
+  key: string
+  action: string
+  created: number
+}
+
+/** Counters moved by every change of a shared list, for other processes to notice. */
+export interface StampsTable {
+  name: string
+  stamp: Generated<number>
 }
 
 export type User = Selectable<UsersTable>

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hashPassword, issueToken } from '../auth.ts'
+import { screenName, wordFilter } from '../domain/words.ts'
 import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../codes.ts'
 import type { DB } from '../db/index.ts'
 import { takeTurns, uniqueViolation } from '../db/dialect.ts'
@@ -143,7 +144,7 @@ class NameTaken extends Error {}
 async function registerSocial(db: DB, profile: SocialProfile, now: number): Promise<User> {
   const passwordHash = await hashPassword(randomBytes(24).toString('base64url'))
   // A nickname with hidden characters, or one another member already wears, is left out; the generated name shows instead.
-  const nickName = nameRefusal(profile.nickName) ? '' : profile.nickName
+  const nickName = nameRefusal(profile.nickName) || (await wordFilter(db)).judge(profile.nickName).action !== null ? '' : profile.nickName
   for (let i = 0; i < 5; i++) {
     const name = `${SOCIAL_PREFIX[profile.appLoginType]}_${randomBytes(4).toString('hex')}`
     try {
@@ -272,6 +273,7 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         const p = ctx.params()
         const name = readName(p)
+        await screenName(db, name)
         const mail = readMail(p)
         const password = readPassword(p)
         const code = text(p, 'code', { max: 32 })

@@ -7,6 +7,8 @@ import { filterId, int, oneOf, paging, text } from '../input.ts'
 import { canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments, siteOf } from '../content.ts'
 import { loadsSite } from '../pictures.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
+import { blocksAnyone, notBlockedBy, refuseIfBlocked } from '../domain/safety.ts'
+import { screenTexts } from '../domain/words.ts'
 
 export const COMMENT_MAX = 2000
 
@@ -41,7 +43,8 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const own = !!member && authorId === member.uid
         if (status === 'waiting' && !reviewer && !own) refuse('你没有权限查看待审核的评论')
         // A member's own list shows their comments still waiting for review beside the approved ones.
-        const statuses = status ? [status] : own ? ['approved', 'waiting'] : ['approved']
+        const statuses = status ? [status] : own ? ['approved', 'waiting', 'hidden'] : ['approved']
+        const viewer = (await blocksAnyone(db, member?.uid)) ? member?.uid : undefined
         const list = async () => {
           // The post's status as a lookup per row, not a join: a join lets SQLite filter through every
           // post first instead of walking the newest comments and stopping at a page.
@@ -50,6 +53,8 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           q = !reviewer && !own ? q.where(postStatus, '=', 'publish') : q.where(postStatus, 'is not', null)
           if (cid !== undefined) q = q.where('comments.cid', '=', cid)
           if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
+          const unblocked = notBlockedBy(viewer, 'comments.authorId')
+          if (unblocked) q = q.where(unblocked)
           const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
           if (key) q = await searchedComments(db, q, key)
           const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
@@ -57,7 +62,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           return ok(await commentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
         }
         // What every reader sees alike; reviewers and a member's own list see more.
-        if (reviewer || own || statuses.join() !== 'approved') return list()
+        if (reviewer || own || viewer || statuses.join() !== 'approved') return list()
         return firstPages.answer(ctx, ['comments', cid, authorId], list)
       },
     },
@@ -66,6 +71,7 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['comment'],
+      speaks: true,
       once: true,
       async handler(ctx) {
         const p = ctx.params()
@@ -79,23 +85,29 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const post = await db.selectFrom('contents').select(['cid', 'authorId', 'status', 'allowComment']).where('cid', '=', cid).executeTakeFirst()
         if (!post || post.status !== 'publish') refuse('文章不存在')
         if (!post.allowComment) refuse('该文章已关闭评论')
+        let answeredId = 0
         if (parent > 0) {
-          const answered = await db.selectFrom('comments').select('coid').where('coid', '=', parent).where('cid', '=', cid).where('status', '=', 'approved').executeTakeFirst()
+          const answered = await db.selectFrom('comments').select(['coid', 'authorId']).where('coid', '=', parent).where('cid', '=', cid).where('status', '=', 'approved').executeTakeFirst()
           if (!answered) refuse('回复的评论不存在')
+          answeredId = answered.authorId
         }
-        let status = 'approved'
-        if (config.firstCommentReview && !isReviewer(me)) {
+        // Those who blocked the commenter hear nothing from them: not on their posts, not in reply to them.
+        await refuseIfBlocked(db, me.uid, post.authorId, answeredId)
+        const screened = await screenTexts(db, [body])
+        let status = screened.hold ? 'waiting' : 'approved'
+        if (status === 'approved' && config.firstCommentReview && !isReviewer(me)) {
           const earlier = await db.selectFrom('comments').select('coid').where('authorId', '=', me.uid).where('status', '=', 'approved').limit(1).executeTakeFirst()
           if (!earlier) status = 'waiting'
         }
         const now = ctx.now()
-        const comment = { cid, created: now, authorId: me.uid, ownerId: post.authorId, author: me.screenName || me.name, text: body, status, parent }
+        const comment = { cid, created: now, authorId: me.uid, ownerId: post.authorId, author: me.screenName || me.name, text: screened.texts[0]!, status, parent }
         return ctx.write(async (trx) => {
           await trx.insertInto('comments').values(comment).execute()
           if (status === 'approved') {
             await recountComments(trx, cid)
             await commentNotices(trx, comment, post.authorId)
           }
+          if (screened.hold) return ok(undefined, '评论成功，等待管理员审核后显示')
           return ok(undefined, status === 'approved' ? '评论成功' : '评论成功，首次评论需要审核后显示')
         })
       },

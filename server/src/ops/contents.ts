@@ -26,6 +26,8 @@ import {
   deletePosts,
 } from '../content.ts'
 import { freshView, requesterKey } from '../limits.ts'
+import { blocksAnyone, HIDDEN, notBlockedBy } from '../domain/safety.ts'
+import { screenTexts } from '../domain/words.ts'
 import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
 import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
 import type { DB } from '../db/index.ts'
@@ -132,6 +134,8 @@ interface PostInput {
   metas: number[]
   /** The goods to attach, -1 for none; undefined keeps what the post has (an edit that did not touch them). */
   sid: number | undefined
+  /** A watched word asks for review before anyone reads it. */
+  hold: boolean
 }
 
 /**
@@ -163,11 +167,18 @@ async function postInput(ctx: OpContext, post?: Content): Promise<PostInput> {
     const attached = post !== undefined && goods?.cid === post.cid
     if (!goods || (!attached && goods.uid !== (post?.authorId ?? ctx.me.uid))) refuse('只能插入自己的商品')
   }
-  return { title, body, metas: [...categories, ...tags], sid }
+  // Hidden sections are the member's text too, and are judged with the rest.
+  const screened = await screenTexts(ctx.db, [title, body])
+  return { title: screened.texts[0]!, body: screened.texts[1]!, metas: [...categories, ...tags], sid, hold: screened.hold }
 }
 
-/** Editors and administrators publish at once; other groups wait for review unless the site lets them publish. */
-function statusFor(member: OpContext['me'], directPublish: readonly string[]): 'publish' | 'waiting' {
+/**
+ * Editors and administrators publish at once; other groups wait for review unless the site lets them publish.
+ * A post holding a watched word to hold waits whoever wrote it; a hidden post stays hidden through edits.
+ */
+function statusFor(member: OpContext['me'], directPublish: readonly string[], input: PostInput, post?: Content): string {
+  if (post?.status === HIDDEN) return HIDDEN
+  if (input.hold) return 'waiting'
   return isReviewer(member) || directPublish.includes(member.group) ? 'publish' : 'waiting'
 }
 
@@ -204,8 +215,11 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         // Waiting posts are for review, and for their authors' own lists.
         if (status === 'waiting' && !reviewer && !(ctx.member && authorId === ctx.member.uid)) refuse('你没有权限查看待审核的文章')
         const flags = (['isrecommend', 'istop', 'isswiper'] as const).map((key) => [key, flag(sp, key)] as const)
+        const viewer = (await blocksAnyone(db, ctx.member?.uid)) ? ctx.member?.uid : undefined
         const list = async () => {
           let q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', type).where('status', '=', status)
+          const unblocked = notBlockedBy(viewer, 'contents.authorId')
+          if (unblocked) q = q.where(unblocked)
           if (authorId !== undefined) q = q.where('authorId', '=', authorId)
           for (const [key, v] of flags) if (v !== null) q = q.where(key, '=', v)
           if (mid !== undefined) {
@@ -215,8 +229,8 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           }
           return page(ordered(await searched(q, ctx), ctx), ctx)
         }
-        // Only published posts: those answers are the same for every reader.
-        if (type !== 'post' || status !== 'publish') return list()
+        // Only published posts: those answers are the same for every reader who blocked nobody.
+        if (type !== 'post' || status !== 'publish' || viewer) return list()
         return firstPages.answer(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)], list)
       },
     },
@@ -226,7 +240,9 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.searchParams(), 'mid', { min: 1, required: '请选择分类或标签' })
         const family = await metaFamily(db, mid)
         if (family.length === 0) refuse('分类不存在')
-        const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
+        let q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
+        const unblocked = notBlockedBy(ctx.member?.uid, 'contents.authorId')
+        if (unblocked) q = q.where(unblocked)
         return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
       },
     },
@@ -355,11 +371,12 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['post'],
+      speaks: true,
       once: true,
       async handler(ctx) {
         const input = await postInput(ctx)
         const now = ctx.now()
-        const status = statusFor(ctx.me, config.directPublish)
+        const status = statusFor(ctx.me, config.directPublish, input)
         const answer = await ctx.write(async (trx) => {
           const row = await trx
             .insertInto('contents')
@@ -379,18 +396,19 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
       doc: '`params` {`cid`, `title`, `category`, `tag`, `text`, `sid`}, `token`. Without `sid` the attached goods stay; -1 detaches them; an id attaches goods of the post\'s author (or keeps those attached).',
       auth: 'member',
       limit: ['post'],
+      speaks: true,
       async handler(ctx) {
         const cid = int(ctx.params(), 'cid', { min: 1, required: '文章不存在' })
         const post = await ownPost(ctx, cid)
         const input = await postInput(ctx, post)
-        const status = statusFor(ctx.me, config.directPublish)
+        const status = statusFor(ctx.me, config.directPublish, input, post)
         // The author, the counters and the comments stay; only what the editor sends changes.
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('contents').set({ title: input.title, text: input.body, ...bodyWrite(trx, input.body), modified: ctx.now(), status }).where('cid', '=', cid).execute()
           await attach(trx, cid, input)
         })
         await measureUploads(db, extractImages(input.body), config.uploadDir)
-        return ok(undefined, status === 'publish' ? '修改成功' : '修改成功，等待管理员审核')
+        return ok(undefined, status === 'waiting' ? '修改成功，等待管理员审核' : '修改成功')
       },
     },
 
@@ -424,6 +442,7 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
           .where('userlog.uid', '=', ctx.me.uid)
           .where('userlog.type', '=', 'mark')
           .where('contents.status', '=', 'publish')
+          .where((eb) => notBlockedBy(ctx.me.uid, 'contents.authorId') ?? eb.lit(true))
           .orderBy('userlog.id', 'desc')
           .limit(limit)
           .offset(offset)

@@ -1,3 +1,5 @@
+import { hasBlocked, notBlockedBy, refuseMuted } from '../domain/safety.ts'
+import { screenName as screenWatchedName, screenTexts } from '../domain/words.ts'
 import { hashPassword, issueToken, revokeToken, sha256, verifyPassword } from '../auth.ts'
 import { addressKey, signInAttempt, signInSucceeded } from '../limits.ts'
 import { hasRight, ok, rankOf, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
@@ -70,9 +72,10 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const uid = int(ctx.fields, 'key', { min: 1 })
         const user = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')
-        // Reviewers editing a member see the address and the balance the form shows.
-        const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets } : {}
-        return ok({ ...publicUser(user, ctx.now(), siteOf(ctx)), ...review }, '')
+        // Reviewers editing a member see the address and the balance the form shows, and any mute or ban.
+        const review = hasRight(ctx.member, 'editor') ? { mail: user.mail, assets: user.assets, ...moderation(user) } : {}
+        const isBlock = ctx.member && (await hasBlocked(db, ctx.member.uid, user.uid)) ? 1 : 0
+        return ok({ ...publicUser(user, ctx.now(), siteOf(ctx)), ...review, ...(ctx.member ? { isBlock } : {}) }, '')
       },
     },
 
@@ -96,7 +99,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         const rows = await q.limit(limit).offset(offset).execute()
         // Public records only: never mail, password, token or balances.
         const site = siteOf(ctx)
-        return ok(rows.map((u) => publicUser(u, now, site)), '')
+        const manager = hasRight(ctx.member, 'editor')
+        return ok(rows.map((u) => (manager ? { ...publicUser(u, now, site), ...moderation(u) } : publicUser(u, now, site))), '')
       },
     },
 
@@ -132,6 +136,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('uid', '=', ctx.me.uid)
           .where('isRead', '=', 0)
+          .where(notBlockedBy(ctx.me.uid, 'notices.senderId')!)
           .executeTakeFirstOrThrow()
         return ok(Number(row.n), '')
       },
@@ -252,8 +257,10 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   }
 
   const set: UserUpdate = {}
+  if ('screenName' in p || 'introduce' in p) refuseMuted(me, ctx.now())
   if ('screenName' in p) set.screenName = screenNameOf(p)
-  if ('introduce' in p) set.introduce = text(p, 'introduce', { max: 500, lines: true, markup: true })
+  if (set.screenName) await screenWatchedName(db, set.screenName)
+  if ('introduce' in p) set.introduce = (await screenTexts(db, [text(p, 'introduce', { max: 500, lines: true, markup: true })], false)).texts[0]!
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
@@ -280,6 +287,11 @@ async function userEdit(ctx: OpContext, db: DB, config: ServerConfig) {
   return ok(undefined, password !== '' ? '密码修改成功，请重新登录' : '资料修改成功')
 }
 
+/** A member's mute and ban, as managers read them. */
+function moderation(u: User) {
+  return { mutedUntil: u.mutedUntil, muteReason: u.muteReason, banned: u.banned, banReason: u.banReason }
+}
+
 /** Refuses with `message` when the administrator `uid` is the site's last one, as taking them away would leave none. */
 export async function keepAnAdministrator(trx: Transaction<Database>, uid: number, message: string): Promise<void> {
   // Two administrators changing each other at once must not both count the other one.
@@ -302,6 +314,7 @@ async function editOther(ctx: OpContext, db: DB, uid: number) {
   const admin = me.group === 'administrator'
   const set: UserUpdate = {}
   if ('screenName' in p) set.screenName = screenNameOf(p)
+  if (set.screenName) await screenWatchedName(db, set.screenName)
   if ('url' in p) {
     const url = text(p, 'url', { max: 255 }).trim()
     if (url !== '' && !isWebAddress(url)) refuse('网址需以 http:// 或 https:// 开头')
