@@ -41,7 +41,7 @@ test.describe('community safety', () => {
       const sheet = page.getByRole('dialog', { name: '举报' })
       await expect(sheet).toBeVisible()
       await sheet.getByRole('radio', { name: reason }).click()
-      if (reason === '其他') await sheet.getByLabel('举报说明').fill('到处刷同样的广告')
+      if (reason === '其他') await sheet.getByLabel('补充说明').fill('到处刷同样的广告')
       if (i === 0) await page.screenshot({ path: test.info().outputPath('report-sheet.png') })
       await sheet.getByRole('button', { name: '提交' }).click()
       await expect(page.getByText('举报成功，我们会尽快处理')).toBeVisible()

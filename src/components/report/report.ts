@@ -19,8 +19,8 @@ export const OTHER_REASON: ReportReason = '其他'
 export const NOTE_MAX = 200
 
 export const PICK_REASON = '请选择举报原因'
-export const NOTE_NEEDED = '请填写举报说明'
-export const NOTE_TOO_LONG = `说明不能超过${String(NOTE_MAX)}字`
+export const NOTE_NEEDED = '请填写补充说明'
+export const NOTE_TOO_LONG = `补充说明不能超过${String(NOTE_MAX)}字`
 
 export const TARGET_NAMES: Readonly<Record<ReportType, string>> = { post: '文章', comment: '评论', user: '用户', shop: '商品' }
 
