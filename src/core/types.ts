@@ -542,7 +542,7 @@ export const SCHEMAS = {
   meta,
   member,
   /** The signed-in member: without a token the record signs no one in. */
-  login: { required: { uid: 'id', token: 'text' }, optional: { ...member.optional, name: 'text', mail: 'body', group: 'text', assets: 'number' } },
+  login: { required: { uid: 'id', token: 'text' }, optional: { ...member.optional, name: 'text', mail: 'body', group: 'text', assets: 'number' }, sometimes: member.sometimes },
   /** The signed-in member's own state; each screen reads its own fields of it. */
   status: { required: {}, optional: { vip: 'time', isvip: 'number', assets: 'number', pay: 'body', address: 'body' } },
   userData: { required: {}, optional: { assets: 'number', contentsNum: 'number', commentsNum: 'number', isClock: 'number' } },
