@@ -79,8 +79,9 @@ test.describe('community safety', () => {
 
   test('a member blocks another: their posts and comments leave the feed and the stream, and come back from the black list', async ({ page, api }) => {
     const top = page.locator('.app-frame.is-top')
-    const reader = await api('userLogin', { params: accounts.subscriber })
-    const uid = Number(reader.data.uid)
+    // The editor writes posts and comments of the demo data.
+    const other = await api('userLogin', { params: accounts.editor })
+    const uid = Number(other.data.uid)
     const theirs = await api('getContentsList', { searchParams: { type: 'post', authorId: uid }, limit: 50, page: 1, order: 'created' })
     const titles = (theirs.data as Array<{ title: string }>).map((p) => p.title)
     expect(titles.length).toBeGreaterThan(0)
@@ -95,7 +96,7 @@ test.describe('community safety', () => {
     await expect.poll(feedShows).toBeGreaterThan(0)
     await page.goto('/pages/contents/comments')
     await expect(top.locator('.comment').first()).toBeVisible()
-    const name = String(reader.data.screenName || reader.data.name)
+    const name = String(other.data.screenName || other.data.name)
     await expect(top.locator('.comment__author', { hasText: name }).first()).toBeVisible()
 
     await page.goto(`/pages/contents/userinfo?uid=${uid}`)
@@ -105,7 +106,8 @@ test.describe('community safety', () => {
 
     await page.goto('/')
     await expect(top.locator('.post-card').first()).toBeVisible()
-    expect(await feedShows()).toBe(0)
+    // The stored copy paints first; the feed the server sends leaves them out.
+    await expect.poll(feedShows).toBe(0)
     await page.goto('/pages/contents/comments')
     await expect(top.locator('.comment').first()).toBeVisible()
     await expect(top.locator('.comment__author', { hasText: name })).toHaveCount(0)

@@ -222,6 +222,12 @@ export const ONCE_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName
   'sendUser',
 ])
 
+/**
+ * Reads whose rows depend on who reads them: members the reader blocked are left out of them. A signed-in
+ * member's carry the token (request.ts), whatever screen sends them.
+ */
+export const VIEWER_READS: ReadonlySet<OperationName> = new Set<OperationName>(['getContentsList', 'getMetaContents', 'getCommentsList'])
+
 const list = (name: SchemaName): AnswerShape => ({ list: name })
 const record = (name: SchemaName): AnswerShape => ({ record: name })
 
