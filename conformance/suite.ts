@@ -22,6 +22,7 @@ import { memberCases, signIn } from './cases/members'
 import { postCases } from './cases/posts'
 import { shopCases } from './cases/shop'
 import { walletCases } from './cases/wallet'
+import { safetyCases } from './cases/safety'
 
 export interface Credentials {
   name: string
@@ -71,6 +72,7 @@ export const CASES: Readonly<Record<SuiteOp, Case>> = {
   ...walletCases,
   ...adCases,
   ...manageCases,
+  ...safetyCases,
 } as Record<SuiteOp, Case>
 
 /** The rights each operation needs, as the cases check them. */
@@ -94,6 +96,7 @@ const PLAN: readonly SuiteOp[] = [
   'addAds', 'userAdsList', 'adsInfo', 'editAds', 'adsReviewList', 'adsAudit', 'getAdsList', 'adsRenewal', 'adsDelete',
   'sendUser', 'unreadNum', 'inboxList', 'userClock', 'setScan', 'signOut', 'SendCode', 'userFoget', 'getUserList',
   'allData', 'auditList', 'exportTicket', 'invitationExcel', 'tokenPayExcel', 'invitationList', 'dataClean',
+  'wordsAdd', 'wordsList', 'wordsDelete', 'blockAdd', 'blockList', 'blockRemove', 'reportAdd', 'reportList', 'reportDeal', 'userMute', 'userBan',
   'contentsDelete', 'contentsRemove', 'userDelete',
 ]
 

@@ -38,6 +38,7 @@ describe('getCommentsList', () => {
         parent: first,
         parentComments: { author: 'author', text: '楼主先说两句' },
         status: 'approved',
+        hidden: 0,
         lv: 2,
         customize: '热心读者',
         isvip: 1,

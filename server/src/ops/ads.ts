@@ -1,3 +1,4 @@
+import { screenTexts } from '../domain/words.ts'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { int, paging, text } from '../input.ts'
@@ -91,6 +92,12 @@ function adInput(p: Record<string, unknown>, site: Site) {
   return { name, img, intro, url, urltype }
 }
 
+/** An ad's texts with watched words judged: an ad cannot wait for review again, so a word to hold refuses it. */
+async function screenedAd<T extends { name: string; intro: string }>(db: OpServices['db'], ad: T): Promise<T> {
+  const [name, intro] = (await screenTexts(db, [ad.name, ad.intro], false)).texts
+  return { ...ad, name: name!, intro: intro! }
+}
+
 /** The ad, for its owner or a reviewer. */
 async function ownAd(ctx: OpContext, aid: number): Promise<Ad> {
   const ad = await ctx.db.selectFrom('ads').selectAll().where('aid', '=', aid).executeTakeFirst()
@@ -173,11 +180,12 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['write'],
+      speaks: true,
       once: true,
       async handler(ctx) {
         const p = ctx.params()
         const type = int(p, 'type', { min: 0, max: 2, required: '请选择广告类型' })
-        const ad = adInput(p, siteOf(ctx))
+        const ad = await screenedAd(db, adInput(p, siteOf(ctx)))
         const day = int(ctx.fields, 'day', { min: 1, max: MAX_AD_DAYS, required: '请输入购买天数' })
         const price = config.adsPrice[KIND_KEYS[type] ?? 'push']
         const cost = day * price
@@ -233,12 +241,13 @@ export function adsOps({ db, config }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['write'],
+      speaks: true,
       async handler(ctx) {
         const p = ctx.params()
         const aid = int(p, 'aid', { min: 1, required: '请选择广告' })
         await expireAds(db, ctx.now())
         const before = await ownAd(ctx, aid)
-        const ad = adInput(p, siteOf(ctx))
+        const ad = await screenedAd(db, adInput(p, siteOf(ctx)))
         // Readers only ever see what a reviewer saw: a member's change to a published ad takes it back to review.
         const changed = ad.name !== before.name || ad.img !== before.img || ad.intro !== before.intro || ad.url !== before.url
         // An editor's own ad is reviewed by an administrator like anyone's.

@@ -1,3 +1,4 @@
+import { screenTexts } from '../domain/words.ts'
 import { sql } from 'kysely'
 import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, paging, text } from '../input.ts'
@@ -36,6 +37,12 @@ function goodsInput(p: Record<string, unknown>, site: Site) {
   const vipDiscount = discountText(p.vipDiscount)
   if (vipDiscount === null) refuse('VIP折扣只能在0到1之间')
   return { title, type, text: body, imgurl, price, num, value, vipDiscount }
+}
+
+/** Goods' texts with watched words judged; `hold` takes them back to review. */
+async function screenedGoods<T extends { title: string; text: string; value: string }>(db: OpServices['db'], goods: T): Promise<{ goods: T; hold: boolean }> {
+  const { texts, hold } = await screenTexts(db, [goods.title, goods.text, goods.value])
+  return { goods: { ...goods, title: texts[0]!, text: texts[1]!, value: texts[2]! }, hold }
 }
 
 /** Prices and stock: whole points, never negative; "10" and 10 alike, "1.5" or "-1" refused. */
@@ -110,9 +117,10 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['write'],
+      speaks: true,
       once: true,
       async handler(ctx) {
-        const goods = goodsInput(ctx.params(), siteOf(ctx))
+        const { goods } = await screenedGoods(db, goodsInput(ctx.params(), siteOf(ctx)))
         // New goods wait for review, whoever writes them.
         return ctx.write(async (trx) => {
           await trx.insertInto('shop').values({ ...goods, status: GOODS_WAITING, uid: ctx.me.uid, cid: -1, created: ctx.now() }).execute()
@@ -125,15 +133,16 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
       method: 'POST',
       auth: 'member',
       limit: ['write'],
+      speaks: true,
       async handler(ctx) {
         const p = ctx.params()
         const sid = int(p, 'id', { min: 1, required: '请选择商品' })
         const before = await ownGoods(ctx, sid)
-        const goods = goodsInput(p, siteOf(ctx))
+        const { goods, hold } = await screenedGoods(db, goodsInput(p, siteOf(ctx)))
         // What buyers see was seen by a reviewer: a seller's change to it takes listed goods back to review.
         // Price, stock and discount are the seller's own business; disabled goods stay disabled.
         // An editor's own goods are reviewed by an administrator like anyone's.
-        const reviewAgain = REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !mayReview(ctx, before.uid)
+        const reviewAgain = hold || (REVIEWED_GOODS_FIELDS.some((f) => goods[f] !== before[f]) && !mayReview(ctx, before.uid))
         const backToReview = before.status === GOODS_LISTED && reviewAgain
         // Earlier orders keep the price they were paid at and the paid part stays theirs to read.
         // The state is changed from the one stored, never written back as read: a reviewer may have disabled the goods meanwhile.
