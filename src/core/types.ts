@@ -600,7 +600,7 @@ export const SCHEMAS = {
     optional: {
       title: 'body',
       text: 'body',
-      author: { record: 'member' },
+      author: { record: 'person' },
       count: 'number',
       reasons: { list: 'reasonCount' },
       notes: { list: 'text' },
@@ -613,6 +613,8 @@ export const SCHEMAS = {
     sometimes: ['author'],
   },
   reasonCount: { required: { reason: 'text' }, optional: { count: 'number' } },
+  /** A member named by id, names and avatar only. */
+  person: { required: { uid: 'id', name: 'text' }, optional: { screenName: 'text', avatar: 'text' } },
   /** A blocked member: unblocked by the id. */
   blocked: { required: { uid: 'id', name: 'text' }, optional: { screenName: 'text', avatar: 'text', created: 'time' } },
   word: { required: { id: 'id', word: 'text', action: 'text' }, optional: { created: 'time' } },
