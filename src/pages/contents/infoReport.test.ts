@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
-import type { MemberRecord } from '@/core/types'
 import { usePostReport } from './infoReport'
 
 let fake: FakeKit
