@@ -46,3 +46,9 @@ if (existsSync(onceBench)) {
   const { benchOnceKeys, printOnceBench } = (await import(pathToFileURL(onceBench).href)) as { benchOnceKeys: () => Promise<unknown>; printOnceBench: (r: unknown) => void }
   printOnceBench(await benchOnceKeys())
 }
+
+const wordsBench = join(import.meta.dirname, 'server', 'words.ts')
+if (existsSync(wordsBench)) {
+  const { benchWords, printWordsBench } = (await import(pathToFileURL(wordsBench).href)) as { benchWords: () => Promise<unknown>; printWordsBench: (r: unknown) => void }
+  printWordsBench(await benchWords())
+}

@@ -70,6 +70,14 @@ describe('reports', () => {
     expect(await auditActions()).toEqual(['reportHide', 'reportHide', 'reportDeal'])
   })
 
+  it('hides content whose reports reach the threshold at once', async () => {
+    const author = await t.member()
+    const readers = await Promise.all([1, 2, 3].map(() => t.member()))
+    const cid = await addPost(t, { authorId: author.uid })
+    await Promise.all(readers.map((r) => report(r.token, 'post', cid)))
+    expect(await postCids()).toEqual([])
+  })
+
   it('keeps a hidden post hidden when its author edits it', async () => {
     const author = await t.member({ group: 'editor' })
     const cat = await addMeta(t, { name: '分类' })

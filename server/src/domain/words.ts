@@ -24,7 +24,7 @@ function bmpTable(): Uint32Array {
   if (bmp) return bmp
   const table = new Uint32Array(0x10000)
   const simple = new Map<number, number>()
-  for (const pair of (traditional as string).split('|')) {
+  for (const pair of (traditional).split('|')) {
     const [from, to] = pair.split(' ')
     if (from && to && from.length === 1) simple.set(from.codePointAt(0)!, to.codePointAt(0)!)
   }
@@ -154,7 +154,7 @@ export class WordFilter {
         while (f > 0 && this.#step(f, cp) <= 0) f = this.#fail[f]!
         const to = this.#step(f, cp)
         this.#fail[child] = to > 0 && to !== child ? to : 0
-        const fc = this.#fail[child]!
+        const fc = this.#fail[child]
         this.#out[child] = this.#len[fc]! > 0 ? fc : this.#out[fc]!
         queue.push(child)
       }

@@ -53,6 +53,16 @@ async function targetOf(db: OpServices['db'] | Trx, type: ReportType, id: number
   return u && { authorId: u.uid, visible: true, hidden: false, title: u.screenName || u.name, text: u.introduce }
 }
 
+/**
+ * Locks the target's row with a first write, so reports of it made at once on PostgreSQL are counted one after
+ * another: else each would count without the other and none reach the threshold.
+ */
+async function lockTarget(trx: Trx, type: ReportType, id: number): Promise<void> {
+  if (type === 'post') await trx.updateTable('contents').set({ status: sql<string>`status` }).where('cid', '=', id).execute()
+  else if (type === 'comment') await trx.updateTable('comments').set({ status: sql<string>`status` }).where('coid', '=', id).execute()
+  else if (type === 'shop') await trx.updateTable('shop').set({ status: sql<number>`status` }).where('id', '=', id).execute()
+}
+
 /** Takes the target out of every list (true) or puts it back where it stood (false). */
 async function setHidden(trx: Trx, type: ReportType, id: number, hide: boolean): Promise<void> {
   if (type === 'post') {
@@ -120,6 +130,7 @@ export function safetyOps({ db, config }: OpServices): Record<string, OpDef> {
         if (target.authorId === me.uid) refuse('不能举报自己')
         const now = ctx.now()
         return ctx.write(async (trx) => {
+          if (type !== 'user') await lockTarget(trx, type, id)
           const row = await trx
             .insertInto('reports')
             .values({ type, targetId: id, uid: me.uid, authorId: target.authorId, reason, note, state: 'waiting', created: now })
