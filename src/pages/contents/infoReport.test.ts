@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { usePostReport } from './infoReport'
+import { NOW, openPost, post } from './info.fixture'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -42,5 +43,25 @@ describe('the post screen\'s menu', () => {
     expect([r.actions.canReportComment({ coid: 1, authorId: 3 }), r.actions.canReportComment({ coid: 2, authorId: 4 })]).toEqual([false, true])
     r.actions.reportComment({ coid: 2, authorId: 4 })
     expect(r.report.state).toMatchObject({ show: true, type: 'comment', id: '2' })
+  })
+})
+
+describe('the post screen with its menu', () => {
+  it('tells the author of a hidden post so, and reports another member\'s post from the menu', async () => {
+    vi.setSystemTime(NOW)
+    signIn({ uid: 1 })
+    fake.answerOnce('getContentsInfo', post({ hidden: 1 }))
+    fake.answer('getContentsInfo', post())
+    fake.answer('getUserInfo', { code: 1, data: { uid: 3, name: 'writer' } })
+    const s = openPost(fake)
+    await fake.flush()
+    expect(s.state.hidden).toBe(1)
+    s.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(1000)
+    await fake.flush()
+    expect(s.state.hidden).toBe(0)
+    fake.replySheet(1)
+    await s.openMenu()
+    expect(s.report.state).toMatchObject({ show: true, type: 'post', id: '5' })
   })
 })

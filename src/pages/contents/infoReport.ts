@@ -11,13 +11,6 @@ export const MENU_SHARE = '分享'
 export const MENU_REPORT = '举报'
 export const HIDDEN_TEXT = '该内容已被隐藏'
 
-export function reportFields() {
-  return {
-    /** 1 when moderation has taken the post out of every list. */
-    hidden: 0,
-  }
-}
-
 const viewerUid = () => toNumber(getUserInfo()?.uid)
 const isViewer = (uid: unknown) => toNumber(uid) > 0 && toNumber(uid) === viewerUid()
 
