@@ -30,12 +30,13 @@ test.describe('community safety', () => {
     const coid = (waiting.data as Array<{ coid: number; text: string }>).find((c) => c.text === spam)?.coid
     if (coid) expect((await api('commentsAudit', { key: coid, token: editor.data.token })).code).toBe(1)
 
-    // Three members report it, each from the comment stream's "举报".
+    // Three members report it, each with a card's "举报".
     const reporters: Array<{ token: string; login: Record<string, unknown> }> = []
     for (const [i, reason] of (['垃圾广告', '垃圾广告', '其他'] as const).entries()) {
       const who = await newMember(page, api, `rep${i}`, 0)
       reporters.push({ token: who.token, login: await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}') as Record<string, unknown>) })
-      await page.goto('/pages/contents/comments')
+      // The first from the post's own comment area, the others from the comment stream.
+      await page.goto(i === 0 ? `/pages/contents/info?cid=${post.cid}` : '/pages/contents/comments')
       const card = top.locator('.comment', { hasText: spam })
       await card.getByRole('button', { name: '举报' }).click()
       const sheet = page.getByRole('dialog', { name: '举报' })
