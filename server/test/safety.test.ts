@@ -142,9 +142,11 @@ describe('blocks', () => {
     const bad = await t.member()
     const good = await t.member()
     // Posts alternate between the two authors, the newest first: a filter after paging would leave pages half empty.
+    const cat = await addMeta(t, { name: '分类' })
     const mine: number[] = []
     for (let i = 0; i < 8; i++) {
-      const cid = await addPost(t, { authorId: i % 2 ? bad.uid : good.uid, title: `文章${i}`, created: t.clock.now - 100 + i })
+      const cid = await addPost(t, { authorId: i % 2 ? bad.uid : good.uid, title: `文章${i}`, created: t.clock.now - 100 + i, metas: [cat] })
+      await t.db.insertInto('userlog').values({ uid: me.uid, cid, type: 'mark', created: t.clock.now }).execute()
       if (i % 2 === 0) mine.unshift(cid)
     }
     const cid = mine[0]!
@@ -159,6 +161,9 @@ describe('blocks', () => {
     expect(await postCids(me.token, {}, { limit: 2, page: 2 })).toEqual(mine.slice(2, 4))
     expect(await postCids(me.token, {}, { limit: 3, searchKey: '文章' })).toEqual(mine.slice(0, 3))
     expect(await postCids(undefined, {}, { limit: 2 })).toHaveLength(2)
+    const cidsOf = (res: Record<string, any>) => (res.data as { cid: number }[]).map((p) => p.cid)
+    expect(cidsOf(await t.get('getMetaContents', { searchParams: JSON.stringify({ mid: cat }), limit: 2, page: 2, token: me.token }))).toEqual(mine.slice(2, 4))
+    expect(cidsOf(await t.get('getMarkList', { limit: 3, token: me.token }))).toEqual(mine.slice(0, 3))
     expect((await postCids(undefined, {}, { limit: 8 })).length).toBe(8)
     const comments = (await t.get('getCommentsList', { ...list({ cid }), limit: 3, token: me.token })).data as { authorId: number }[]
     expect(comments.map((c) => c.authorId)).toEqual([good.uid, good.uid, good.uid])
