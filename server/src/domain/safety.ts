@@ -53,5 +53,8 @@ export async function hasBlocked(db: Db, blocker: number, blocked: number): Prom
 
 /** Refuses a reply or anything else that would reach a member who blocked the writer. */
 export async function refuseIfBlocked(db: Db, writer: number, ...receivers: number[]): Promise<void> {
-  for (const r of new Set(receivers)) if (await hasBlocked(db, r, writer)) refuse(BLOCKED_TEXT)
+  const others = [...new Set(receivers)].filter((r) => r > 0 && r !== writer)
+  if (others.length === 0) return
+  const row = await db.selectFrom('blocks').select('uid').where('blockedId', '=', writer).where('uid', 'in', others).limit(1).executeTakeFirst()
+  if (row) refuse(BLOCKED_TEXT)
 }
