@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database, User } from '../db/schema.ts'
-import { refuse } from '../op.ts'
+import { refuse } from './answer.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -1,6 +1,6 @@
 import traditional from 'opencc-js/dict/TSCharacters'
 import type { DB } from '../db/index.ts'
-import { refuse } from '../op.ts'
+import { refuse } from './answer.ts'
 
 /**
  * Watched words: one Aho–Corasick automaton over the whole list, run over a folded view of a text.
