@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit } from '@/test/kit'
+import { createTestKit, signIn } from '@/test/kit'
 import { reactive } from 'vue'
 import { HttpReply, type FakeKit } from '@/kit/fake'
 import { createPager, pagerFields } from './pager'
@@ -93,6 +93,24 @@ describe('call', () => {
     call(fake, 'unreadNum', {}, {})
     await fake.flush()
     expect(fake.toastTexts()).toEqual(['网络开小差了哦'])
+  })
+})
+
+describe('the reader of lists that leave out whom they blocked', () => {
+  it.each([
+    ['a signed-in member\'s post list', 'getContentsList', true, {}, 'tk'],
+    ['a signed-in member\'s comment thread', 'getCommentsList', true, {}, 'tk'],
+    ['a category\'s posts', 'getMetaContents', true, {}, 'tk'],
+    ['a signed-out reader', 'getContentsList', false, {}, undefined],
+    ['a token the screen chose', 'getCommentsList', true, { fields: { token: 'reviewer' } }, 'reviewer'],
+    ['an own list sent without it', 'getCommentsList', true, { viewer: false }, undefined],
+    ['a read that depends on nobody', 'getMetasList', true, {}, undefined],
+  ] as const)('%s carries the token %j', async (_label, op, signedIn, req, token) => {
+    if (signedIn) signIn({ token: 'tk' })
+    fake.answer(op, { code: 1, data: [] })
+    call(fake, op, req)
+    await fake.flush()
+    expect(fake.lastSent(op)?.fields.token).toBe(token)
   })
 })
 

@@ -8,10 +8,11 @@
  * send with the operation's method, test `code`. `write` adds the loading veil and the write answer.
  */
 import type { Kit, PickedFile } from '@/kit/kit'
-import { ANSWER_SHAPES, BARE_SHAPES, ONCE_OPERATIONS, POST_OPERATIONS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
+import { ANSWER_SHAPES, BARE_SHAPES, ONCE_OPERATIONS, POST_OPERATIONS, VIEWER_READS, WRITE_OPERATIONS, operationUrl, removeObjectEmptyKey, type OperationName } from './api'
 import { config, uploadTimeoutMs } from './config'
 import { checkData, checkOne, isEnvelope, isRecord, toEnvelope, type ResponseEnvelope } from './types'
 import { ONCE_FIELD, pendingAction, SERVER_FAULT } from './once'
+import { getToken } from './login'
 
 export const FORM_HEADER: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' }
 export const NETWORK_FAILURE = '网络开小差了哦'
@@ -168,6 +169,11 @@ export interface CallRequest {
   searchParams?: Record<string, unknown> | ''
   /** Other fields as they are: `token`, `key`, `limit`, `page`, `order`, `searchKey` ... */
   fields?: Record<string, FieldValue>
+  /**
+   * false: a read of VIEWER_READS goes without the signed-in member's token (a member's own list, which with it
+   * would also bring what still waits for review).
+   */
+  viewer?: boolean
   /** Defaults to the operation's own method; operations that ServerApi sends by POST always go by POST. */
   method?: 'GET' | 'POST'
   /** Whether the call changes something (longer time-out, never shared); the operation's own kind by default. */
@@ -227,6 +233,10 @@ export function call(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: Call
   }
   if (isWrite) forgetSharedReads(kit)
   const fields = callFields(req)
+  if (VIEWER_READS.has(op) && req.viewer !== false && fields.token === undefined) {
+    const token = getToken()
+    if (token !== '') fields.token = token
+  }
   // The same action sent again carries the same key until an answer says what became of it.
   const action = ONCE_OPERATIONS.has(op) ? pendingAction(op, fields) : undefined
   if (action) fields[ONCE_FIELD] = action.key

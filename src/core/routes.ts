@@ -71,6 +71,9 @@ export const ROUTES = {
   '/pages/manage/clean': [],
   '/pages/manage/ads': [],
   '/pages/manage/audit': [],
+  '/pages/manage/reports': [],
+  '/pages/manage/words': [],
+  '/pages/user/blacklist': [],
 } as const satisfies Record<string, readonly string[]>
 
 /**

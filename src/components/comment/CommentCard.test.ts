@@ -73,6 +73,26 @@ describe('CommentCard', () => {
     for (const sel of ['.comment__copy', '.comment__reply', '.comment__post']) (el.querySelector(sel) as HTMLElement).click()
     expect(events).toEqual(['copy', 'reply', 'post'])
   })
+
+  it.each([
+    [true, 2, true],
+    [false, 0, false],
+  ])('reportable %s: "举报" and a long press report it %s times', async (reportable, times, prevented) => {
+    const reports: unknown[] = []
+    const el = await mount(CommentCard, { comment: reply, reportable, onReport: (c: CommentRecord) => reports.push(c.coid) })
+    el.querySelector<HTMLElement>('.comment__report')?.click()
+    const press = new Event('contextmenu', { bubbles: true, cancelable: true })
+    el.querySelector('.comment__text')?.dispatchEvent(press)
+    expect([reports, press.defaultPrevented]).toEqual([Array(times).fill(11), prevented])
+  })
+
+  it.each([
+    [1, '该内容已被隐藏'],
+    [0, undefined],
+  ])('hidden %s tells its author %s', async (hidden, text) => {
+    const el = await mount(CommentCard, { comment: { ...reply, hidden } })
+    expect(el.querySelector('.comment__hidden')?.textContent).toBe(text)
+  })
 })
 
 describe('the comment author', () => {

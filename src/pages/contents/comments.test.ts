@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit } from '@/test/kit'
+import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { useCommentsScreen } from './comments'
 
@@ -127,5 +127,17 @@ describe('comment stream', () => {
 
   it('has no pull-down refresh', () => {
     expect('onPullDownRefresh' in open()).toBe(false)
+  })
+})
+
+describe('reporting from the stream', () => {
+  it('offers others\' comments only, and opens the sheet for the one pressed', async () => {
+    const fake = createTestKit()
+    signIn({ uid: 5 })
+    fake.answer('getCommentsList', { code: 1, data: [] })
+    const s = fake.open(useCommentsScreen, '/pages/contents/comments')
+    expect([s.canReport({ coid: 1, authorId: 5 }), s.canReport({ coid: 2, authorId: 6 }), s.canReport({ coid: 3 })]).toEqual([false, true, true])
+    s.reportComment({ coid: 2, authorId: 6 })
+    expect(s.report.state).toMatchObject({ show: true, type: 'comment', id: '2' })
   })
 })

@@ -8,6 +8,8 @@ import { createPager, pagerFields } from '@/core/pager'
 import { replyRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import type { CommentRecord } from '@/core/types'
+import { useReportSheet } from '@/components/report/report'
+import { getUserInfo } from '@/core/login'
 
 // Search and the author screen reply too; they take it from the routes, not with this screen.
 export { replyRoute }
@@ -35,9 +37,15 @@ export function useCommentsScreen(kit: Kit) {
     map: (rows) => rows.map(withAvatarStyle),
   })
 
+  const report = useReportSheet(kit)
+
   return {
     state,
     pager,
+    report,
+    reportComment: (comment: CommentRecord) => report.open('comment', comment.coid),
+    /** Others' comments: the server refuses a report of one's own. */
+    canReport: (comment: CommentRecord) => !(Number(comment.authorId) > 0 && comment.authorId === getUserInfo()?.uid),
     onLoad(_query: Query) {
       Object.assign(state, barFields())
       state.owoList = allOwo()

@@ -1,6 +1,6 @@
 /**
  * The post screen: the stored copy first, then the post, its author, comments, goods, favourite state and VIP
- * prices; the comment check that opens hidden sections; like, favourite, reward, buy and share. Each concern is a
+ * prices; the comment check that opens hidden sections; like, favourite, reward, buy, share and report. Each concern is a
  * composable beside this file; this one joins them and delivers the page events.
  */
 import { reactive } from 'vue'
@@ -12,6 +12,7 @@ import { commentFields, usePostComments } from './infoComments'
 import { goodsFields, usePostGoods } from './infoGoods'
 import { bannerFields, usePostLinks } from './infoLinks'
 import { postFields, usePostLoading } from './infoLoading'
+import { usePostReport } from './infoReport'
 import { reactionFields, usePostReactions } from './infoReactions'
 import { rewardFields, usePostReward } from './infoReward'
 
@@ -34,6 +35,7 @@ export function useInfoScreen(kit: Kit) {
   const reward = usePostReward(kit, state)
   const goods = usePostGoods(kit, state)
   const links = usePostLinks(kit, state)
+  const reports = usePostReport(kit, state, links.actions.share)
 
   // ---- page events ----------------------------------------------------------------------------------------
 
@@ -90,6 +92,8 @@ export function useInfoScreen(kit: Kit) {
     ...goods.actions,
     ...comments.actions,
     ...links.actions,
+    ...reports.actions,
+    report: reports.report,
     back: () => kit.nav.back(),
     search: () => void kit.nav.redirect('/pages/contents/search').catch(() => {}),
   }

@@ -53,6 +53,8 @@ export function postFields() {
     missing: 0,
     /** 1 after the last read of the post got no answer. */
     readFailed: 0,
+    /** 1 when moderation took the post out of every list: only its author still reads it, and is told so. */
+    hidden: 0,
   }
 }
 
@@ -103,6 +105,7 @@ export function usePostLoading(kit: Kit, state: LoadingState) {
     state.html = markPost(toText(post.text), state.isCommnet)
     state.tagList = listOf<MetaRecord>(post.tag)
     state.slug = toText(post.slug)
+    state.hidden = toNumber(post.hidden) === 1 ? 1 : 0
   }
 
   function paintFromStore(): void {

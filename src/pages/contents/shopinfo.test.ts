@@ -140,3 +140,19 @@ describe('goods page', () => {
     expect(fake.sent('shopInfo')).toEqual([])
   })
 })
+
+describe('reporting goods', () => {
+  it.each([
+    ['another member\'s goods', 2, true],
+    ['the viewer\'s own goods', 3, false],
+  ])('%s can be reported: %s', async (_label, uid, reportable) => {
+    signIn({ uid, token: 'tok' })
+    fake.answer('shopInfo', goods())
+    const s = open()
+    expect(s.reportable()).toBe(false)
+    await fake.flush()
+    expect(s.reportable()).toBe(reportable)
+    s.reportGoods()
+    expect(s.report.state).toMatchObject({ show: true, type: 'shop', id: '5' })
+  })
+})

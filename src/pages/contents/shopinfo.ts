@@ -10,6 +10,7 @@ import { isRecord, type MemberRecord, recordOf, type ShopRecord, toNumber, toTex
 import { endLoadingLater } from '@/core/pager'
 import { rememberVipState } from '@/components/member/vipState'
 import { pictureSrc } from '@/core/pictures'
+import { useReportSheet } from '@/components/report/report'
 
 /** A record field that starts as the empty text. */
 const noGoods = (): ShopRecord => ({})
@@ -92,8 +93,14 @@ export function useShopinfoScreen(kit: Kit) {
     })
   }
 
+  const report = useReportSheet(kit)
+
   return {
     state,
+    report,
+    /** Others' goods that have arrived can be reported. */
+    reportable: () => state.hasGoods === 1 && !(toNumber(state.shopinfo.uid) > 0 && toNumber(state.shopinfo.uid) === toNumber(getUserInfo()?.uid)),
+    reportGoods: () => report.open('shop', state.sid),
     /** The bottom bar offers buying while not bought, and always for physical goods. */
     showsBuy: () => state.isBuy === 0 || state.type === 1,
     /** The bottom bar appears only over a goods record that has arrived. */

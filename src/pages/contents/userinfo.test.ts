@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit } from '@/test/kit'
+import { createTestKit, signIn } from '@/test/kit'
 import { routeLink as linkTarget } from '@/core/links'
 import { authorRoute } from '@/core/routes'
 import { useUserinfoScreen } from './userinfo'
@@ -98,5 +98,60 @@ describe('the author profile', () => {
     await fake.flush()
     expect(s.state.commentsList).toEqual([])
     expect(s.state.contentsList).toEqual([expect.objectContaining({ title: '第一篇' })])
+  })
+})
+
+describe('blocking and reporting the author', () => {
+  it('reads the block state with the viewer\'s token, and blocks and unblocks behind a confirm', async () => {
+    const fake = createTestKit()
+    signIn({ uid: 2, token: 'tk' })
+    fake.answer('getUserInfo', { code: 1, data: { ...author, isBlock: 1 } })
+    fake.answer('getContentsList', { code: 1, data: [] })
+    fake.answer('blockRemove', { code: 1, msg: '已取消拉黑' })
+    fake.answer('blockAdd', { code: 1, msg: '已拉黑' })
+    const s = fake.open(useUserinfoScreen, authorRoute(author))
+    await fake.flush()
+    expect(fake.lastSent('getUserInfo')?.fields).toEqual({ key: '5', token: 'tk' })
+    expect([s.state.isBlock, s.isSelf()]).toEqual([1, false])
+    await s.toggleBlock()
+    await fake.flush()
+    fake.replyConfirm(false)
+    await s.toggleBlock()
+    await s.toggleBlock()
+    await fake.flush()
+    expect(fake.confirms.map((c) => c.title)).toEqual(['确定取消拉黑吗？', '确定拉黑该用户吗？', '确定拉黑该用户吗？'])
+    expect(fake.sent().filter((r) => r.op.startsWith('block')).map((r) => [r.op, r.method, r.fields])).toEqual([
+      ['blockRemove', 'POST', { uid: '5', token: 'tk' }],
+      ['blockAdd', 'POST', { uid: '5', token: 'tk' }],
+    ])
+    expect([s.state.isBlock, fake.toastTexts()]).toEqual([1, ['已取消拉黑', '已拉黑']])
+  })
+
+  it('keeps the state when the server refuses, and offers nothing on the viewer\'s own profile', async () => {
+    const fake = createTestKit()
+    signIn({ uid: 5, token: 'tk' })
+    fake.answer('getUserInfo', { code: 1, data: { ...author, isBlock: 0 } })
+    fake.answer('getContentsList', { code: 1, data: [] })
+    const s = fake.open(useUserinfoScreen, authorRoute(author))
+    await fake.flush()
+    expect(s.isSelf()).toBe(true)
+    await s.toggleBlock()
+    expect([fake.confirms, fake.sent('blockAdd')]).toEqual([[], []])
+    signIn({ uid: 2, token: 'tk' })
+    fake.answer('blockAdd', { code: 0, msg: '操作失败' })
+    await s.toggleBlock()
+    await fake.flush()
+    expect([s.state.isBlock, fake.toastTexts()]).toEqual([0, ['操作失败']])
+  })
+
+  it('reports the member or one of their comments through the sheet', async () => {
+    const { fake, s } = open()
+    signIn({ uid: 2 })
+    await fake.flush()
+    s.reportMember()
+    expect(s.report.state).toMatchObject({ show: true, type: 'user', id: '5' })
+    s.reportComment(comment)
+    expect(s.report.state).toMatchObject({ show: true, type: 'comment', id: '31' })
+    expect(fake.sent('reportAdd')).toEqual([])
   })
 })

@@ -45,6 +45,12 @@ export const ACTION_NAMES: Readonly<Record<string, string>> = {
   adsAudit: '审核广告',
   adsRenewal: '广告续期',
   adsDelete: '删除广告',
+  reportHide: '举报自动隐藏',
+  reportDeal: '举报处理',
+  userMute: '禁言用户',
+  userBan: '封禁用户',
+  wordsAdd: '添加敏感词',
+  wordsDelete: '删除敏感词',
 }
 /** An action this version does not know yet (a newer server) still reads as words, never as its code name. */
 export const OTHER_ACTION = '管理操作'
@@ -60,6 +66,7 @@ const TARGET_NAMES: Readonly<Record<string, string>> = {
   invitation: '邀请码',
   cardkey: '卡密',
   data: '数据',
+  word: '敏感词',
 }
 
 const FIELD_NAMES: Readonly<Record<string, string>> = {
@@ -95,6 +102,16 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   description: '简介',
   imgurl: '缩略图',
   orderKey: '排序',
+  hidden: '隐藏',
+  reports: '举报人数',
+  action: '处理方式',
+  reason: '原因',
+  days: '天数',
+  mutedUntil: '禁言至',
+  muteReason: '禁言原因',
+  banned: '封禁',
+  banReason: '封禁原因',
+  word: '敏感词',
 }
 
 const VALUE_NAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
@@ -102,6 +119,7 @@ const VALUE_NAMES: Readonly<Record<string, Readonly<Record<string, string>>>> = 
   group: { administrator: '管理员', editor: '编辑', contributor: '贡献者', subscriber: '关注者' },
   type: { category: '分类', tag: '标签' },
   abcimg: { able: '小图', mable: '三图', bable: '大图' },
+  action: { dismiss: '忽略', hide: '隐藏内容', warn: '警告', mute: '禁言', ban: '封禁', refuse: '拒绝', hold: '审核', replace: '替换' },
 }
 /** Numeric states mean different things per record. */
 const TARGET_VALUES: Readonly<Record<string, Readonly<Record<string, Readonly<Record<string, string>>>>>> = {
@@ -109,8 +127,8 @@ const TARGET_VALUES: Readonly<Record<string, Readonly<Record<string, Readonly<Re
   ad: { status: { 0: '待审核', 1: '已发布', 2: '已过期' } },
   withdrawal: { state: { '-1': '审核中', 0: '已打款', '-2': '已拒绝' } },
 }
-const YES_NO = new Set(['isrecommend', 'istop', 'isswiper', 'clean'])
-const TIMES = new Set(['created', 'close'])
+const YES_NO = new Set(['isrecommend', 'istop', 'isswiper', 'clean', 'hidden', 'banned'])
+const TIMES = new Set(['created', 'close', 'mutedUntil'])
 
 function parseRecord(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string' || text === '') return {}

@@ -82,7 +82,7 @@ describe('management center', () => {
     fake.answer(infoOp, {})
     const s = fake.open(useManageScreen, '/pages/user/manage')
     const editorRoutes = s.entries().map((e) => e.route)
-    expect(editorRoutes).toEqual(['/pages/manage/contents', '/pages/manage/comments', '/pages/manage/users', '/pages/manage/senduser', '/pages/manage/shop', '/pages/manage/ads'])
+    expect(editorRoutes).toEqual(['/pages/manage/contents', '/pages/manage/comments', '/pages/manage/reports', '/pages/manage/users', '/pages/manage/senduser', '/pages/manage/shop', '/pages/manage/ads'])
     s.state.group = 'administrator'
     expect(s.entries()).toHaveLength(ENTRIES.length)
     s.toLink('/pages/manage/comments')

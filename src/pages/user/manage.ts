@@ -20,6 +20,7 @@ export interface ManageEntry {
 export const ENTRIES: readonly ManageEntry[] = [
   { name: '内容管理', icon: 'notes-o', route: '/pages/manage/contents' },
   { name: '评论管理', icon: 'comment-o', route: '/pages/manage/comments' },
+  { name: '举报处理', icon: 'warning-o', route: '/pages/manage/reports' },
   { name: '用户管理', icon: 'friends-o', route: '/pages/manage/users' },
   { name: '发送消息', icon: 'envelop-o', route: '/pages/manage/senduser' },
   { name: '标签及分类', icon: 'label-o', route: '/pages/manage/metas', admin: true },
@@ -31,6 +32,7 @@ export const ENTRIES: readonly ManageEntry[] = [
   { name: '卡密管理', icon: 'card', route: '/pages/manage/tokenpay', admin: true },
   { name: '数据清理', icon: 'delete-o', route: '/pages/manage/clean', admin: true },
   { name: '操作日志', icon: 'records-o', route: '/pages/manage/audit', admin: true },
+  { name: '敏感词', icon: 'shield-o', route: '/pages/manage/words', admin: true },
 ]
 
 export type PublisherInfo = Record<string, unknown> & { zarvoappVersion: string }

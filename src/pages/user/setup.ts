@@ -1,4 +1,4 @@
-/** Settings: the cache size and clearing it (the LoginState stays), the update check and sign-out. */
+/** Settings: the cache size and clearing it (the LoginState stays), the update check, the black list and sign-out. */
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { barFields } from '@/core/shell'
@@ -7,6 +7,7 @@ import { clearLogin, getToken, getUserInfo, hasUserinfo, TOKEN_KEY, USERINFO_KEY
 import { localStorage } from '@/core/store'
 import { call, hideVeilLater, NETWORK_FAILURE, request, toastMsg, VEIL_TITLE } from '@/core/request'
 import { confirmed } from '@/core/actions'
+import { toLink } from '@/core/gates'
 import { checkOne, type UserInfo } from '@/core/types'
 import { HOME_ROUTE } from './login'
 
@@ -87,6 +88,7 @@ export function useSetupScreen(kit: Kit) {
     clearCache,
     checkUpdate: () => checkUpdate(true),
     signOut,
+    toBlacklist: () => toLink(kit, '/pages/user/blacklist'),
     onLoad() {
       state.NavBar = state.CustomBar
       showSize()

@@ -21,7 +21,7 @@ export function useUsercommentsScreen(kit: Kit) {
 
   const pager = createPager<CommentRecord>(kit, state, {
     rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
-    query: (page) => ({ op: 'getCommentsList', searchParams: { type: 'comment', authorId: getUserInfo()?.uid }, fields: { limit: 5, page } }),
+    query: (page) => ({ op: 'getCommentsList', searchParams: { type: 'comment', authorId: getUserInfo()?.uid }, fields: { limit: 5, page }, viewer: false }),
     endText: '没有更多评论了',
     map: (rows) => rows.map(withAvatarStyle),
   })
