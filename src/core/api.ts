@@ -27,6 +27,9 @@ export const OPERATIONS = [
   'getUserData',
   'userClock',
   'inboxList',
+  // pushes
+  'pushKey',
+  'pushConfig',
   // posts
   'getContentsList',
   'getMetaContents',
@@ -253,6 +256,8 @@ export const ANSWER_SHAPES: Readonly<Partial<Record<OperationName, AnswerShape>>
   withdrawReviewList: list('withdrawReview'),
   adsReviewList: list('ownAd'),
   exportTicket: record('ticket'),
+  pushKey: record('pushKey'),
+  pushConfig: record('pushConfig'),
 }
 
 /** Operations whose answers the app reads for `code` and `msg` only, and those it never reads as answers. */

@@ -542,6 +542,10 @@ export const SCHEMAS = {
   photo: { required: { src: { record: 'photoSource' } }, optional: { id: 'id', photographer: 'text', photographer_url: 'body' } },
   /** A photo's addresses: the large one is chosen, the sharper one shown where there is one. */
   photoSource: { required: { large: 'text' }, optional: { large2x: 'text' } },
+  /** The server's Web Push key (base64url); "" when the site sends no pushes. */
+  pushKey: { required: { publicKey: 'body' } },
+  /** Which pushes the member takes, each 1 or 0. */
+  pushConfig: { required: {}, optional: { reply: 'number', mention: 'number', buy: 'number', withdraw: 'number', moderation: 'number' } },
   /** The update document: the newest version code, and where to get it. */
   update: { required: { versionCode: 'number' }, optional: { versionUrl: 'body' } },
   /** The template publisher's information, shown on the administration screen. */

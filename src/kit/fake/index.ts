@@ -29,6 +29,7 @@ import { resolveRoute, TAB_ROUTES } from '../route'
 import { NavStack, type PageEvents, type StackEntry } from '../stack'
 import { scopeKit, screenEvents } from '../scope'
 import { sheetHandlers } from '../sheet'
+import { fakeEvents, fakePush, type FakeStream, type FakeWebPush } from './live'
 
 export interface SentRequest {
   /** The operation: the last segment of the address. */
@@ -131,6 +132,11 @@ export interface FakeKit extends Kit {
   setScan(result: string | Error): void
   setDevice(device: Partial<DeviceInfo>): void
   setPushClientId(id: string): void
+  /** Every event stream opened, oldest first. */
+  streams: FakeStream[]
+  webPush: FakeWebPush
+  /** The member taps a push about `route`. */
+  tapPush(route: string): void
   setAppVersion(version: AppVersion): void
   emitKeyboard(height: number): void
   statusBarDark: number
@@ -252,7 +258,14 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
     }
   }
 
+  const live = fakeEvents()
+  const pushes = fakePush()
   const fake: FakeKit = {
+    events: live.events,
+    streams: live.streams,
+    push: pushes.push,
+    webPush: pushes.webPush,
+    tapPush: pushes.tap,
     nav: {
       push: (route, from) => recordNav('push', route, from, () => stack.push(route, from)),
       redirect: (route, from) => recordNav('redirect', route, from, () => stack.redirect(route, from)),
