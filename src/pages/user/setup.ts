@@ -9,6 +9,7 @@ import { call, hideVeilLater, NETWORK_FAILURE, request, toastMsg, VEIL_TITLE } f
 import { confirmed } from '@/core/actions'
 import { checkOne, type UserInfo } from '@/core/types'
 import { HOME_ROUTE } from './login'
+import { usePushSettings } from './pushSettings'
 
 export function useSetupScreen(kit: Kit) {
   const state = reactive({
@@ -82,8 +83,11 @@ export function useSetupScreen(kit: Kit) {
     })
   }
 
+  const pushes = usePushSettings(kit)
+
   return {
     state,
+    ...pushes,
     clearCache,
     checkUpdate: () => checkUpdate(true),
     signOut,
@@ -95,6 +99,7 @@ export function useSetupScreen(kit: Kit) {
       state.userInfo = getUserInfo()
       state.token = getToken()
       checkUpdate(false)
+      pushes.loadPush()
     },
   }
 }
