@@ -9,6 +9,7 @@ import { isNative, isWebAddress, modelFromUserAgent, nativePlatform } from './na
 import { browserBackend, sizeKB } from './storage'
 import { currentPushClient, currentScanner, socialProvider } from './extensions'
 import { eventStreams } from './events'
+import { nativePushTaps } from './push'
 import { browserPushPlatform, webPush } from './webpush'
 
 export { registerPushClient, registerScanner, registerSecretStore, registerSocialProvider } from './extensions'
@@ -188,7 +189,7 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
     pushClientId: () => currentPushClient()?.().catch(() => '') ?? Promise.resolve(''),
     // Native builds push through their own token (pushClientId); Web Push is the installed web app's.
     push: native
-      ? { subscribe: () => Promise.resolve(''), onOpen: () => () => {} }
+      ? { subscribe: () => Promise.resolve(''), onOpen: nativePushTaps.onOpen }
       : webPush(browserPushPlatform(options.pushStandIn)),
     events: eventStreams(),
     scanCode: () => currentScanner()?.() ?? Promise.reject(new Error('scanner unavailable')),

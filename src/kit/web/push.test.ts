@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { currentPushClient } from './extensions'
-import { installPush, pushTokenSource, type PushPlugin } from './push'
+import { installPush, pushTokenSource, tapOfAction, type PushPlugin } from './push'
 
 type Outcome = { permission: string; event: 'registration' | 'registrationError' | 'none'; registerFails?: boolean }
 
@@ -58,5 +58,16 @@ describe('push client id', () => {
     const before = currentPushClient()
     installPush()
     expect(currentPushClient() !== before).toBe(installed)
+  })
+})
+
+describe('a tapped native push', () => {
+  it.each([
+    [{ url: '/pages/contents/info?cid=2&coid=5' }, '/pages/contents/info?cid=2&coid=5'],
+    [{ url: 'https://evil.example/pages/a/b' }, undefined],
+    [{ url: 12 }, undefined],
+    [undefined, undefined],
+  ])('with data %j opens %s', (data, route) => {
+    expect(tapOfAction({ notification: { data } })).toBe(route)
   })
 })
