@@ -11,7 +11,8 @@ import { isRecord } from './types'
 function send(kit: Kit, clientId: string): void {
   const token = getToken()
   if (clientId === '' || token === '') return
-  call(kit, 'setClientId', { fields: { clientId, token } }, { failToast: true })
+  // By POST: a subscription is as good as a key to this member's pushes and must not land in request logs.
+  call(kit, 'setClientId', { method: 'POST', fields: { clientId, token } }, { failToast: true })
 }
 
 /**
