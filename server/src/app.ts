@@ -23,6 +23,11 @@ import { firstScreen, withFirstScreen } from './prerender.ts'
 import { isDatabaseDown, withDeadline } from './db/guard.ts'
 import { lineLogger } from './log.ts'
 import { sql } from 'kysely'
+import { startLiveHub } from './domain/live.ts'
+import { registerLive } from './http/live.ts'
+import { startPushLayer } from './services/push/index.ts'
+import { registerPushStandIn } from './services/push/standin.ts'
+import { isPostgresUrl } from './db/dialect.ts'
 
 export interface AppOptions {
   config: ServerConfig
@@ -260,6 +265,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     void reply.status(200).send({ code: 0, msg: status === 413 ? '提交的内容过长' : status < 500 ? '请求格式错误' : FAULT })
   })
 
+  // Pushes go after their writes commit; every live event is a nudge to look at the queue.
+  const pushes = startPushLayer(services, { log: app.log })
+  services.pushes = pushes
+  app.addHook('onClose', async () => pushes.close())
+  const hub = startLiveHub(db, { databaseUrl: isPostgresUrl(config.databaseUrl) ? config.databaseUrl : '', pollMs: config.livePollMs, now: services.now, log: app.log, onEvent: () => pushes.kick() })
+  registerLive(app, services, hub)
+  if (config.pushDev) registerPushStandIn(app, { publicKey: pushes.publicKey, now: services.now })
   defineOps(app, services, allOps(services))
   registerUpload(app, services, options.uploadWrite)
   registerPages(app, services)

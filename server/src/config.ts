@@ -138,6 +138,29 @@ export interface ServerConfig {
   stopTimeout: number
   /** Least level of the log lines written: trace, debug, info, warn, error, fatal or silent. */
   logLevel: LogLevel
+  /** Seconds between two heartbeats on a live channel. */
+  liveHeartbeat: number
+  /** Ms between two looks for live events other processes wrote (SQLite; PostgreSQL tells at once). */
+  livePollMs: number
+  /** Web Push for the installed web app. */
+  webPush: boolean
+  /** VAPID keys (base64url); when unset, made once and kept in `vapidFile`. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Who push services may contact about our pushes: mailto: or https: address. */
+  vapidSubject: string
+  /** Where made VAPID keys are kept; "" for beside the SQLite file. */
+  vapidFile: string
+  /** Push services the server sends Web Push to (host names; "*." allows sub-domains): a subscription names any address. */
+  webPushHosts: string[]
+  /** Native pushes through Firebase Cloud Messaging (HTTP v1): the project and its service account. */
+  fcmProjectId: string
+  fcmClientEmail: string
+  fcmPrivateKey: string
+  fcmApi: string
+  fcmTokenUrl: string
+  /** The stand-in push service under /dev/push (demo and tests); never in production. */
+  pushDev: boolean
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
@@ -344,6 +367,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeout: whole(env, 'REQUEST_TIMEOUT_MS', 6000, 0, 3_600_000),
     stopTimeout: whole(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3_600_000),
     logLevel: logLevel(env),
+    liveHeartbeat: whole(env, 'LIVE_HEARTBEAT_S', 15, 1, 3600),
+    livePollMs: whole(env, 'LIVE_POLL_MS', 1000, 50, 60_000),
+    webPush: bool(env, 'WEB_PUSH', true),
+    vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: str(env, 'VAPID_SUBJECT', `mailto:${str(env, 'SITE_MAIL', 'service@ovrel.example')}`),
+    vapidFile: str(env, 'VAPID_FILE', ''),
+    webPushHosts: list(env, 'WEB_PUSH_HOSTS', ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']),
+    fcmProjectId: str(env, 'FCM_PROJECT_ID', ''),
+    fcmClientEmail: str(env, 'FCM_CLIENT_EMAIL', ''),
+    fcmPrivateKey: str(env, 'FCM_PRIVATE_KEY', '').replace(/\\n/g, '\n'),
+    fcmApi: str(env, 'FCM_API', 'https://fcm.googleapis.com'),
+    fcmTokenUrl: str(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    pushDev: bool(env, 'PUSH_DEV', devDefault),
   }
   return withPaymentKeys({ ...config, ...overrides })
 }

@@ -10,6 +10,8 @@ import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
 import { drawnHtml, loadsSite, shownPicture, siteAt, type Site } from './pictures.ts'
 import { withoutHiddenCharacters } from './input.ts'
+import { addNotice } from './notices.ts'
+import { commentPublished } from './domain/pushes.ts'
 
 /**
  * Shaping of posts, categories and comments into the records the app reads, and the body
@@ -278,10 +280,11 @@ export async function recountComments(db: Db, cid: number): Promise<void> {
 }
 
 /**
- * Notices for a comment once readers can see it: for the post's author and, on a reply, for the
- * author of the comment answered; never for the commenter themself, and one per member.
+ * What a comment brings once readers can see it: notices (and their pushes) for the post's author and, on a
+ * reply, for the author of the comment answered, never for the commenter themself and one per member; the
+ * live channels' event and the pushes of the members it mentions.
  */
-export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'authorId' | 'text' | 'parent' | 'created'>, postAuthorId: number): Promise<void> {
+export async function commentNotices(db: Db, comment: Pick<Comment, 'coid' | 'cid' | 'authorId' | 'author' | 'text' | 'parent' | 'created'>, postAuthorId: number): Promise<void> {
   const notices: { uid: number; text: string }[] = []
   if (comment.parent > 0) {
     const parent = await db.selectFrom('comments').select('authorId').where('coid', '=', comment.parent).executeTakeFirst()
@@ -290,11 +293,10 @@ export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'aut
   if (postAuthorId > 0 && postAuthorId !== comment.authorId && !notices.some((n) => n.uid === postAuthorId)) {
     notices.push({ uid: postAuthorId, text: `评论了你的文章：${comment.text}` })
   }
-  if (notices.length === 0) return
-  await db
-    .insertInto('notices')
-    .values(notices.map((n) => ({ uid: n.uid, senderId: comment.authorId, type: 'comment', text: n.text, cid: comment.cid, isRead: 0, created: comment.created })))
-    .execute()
+  for (const n of notices) {
+    await addNotice(db, { uid: n.uid, senderId: comment.authorId, type: 'comment', text: n.text, cid: comment.cid, coid: comment.coid, created: comment.created, push: 'reply' })
+  }
+  await commentPublished(db, comment, notices.map((n) => n.uid))
 }
 
 /**

@@ -3,6 +3,8 @@ import type { Database } from './db/schema.ts'
 import { GONE_USER, publicUser } from './records.ts'
 import type { Site } from './pictures.ts'
 import { shownMarkup } from './content.ts'
+import { raiseEvent } from './domain/live.ts'
+import { INBOX_ROUTE, postRoute, queuePush, type PushKind } from './domain/pushes.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -18,6 +20,10 @@ export interface NewNotice {
   /** The post a comment notice belongs to. */
   cid?: number
   created: number
+  /** The push it also sends, when the member lets that kind through. */
+  push?: PushKind
+  /** The comment a push opens. */
+  coid?: number
 }
 
 /** The shape other modules name. */
@@ -26,13 +32,19 @@ export type Notice = NewNotice
 /** Longest notice text kept; a long comment is quoted, not copied whole. */
 const MAX_TEXT = 500
 
-/** Writes one notice; pass the transaction of the change it reports, so both land or neither. */
+/**
+ * Writes one notice, tells the member's live channels and queues its push; pass the transaction of the change
+ * it reports, so all of it lands or none.
+ */
 export async function addNotice(db: Db, notice: NewNotice): Promise<void> {
   if (notice.uid <= 0) return
-  await db
-    .insertInto('notices')
-    .values({ uid: notice.uid, senderId: notice.senderId, type: notice.type, text: notice.text.slice(0, MAX_TEXT), cid: notice.cid ?? 0, created: notice.created })
-    .execute()
+  const text = notice.text.slice(0, MAX_TEXT)
+  await db.insertInto('notices').values({ uid: notice.uid, senderId: notice.senderId, type: notice.type, text, cid: notice.cid ?? 0, created: notice.created }).execute()
+  await raiseEvent(db, notice.uid, 'notice', { type: notice.type }, notice.created)
+  if (notice.push) {
+    const url = notice.cid ? postRoute(notice.cid, notice.coid) : INBOX_ROUTE
+    await queuePush(db, { uid: notice.uid, kind: notice.push, body: text, url, created: notice.created })
+  }
 }
 
 /** Who a site notice comes from: the site by its name, with no member behind it. */

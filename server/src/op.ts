@@ -5,6 +5,7 @@ import type { Database } from './db/schema.ts'
 import type { ServerConfig } from './config.ts'
 import type { User } from './db/schema.ts'
 import type { Mailer } from './mail.ts'
+import type { PushLayer } from './services/push/index.ts'
 import { memberByToken } from './auth.ts'
 import type { LimitName } from './config.ts'
 import { overLimit, requesterKey } from './limits.ts'
@@ -98,6 +99,8 @@ export interface OpServices {
   db: DB
   config: ServerConfig
   mailer: Mailer
+  /** Push ids and keys of the push layer; absent where no server runs (commands). */
+  pushes?: PushLayer
   /** Clock in epoch seconds; tests may move it. */
   now: () => number
 }

@@ -106,7 +106,7 @@ export async function purchase(trx: Transaction<Database>, sid: number, buyerId:
       { outTradeNo: tradeNo(now), subject: `出售商品：${title}`, totalAmount: price, status: 1, created: now, uid: goods.uid, paytype: 'sellshop', shopId: sid },
     ])
     .execute()
-  await addNotice(trx, { uid: goods.uid, senderId: buyerId, type: 'finance', text: `购买了你的商品《${title}》，你获得${price}积分`, created: now })
+  await addNotice(trx, { uid: goods.uid, senderId: buyerId, type: 'finance', text: `购买了你的商品《${title}》，你获得${price}积分`, created: now, push: 'buy' })
   return price
 }
 

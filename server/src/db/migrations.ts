@@ -581,6 +581,43 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('oncekeys_created').on('oncekeys').column('created').execute()
     },
   },
+  'z_z_live_events_and_pushes': {
+    async up(db: Kysely<unknown>) {
+      // What the live channels carry, kept a few minutes so that a channel that reconnects gets what it missed.
+      // The id is the event id the channels send: one sequence for every process.
+      await db.schema
+        .createTable('liveevents')
+        .addColumn('id', 'integer', idColumn(db))
+        // 0: for every channel.
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('liveevents_created').on('liveevents').column('created').execute()
+      // A member's push switches, one per kind; no row: all on.
+      await db.schema
+        .createTable('pushconfig')
+        .addColumn('uid', 'integer', (c) => c.primaryKey().references('users.uid').onDelete('cascade'))
+        .addColumn('reply', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('mention', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('buy', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('withdraw', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('moderation', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+      // Pushes written with the change they report and sent after it commits, by whichever process takes them first.
+      await db.schema
+        .createTable('pushqueue')
+        .addColumn('id', 'integer', idColumn(db))
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }
 
 /** Columns of times (epoch seconds) and of amounts (points, fen, bytes) as they stood before they became 64-bit. */

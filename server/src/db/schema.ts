@@ -410,6 +410,44 @@ export interface Database {
   downloadtickets: DownloadticketsTable
   oncekeys: OncekeysTable
   namekeys: NamekeysTable
+  liveevents: LiveeventsTable
+  pushconfig: PushconfigTable
+  pushqueue: PushqueueTable
+}
+
+/** A push waiting to be sent; taken (deleted) by the process that sends it. */
+export interface PushqueueTable {
+  id: Generated<number>
+  uid: number
+  /** reply, mention, buy, withdraw or moderation: the member's switch that lets it through. */
+  kind: string
+  title: string
+  body: string
+  /** The app route a tap opens. */
+  url: string
+  created: number
+}
+
+/** An event of the live channels, kept a few minutes for channels that reconnect. */
+export interface LiveeventsTable {
+  id: Generated<number>
+  /** The member whose channels get it; 0 for every channel. */
+  uid: number
+  /** The SSE event name: "notice" or "comment". */
+  kind: string
+  /** Small JSON: ids only. */
+  data: string
+  created: number
+}
+
+/** A member's push switches (1 on, 0 off); no row means all on. */
+export interface PushconfigTable {
+  uid: number
+  reply: Generated<number>
+  mention: Generated<number>
+  buy: Generated<number>
+  withdraw: Generated<number>
+  moderation: Generated<number>
 }
 
 export type User = Selectable<UsersTable>

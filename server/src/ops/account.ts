@@ -244,7 +244,10 @@ export function accountOps(services: OpServices): Record<string, OpDef> {
       auth: 'member',
       limit: ['write'],
       async handler(ctx) {
-        const clientId = text(ctx.fields, 'clientId', { max: 128, required: '参数不完整' })
+        // A device token, or the JSON of a Web Push subscription.
+        const given = text(ctx.fields, 'clientId', { max: 2048, required: '参数不完整' })
+        const clientId = services.pushes ? services.pushes.pushId(given, ctx.fields.provider ?? '') : given
+        if (clientId === null) refuse('推送标识无效')
         // A device belongs to whoever signed in on it last: its pushes must not reach the previous member. Members
         // setting one push id take turns (on PostgreSQL their row locks would otherwise meet in a deadlock); the
         // unique push id still holds the rule, and a loser of a race a turn cannot see takes it on a later round.

@@ -91,10 +91,10 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const now = ctx.now()
         const comment = { cid, created: now, authorId: me.uid, ownerId: post.authorId, author: me.screenName || me.name, text: body, status, parent }
         return ctx.write(async (trx) => {
-          await trx.insertInto('comments').values(comment).execute()
+          const { coid } = await trx.insertInto('comments').values(comment).returning('coid').executeTakeFirstOrThrow()
           if (status === 'approved') {
             await recountComments(trx, cid)
-            await commentNotices(trx, comment, post.authorId)
+            await commentNotices(trx, { ...comment, coid }, post.authorId)
           }
           return ok(undefined, status === 'approved' ? '评论成功' : '评论成功，首次评论需要审核后显示')
         })

@@ -10,6 +10,7 @@ import { adsOps } from './ads.ts'
 import { manageOps } from './manage.ts'
 import { outsideOps } from './outside.ts'
 import { manage2Ops } from './manage2.ts'
+import { pushOps } from './push.ts'
 
 /** The operations by area, one module each, in the order the catalogue lists them. */
 export const OP_AREAS = {
@@ -24,6 +25,7 @@ export const OP_AREAS = {
   manage: manageOps,
   manage2: manage2Ops,
   outside: outsideOps,
+  push: pushOps,
 } satisfies Record<string, (services: OpServices) => Record<string, OpDef>>
 
 /** Every operation of the server, by name. */

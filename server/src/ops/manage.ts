@@ -95,7 +95,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
           const res = await trx.updateTable('contents').set({ status: 'publish', modified: now }).where('cid', '=', post.cid).where('status', '=', 'waiting').executeTakeFirst()
           if (Number(res.numUpdatedRows) === 0) return false
           await audit(trx, { actorId: ctx.me.uid, action: 'contentsAudit', target: 'content', targetId: post.cid, before: { status: 'waiting' }, after: { status: 'publish' }, created: now })
-          await addNotice(trx, { uid: post.authorId, senderId: ctx.me.uid, type: 'system', text: `你的文章《${post.title}》已通过审核`, cid: post.cid, created: now })
+          await addNotice(trx, { uid: post.authorId, senderId: ctx.me.uid, type: 'system', text: `你的文章《${post.title}》已通过审核`, cid: post.cid, created: now, push: 'moderation' })
           return true
         })
         return ok(undefined, approved ? '审核成功' : '该文章已通过审核')
@@ -153,7 +153,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
           // Readers see it now: the post's author and the answered commenter hear of it as of any comment.
           await commentNotices(trx, { ...comment, created: now }, post?.authorId ?? comment.ownerId)
           if (comment.authorId > 0) {
-            await addNotice(trx, { uid: comment.authorId, senderId: ctx.me.uid, type: 'system', text: `你在《${post?.title ?? ''}》的评论已通过审核`, cid: comment.cid, created: now })
+            await addNotice(trx, { uid: comment.authorId, senderId: ctx.me.uid, type: 'system', text: `你在《${post?.title ?? ''}》的评论已通过审核`, cid: comment.cid, coid: comment.coid, created: now, push: 'moderation' })
           }
           await audit(trx, { actorId: ctx.me.uid, action: 'commentsAudit', target: 'comment', targetId: comment.coid, before: { status: 'waiting' }, after: { status: 'approved' }, created: now })
           return true
@@ -224,7 +224,7 @@ export function manageOps({ db, config }: OpServices): Record<string, OpDef> {
         if (!user) refuse('用户不存在')
         const now = ctx.now()
         return ctx.write(async (trx) => {
-          await addNotice(trx, { uid, senderId: ctx.me.uid, type: 'system', text: message, created: now })
+          await addNotice(trx, { uid, senderId: ctx.me.uid, type: 'system', text: message, created: now, push: 'moderation' })
           await audit(trx, { actorId: ctx.me.uid, action: 'sendUser', target: 'user', targetId: uid, before: null, after: { text: message }, created: now })
           return ok(undefined, '发送成功')
         })

@@ -96,7 +96,7 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
           if (Number(res.numUpdatedRows) !== 1) return false
           await audit(trx, { actorId: ctx.me.uid, action, target: 'shop', targetId: goods.id, before: { status: goods.status }, after: { status: to }, created: now })
           const word = to === GOODS_LISTED ? '已通过审核' : '已被禁用'
-          await addNotice(trx, { uid: goods.uid, senderId: ctx.me.uid, type: 'system', text: `你的商品《${goods.title}》${word}`, created: now })
+          await addNotice(trx, { uid: goods.uid, senderId: ctx.me.uid, type: 'system', text: `你的商品《${goods.title}》${word}`, created: now, push: 'moderation' })
           return true
         })
         return ok(undefined, changed ? done : already)
@@ -276,7 +276,7 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
           const state = type === 'pass' ? 0 : -2
           await audit(trx, { actorId: ctx.me.uid, action: 'withdrawAudit', target: 'withdrawal', targetId: id, before: { state: row.state }, after: { state }, created: now })
           const text = type === 'pass' ? `你的${row.num}积分提现申请已通过，款项将打入你的提现账户` : `你的${row.num}积分提现申请未通过，积分已退回`
-          await addNotice(trx, { uid: row.uid, senderId: 0, type: 'finance', text, created: now })
+          await addNotice(trx, { uid: row.uid, senderId: 0, type: 'finance', text, created: now, push: 'withdraw' })
         })
         return ok(undefined, type === 'pass' ? '已确认打款' : '已拒绝，积分已退回')
       },
@@ -480,7 +480,7 @@ export function manage2Ops({ db, config }: OpServices): Record<string, OpDef> {
           if (!(await setAdStatus(trx, ad.aid, AD_PUBLISHED, now, [AD_WAITING]))) refuse('该广告不在待审核状态')
           const after = await trx.selectFrom('ads').select(['status', 'close']).where('aid', '=', ad.aid).executeTakeFirstOrThrow()
           await audit(trx, { actorId: ctx.me.uid, action: 'adsAudit', target: 'ad', targetId: ad.aid, before: pick(ad, ['status', 'close']), after, created: now })
-          await addNotice(trx, { uid: ad.uid, senderId: ctx.me.uid, type: 'system', text: `你的广告《${ad.name}》已通过审核`, created: now })
+          await addNotice(trx, { uid: ad.uid, senderId: ctx.me.uid, type: 'system', text: `你的广告《${ad.name}》已通过审核`, created: now, push: 'moderation' })
         })
         return ok(undefined, '审核成功')
       },

@@ -770,7 +770,7 @@ export async function seedContents(ctx: SeedContext): Promise<void> {
     }
     const row = await db.insertInto('comments').values(comment).returning('coid').executeTakeFirstOrThrow()
     coids.push(row.coid)
-    if (!c.waiting) await commentNotices(db, comment, comment.ownerId)
+    if (!c.waiting) await commentNotices(db, { ...comment, coid: row.coid }, comment.ownerId)
   }
   for (const cid of new Set(COMMENTS.map((c) => cids[c.post - 1] ?? 0))) await recountComments(db, cid)
 
