@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { keyBytes, webPush, type PushPlatform } from './webpush'
+import { keyBytes, standInSubscription, webPush, type PushPlatform } from './webpush'
 import { eventStreams, type EventSourceLike } from './events'
 
 function platform(over: Partial<PushPlatform> & { fails?: boolean } = {}) {
@@ -35,6 +35,14 @@ describe('Web Push in the browser', () => {
   ])('gives %s', async (_name, over, expected) => {
     const { p } = platform({ fails: true, ...over })
     await expect(webPush(p).subscribe('AQID', { ask: true })).resolves.toBe(expected)
+  })
+
+  it.each([
+    ['the subscription itself', { endpoint: 'http://127.0.0.1/dev/push/send/1', keys: { p256dh: 'p', auth: 'a' } }],
+    ['an envelope holding it', { code: 1, data: { id: '1', subscription: { endpoint: 'http://127.0.0.1/dev/push/send/1', keys: { p256dh: 'p', auth: 'a' } } } }],
+  ])('takes from the stand-in %s', (_name, answer) => {
+    expect(JSON.parse(standInSubscription(answer))).toEqual({ endpoint: 'http://127.0.0.1/dev/push/send/1', keys: { p256dh: 'p', auth: 'a' } })
+    expect(standInSubscription({ code: 0, msg: 'no' })).toBe('')
   })
 
   it('hands the app the routes of tapped pushes, and nothing that is not one of its screens', () => {

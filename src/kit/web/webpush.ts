@@ -66,6 +66,13 @@ export function webPush(platform: PushPlatform): PushService {
   }
 }
 
+/** The stand-in's answer: the subscription itself, or an envelope holding it. */
+export function standInSubscription(answer: unknown): string {
+  const rec = (v: unknown): Record<string, unknown> | undefined => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : undefined)
+  const sub = rec(answer)?.endpoint !== undefined ? rec(answer) : rec(rec(rec(answer)?.data)?.subscription)
+  return typeof sub?.endpoint === 'string' && rec(sub.keys) ? JSON.stringify({ endpoint: sub.endpoint, keys: sub.keys }) : ''
+}
+
 /** The browser's side of it; `standInUrl` only in the demo build. */
 export function browserPushPlatform(standInUrl: string | undefined): PushPlatform {
   const hasWorker = typeof navigator !== 'undefined' && 'serviceWorker' in navigator
@@ -81,8 +88,7 @@ export function browserPushPlatform(standInUrl: string | undefined): PushPlatfor
       ? async () => {
           const res = await fetch(standInUrl, { method: 'POST' })
           if (!res.ok) return ''
-          const sub = (await res.json()) as unknown
-          return typeof sub === 'object' && sub !== null && 'endpoint' in sub ? JSON.stringify(sub) : ''
+          return standInSubscription(await res.json())
         }
       : undefined,
     onWorkerMessage: (fn) => {
