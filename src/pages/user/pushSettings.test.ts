@@ -42,6 +42,20 @@ describe('消息推送 in settings', () => {
     expect(s.push.on.mention).toBe(false)
   })
 
+  it('lets this device take pushes, asking the member, when a switch goes on', async () => {
+    const { fake, s } = open(2, { reply: 0 })
+    await fake.flush()
+    Object.assign(fake.webPush, { permission: 'default', answerWhenAsked: 'granted', subscription: '{"endpoint":"https://push.example/1"}' })
+    fake.answer('pushKey', { code: 1, data: { publicKey: 'K' } })
+    fake.answer('pushConfig', { code: 1, data: { reply: 1 } })
+    fake.answer('setClientId', { code: 1, msg: '' })
+    s.setPush('reply', true)
+    s.setPush('mention', true)
+    await fake.flush()
+    expect(fake.webPush.asked).toBe(1)
+    expect(fake.sent('setClientId').map((r) => r.fields.clientId)).toEqual(['{"endpoint":"https://push.example/1"}'])
+  })
+
   it.each([
     ['refused', (d: ReturnType<ReturnType<typeof createTestKit>['defer']>) => d.answer({ code: 0, msg: '请先登录' }), '请先登录'],
     ['without an answer', (d: ReturnType<ReturnType<typeof createTestKit>['defer']>) => d.fail(), '网络开小差了哦'],

@@ -4,6 +4,7 @@ import type { Kit } from '@/kit/kit'
 import { getToken } from '@/core/login'
 import { call, NETWORK_FAILURE, toastMsg } from '@/core/request'
 import { isRecord } from '@/core/types'
+import { registerPushClient } from '@/core/push'
 
 export const PUSH_KINDS = [
   { key: 'reply', label: '回复我的', note: '有人回复你的文章或评论' },
@@ -44,9 +45,16 @@ export function usePushSettings(kit: Kit) {
     })
   }
 
+  let asked = false
+
   function set(kind: PushKind, on: boolean): void {
     const token = getToken()
     if (token === '' || push.saving.includes(kind)) return
+    // Turning a push on is the moment to let this device take them (members signed in before were never asked).
+    if (on && !asked) {
+      asked = true
+      registerPushClient(kit, { ask: true })
+    }
     const before = push.on[kind]
     push.on[kind] = on
     push.saving.push(kind)
