@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { clearLogin } from './login'
-import { clearLiveListeners, LiveChannel, onLive, type LiveData, type LiveNetwork } from './live'
+import { clearLiveListeners, LiveChannel, onLive, startLive, type LiveData, type LiveNetwork } from './live'
 
 function network(online = true) {
   const listeners = new Set<(online: boolean) => void>()
@@ -178,5 +178,27 @@ describe('the live channel', () => {
       ['notice', { type: 'finance' }],
       ['comment', { cid: 3, coid: 8 }],
     ])
+  })
+})
+
+describe('the app\'s channel', () => {
+  it('opens at start for a stored sign-in, follows sign-in and sign-out as the app moves on, and closes with the app', async () => {
+    signIn({ uid: 1 })
+    const stop = startLive(fake, net, fake.stack)
+    expect(fake.streams).toHaveLength(1)
+    clearLogin()
+    await fake.nav.relaunch('/pages/home/home')
+    expect(fake.streams[0]?.closed).toBe(true)
+    signIn({ uid: 2 })
+    await fake.nav.relaunch('/pages/home/home')
+    expect(fake.streams).toHaveLength(2)
+    expect(query(1).get('token')).toBe('t-2')
+    await fake.nav.push('/pages/user/inbox')
+    expect(fake.streams).toHaveLength(2)
+    stop()
+    expect(fake.streams[1]?.closed).toBe(true)
+    net.set(true)
+    fake.nav.back()
+    expect(fake.streams).toHaveLength(2)
   })
 })
