@@ -53,11 +53,14 @@ describe('push client id', () => {
   it.each([
     ['a browser', undefined, false],
     ['a native build with the plugin', { isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'PushNotifications' }, true],
-  ])('in %s a source is installed: %s', (_label, capacitor, installed) => {
+  ])('in %s a source is installed, and taps are listened for: %s', async (_label, capacitor, installed) => {
     ;(globalThis as { Capacitor?: unknown }).Capacitor = capacitor
     const before = currentPushClient()
-    installPush()
+    const taps: string[] = []
+    installPush(() => Promise.resolve({ ...plugin({ permission: 'granted', event: 'registration' }).push, addListener: (name: string) => (taps.push(name), Promise.resolve({ remove: () => Promise.resolve() })) } as never))
     expect(currentPushClient() !== before).toBe(installed)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(taps).toEqual(installed ? ['pushNotificationActionPerformed'] : [])
   })
 })
 

@@ -58,9 +58,14 @@ export function pushTokenSource(load: () => Promise<PushPlugin>): () => Promise<
   }
 }
 
-export function installPush(): void {
+type TapPlugin = PushPlugin & {
+  addListener(event: 'pushNotificationActionPerformed', fn: (action: PushAction) => void): Promise<{ remove(): Promise<void> }>
+}
+
+const capacitorPush = async (): Promise<TapPlugin> => (await import('@capacitor/push-notifications')).PushNotifications as unknown as TapPlugin
+
+export function installPush(plugin: () => Promise<TapPlugin> = capacitorPush): void {
   if (!pluginAvailable('PushNotifications')) return
-  const plugin = async () => (await import('@capacitor/push-notifications')).PushNotifications
   registerPushClient(pushTokenSource(plugin))
   // Listening at start: the tap that started the app is delivered once the listener is added.
   void plugin()
