@@ -62,7 +62,7 @@ type TapPlugin = PushPlugin & {
   addListener(event: 'pushNotificationActionPerformed', fn: (action: PushAction) => void): Promise<{ remove(): Promise<void> }>
 }
 
-const capacitorPush = async (): Promise<TapPlugin> => (await import('@capacitor/push-notifications')).PushNotifications as unknown as TapPlugin
+const capacitorPush = async (): Promise<TapPlugin> => (await import('@capacitor/push-notifications')).PushNotifications
 
 export function installPush(plugin: () => Promise<TapPlugin> = capacitorPush): void {
   if (!pluginAvailable('PushNotifications')) return
