@@ -10,7 +10,7 @@ import { installScanner } from './kit/web/scanner'
 import { installPush } from './kit/web/push'
 import { routeFromLocation } from './kit/web/nav'
 import { resolveRoute } from './kit/route'
-import { preloadScreen } from './components/shell/screens'
+import { preloadScreen } from './screens'
 import { registerServiceWorker } from './kit/web/offline'
 import { releaseFirstScreen } from './kit/web/firstscreen'
 

@@ -1,5 +1,5 @@
 /** The fake kit's event streams and Web Push: tests open, feed and drop streams, and tap pushes. */
-import type { EventStreams, LiveStreamHandlers, PushService } from '../kit'
+import type { EventStreams, Kit, LiveStreamHandlers, PushService } from '../kit'
 import { tapRelay } from '../pushTaps'
 
 export interface FakeStream {
@@ -80,4 +80,18 @@ export function fakePush(): { push: PushService; webPush: FakeWebPush; tap: (rou
     onOpen: relay.onOpen,
   }
   return { push, webPush, tap: (route) => relay.tap(route) }
+}
+
+export interface FakeLive extends Pick<Kit, 'events' | 'push'> {
+  /** Every event stream opened, oldest first. */
+  streams: FakeStream[]
+  webPush: FakeWebPush
+  /** The member taps a push about `route`. */
+  tapPush(route: string): void
+}
+
+export function fakeLive(): FakeLive {
+  const { events, streams } = fakeEvents()
+  const { push, webPush, tap } = fakePush()
+  return { events, streams, push, webPush, tapPush: tap }
 }

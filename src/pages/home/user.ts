@@ -10,7 +10,7 @@ import { onLive } from '@/core/live'
 import { call, write } from '@/core/request'
 import { getUserLvStyle, withAvatarStyle } from '@/core/format'
 import { config } from '@/core/config'
-import { recordOf, type UserInfo } from '@/core/types'
+import { recordOf, type ShownUser } from '@/core/types'
 import { rememberVipState } from '@/components/member/vipState'
 
 export interface Shortcut {
@@ -33,8 +33,6 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { name: '订单记录', icon: 'orders-o', route: '/pages/user/order' },
   { name: '财务中心', icon: 'balance-o', route: '/pages/user/assets' },
 ]
-
-export type ShownUser = UserInfo & { style: string }
 
 const emptyData = () => ({ contentsNum: 0, commentsNum: 0, assets: 0 })
 
