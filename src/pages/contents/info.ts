@@ -9,6 +9,7 @@ import { allOwo } from '@/core/owo'
 import { pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { commentFields, usePostComments } from './infoComments'
+import { newCommentFields, usePostNewComments } from './infoNewComments'
 import { goodsFields, usePostGoods } from './infoGoods'
 import { bannerFields, usePostLinks } from './infoLinks'
 import { postFields, usePostLoading } from './infoLoading'
@@ -20,6 +21,7 @@ export function useInfoScreen(kit: Kit) {
     ...barFields(),
     ...postFields(),
     ...commentFields(),
+    ...newCommentFields(),
     ...pagerFields(),
     ...reactionFields(),
     ...goodsFields(),
@@ -30,6 +32,7 @@ export function useInfoScreen(kit: Kit) {
   const post = usePostLoading(kit, state)
   const comments = usePostComments(kit, state)
   const pager = comments.pager
+  const fresh = usePostNewComments(kit, state)
   const reactions = usePostReactions(kit, state)
   const reward = usePostReward(kit, state)
   const goods = usePostGoods(kit, state)
@@ -46,6 +49,7 @@ export function useInfoScreen(kit: Kit) {
     post.loadPost()
     goods.loadGoods()
     pager.first()
+    fresh.follow()
   }
 
   function onShow(): void {
@@ -84,11 +88,13 @@ export function useInfoScreen(kit: Kit) {
     onShow,
     onPullDownRefresh,
     onReachBottom,
+    onUnload: () => fresh.stop(),
     loadMore: onReachBottom,
     ...reactions.actions,
     ...reward.actions,
     ...goods.actions,
     ...comments.actions,
+    ...fresh.actions,
     ...links.actions,
     back: () => kit.nav.back(),
     search: () => void kit.nav.redirect('/pages/contents/search').catch(() => {}),

@@ -4,6 +4,7 @@ import { createTestKit } from '@/test/kit'
 import { clearLiveListeners, emitLive } from '@/core/live'
 import type { CommentRecord } from '@/core/types'
 import { newCommentFields, uniqueComments, usePostNewComments } from './infoNewComments'
+import { openPost, post } from './info.fixture'
 
 afterEach(() => clearLiveListeners())
 
@@ -77,5 +78,38 @@ describe('new comments on the open post', () => {
 
   it('keeps one row per comment when a page asked by offset repeats rows that moved down', () => {
     expect(uniqueComments([c(8), c(6), c(5), c(6), c(5), c(4), {}, {}]).map((x) => x.coid)).toEqual([8, 6, 5, 4, undefined, undefined])
+  })
+})
+
+describe('the post screen with new comments coming', () => {
+  it('shows the bar for its own post, reads them in on a tap, and the next page repeats no comment', async () => {
+    const fake = createTestKit()
+    fake.answer('getContentsInfo', post())
+    fake.answerOnce('getCommentsList', { code: 1, data: [c(14), c(13), c(12), c(11)] })
+    const s = openPost(fake)
+    await fake.flush()
+    emitLive('comment', { cid: 5, coid: 19 })
+    emitLive('comment', { cid: 6, coid: 10 })
+    expect(s.state.newComments).toBe(1)
+    fake.answerOnce('getCommentsList', { code: 1, data: [{ ...c(19), cid: 5 }, c(14), c(13), c(12)] })
+    s.readNewComments()
+    await fake.flush()
+    expect(s.state.commentsList.map((x) => x.coid)).toEqual([19, 14, 13, 12, 11])
+    // Page 2 by offset now starts with what moved down.
+    fake.answerOnce('getCommentsList', { code: 1, data: [c(11), c(10)] })
+    s.onReachBottom()
+    await fake.flush()
+    expect(s.state.commentsList.map((x) => x.coid)).toEqual([19, 14, 13, 12, 11, 10])
+  })
+
+  it('stops counting once the post screen is closed', async () => {
+    const fake = createTestKit()
+    fake.answer('getContentsInfo', post())
+    fake.answer('getCommentsList', { code: 1, data: [] })
+    const s = openPost(fake)
+    await fake.flush()
+    fake.nav.back()
+    emitLive('comment', { cid: 5, coid: 9 })
+    expect(s.state.newComments).toBe(0)
   })
 })
