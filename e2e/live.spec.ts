@@ -79,11 +79,11 @@ test.describe('live updates', () => {
     expect(payload).toMatchObject({ url: expect.stringMatching(/^\/pages\/contents\/info\?cid=1(&coid=\d+)?$/) })
 
     await deliverPush(context, page, String(baseURL), JSON.stringify(payload))
-    const worker = context.serviceWorkers()[0]
-    expect(worker).toBeDefined()
-    await expect.poll(() => worker?.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length)).toBe(1)
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+    const shown = () => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, (n.data as { url?: string }).url]))
+    await expect.poll(shown).toEqual([[payload.title, payload.url]])
     // The member taps it: the worker's notificationclick.
-    await worker?.evaluate(async () => {
+    await worker.evaluate(async () => {
       const scope = self as unknown as WorkerScope
       const [shown] = await scope.registration.getNotifications()
       if (shown) scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }))
