@@ -46,3 +46,9 @@ if (existsSync(onceBench)) {
   const { benchOnceKeys, printOnceBench } = (await import(pathToFileURL(onceBench).href)) as { benchOnceKeys: () => Promise<unknown>; printOnceBench: (r: unknown) => void }
   printOnceBench(await benchOnceKeys())
 }
+
+const liveBench = join(import.meta.dirname, 'server', 'live.ts')
+if (existsSync(liveBench)) {
+  const { benchLive, printLiveBench } = (await import(pathToFileURL(liveBench).href)) as { benchLive: () => Promise<unknown>; printLiveBench: (r: unknown) => void }
+  printLiveBench(await benchLive())
+}

@@ -18,6 +18,7 @@ import { Ctx, type Case, type CaseContext, type Right } from './context'
 import { adCases } from './cases/ads'
 import { documentCases } from './cases/documents'
 import { manageCases } from './cases/manage'
+import { pushCases } from './cases/pushes'
 import { memberCases, signIn } from './cases/members'
 import { postCases } from './cases/posts'
 import { shopCases } from './cases/shop'
@@ -71,6 +72,7 @@ export const CASES: Readonly<Record<SuiteOp, Case>> = {
   ...walletCases,
   ...adCases,
   ...manageCases,
+  ...pushCases,
 } as Record<SuiteOp, Case>
 
 /** The rights each operation needs, as the cases check them. */
@@ -82,7 +84,7 @@ export const RIGHTS: Readonly<Partial<Record<SuiteOp, Right>>> = Object.fromEntr
  */
 const PLAN: readonly SuiteOp[] = [
   'regConfig', 'contentConfig', 'getVipInfo', 'adsConfig', 'appInfo', 'appUpdate', 'userApi', 'RegSendCode', 'getForeverblog', 'getImageList', 'getUserInfo',
-  'madeInvitation', 'userRegister', 'userLogin', 'upload', 'apiBind', 'userBindStatus', 'setClientId', 'userStatus', 'getUserData', 'userEdit',
+  'madeInvitation', 'userRegister', 'userLogin', 'upload', 'apiBind', 'userBindStatus', 'setClientId', 'pushKey', 'pushConfig', 'userStatus', 'getUserData', 'userEdit',
   'userRecharge', 'payLogList',
   'addMeta', 'editMeta', 'geMetaInfo', 'getMetasList',
   'contentsAdd', 'contentsAudit', 'getContentsList', 'getMetaContents', 'getContentsInfo', 'contentsUpdate',

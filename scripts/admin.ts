@@ -3,17 +3,25 @@
  *
  *   npm run admin -- create NAME EMAIL     makes the administrator NAME; prints a one-time password (or takes ADMIN_PASSWORD)
  *   npm run admin -- --promote NAME        makes the registered member NAME an administrator
+ *   npm run admin -- vapid                 prints a new VAPID key pair for the Web Push settings
  */
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { loadConfig } from '../server/src/config.ts'
 import { isPostgresUrl, openDatabase } from '../server/src/db/index.ts'
+import { newVapidKeys } from '../server/src/services/push/keys.ts'
 import { AdminError, createAdministrator, oneTimePassword, promoteAdministrator } from '../server/src/admin.ts'
 
-const USAGE = 'Usage:\n  npm run admin -- create NAME EMAIL     (password: ADMIN_PASSWORD, or one made and printed once)\n  npm run admin -- --promote NAME'
+const USAGE = 'Usage:\n  npm run admin -- create NAME EMAIL     (password: ADMIN_PASSWORD, or one made and printed once)\n  npm run admin -- --promote NAME\n  npm run admin -- vapid'
 
 async function main(args: string[]): Promise<number> {
   const [verb, name, mail] = args
+  if (verb === 'vapid' && args.length === 1) {
+    // To the operator's terminal only: they go into the settings of every machine.
+    const keys = newVapidKeys()
+    console.log(`VAPID_PUBLIC_KEY=${keys.publicKey}\nVAPID_PRIVATE_KEY=${keys.privateKey}`)
+    return 0
+  }
   const creating = verb === 'create' && name !== undefined && mail !== undefined && args.length === 3
   const promoting = (verb === '--promote' || verb === 'promote') && name !== undefined && args.length === 2
   if (!creating && !promoting) {

@@ -26,7 +26,7 @@ export function fromLoopback(request: FastifyRequest): boolean {
 
 /** Why the server must not start with these settings, and what it should warn about. */
 export function startupCheck(config: ServerConfig, nodeEnv: string | undefined): { error: string | null; warnings: string[] } {
-  const dev = [config.devOutbox && 'DEV_OUTBOX', config.socialDev && 'SOCIAL_DEV', config.payDev && 'PAY_DEV'].filter((x): x is string => typeof x === 'string')
+  const dev = [config.devOutbox && 'DEV_OUTBOX', config.socialDev && 'SOCIAL_DEV', config.payDev && 'PAY_DEV', config.pushDev && 'PUSH_DEV'].filter((x): x is string => typeof x === 'string')
   if (nodeEnv === 'production' && dev.length > 0) {
     return { error: `Refusing to start: ${dev.join(' and ')} must be off when NODE_ENV=production.`, warnings: [] }
   }

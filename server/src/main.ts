@@ -11,6 +11,7 @@ import { startupCheck } from './exposure.ts'
 import { runPrimary } from './cluster.ts'
 import { ensureDefaultCategory, hasAdministrator, NO_ADMIN_HINT } from './admin.ts'
 import { lineLogger } from './log.ts'
+import { vapidKeys } from './services/push/keys.ts'
 
 const demoFlag = process.argv.includes('--demo')
 let config: ServerConfig
@@ -159,6 +160,19 @@ if (cluster.isPrimary) {
       'Warning: SERVER_SECRET is not set, so this start made one at random. Servers on other machines sharing this database ' +
         'will refuse the scan sign-in pages and WeChat sign-in tickets this one signs; set the same SERVER_SECRET on each.',
     )
+  }
+  if (isPostgresUrl(config.databaseUrl) && config.webPush && !(config.vapidPublicKey && config.vapidPrivateKey)) {
+    console.warn(
+      'Warning: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set, so Web Push signs with a key pair kept on this machine. ' +
+        'Servers on other machines sharing this database cannot push to the subscriptions made for it; set the same pair on each (the vapid verb of the admin command prints a new one).',
+    )
+  }
+  // Made (when it must be) before the workers start, so that they all read the same pair.
+  try {
+    vapidKeys(config)
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e))
+    process.exit(1)
   }
   if (config.workers > 1 && !isPostgresUrl(config.databaseUrl) && config.dbFile === ':memory:') {
     console.error('Refusing to start: several workers cannot share a private (":memory:") database; set DB_FILE.')

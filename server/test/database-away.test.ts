@@ -19,14 +19,14 @@ const FAULT = '服务器开小差了，请稍后再试'
 
 let cluster: OwnCluster
 
-/** Waits until no session but the checker's is left on the site's database: every statement sent has been dealt with. */
+/** Waits until no session but the checker's (and the servers' idle live listeners) is left on the site's database: every statement sent has been dealt with. */
 async function settled(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
   try {
     for (;;) {
       const { rows } = await c.query<{ n: string }>(
-        "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'",
+        "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and not (state = 'idle' and query ilike 'LISTEN %')",
       )
       if (Number(rows[0]?.n) === 0) return
       await new Promise((resolve) => setTimeout(resolve, 50))

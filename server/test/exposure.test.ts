@@ -52,6 +52,7 @@ describe('starting the server', () => {
     ['DEV_OUTBOX', { NODE_ENV: 'production', DEV_OUTBOX: '1' }],
     ['SOCIAL_DEV', { NODE_ENV: 'production', SOCIAL_DEV: 'true' }],
     ['PAY_DEV', { NODE_ENV: 'production', PAY_DEV: '1' }],
+    ['PUSH_DEV', { NODE_ENV: 'production', PUSH_DEV: '1' }],
   ])('refuses %s in production', (flag, env) => {
     const check = startupCheck(loadConfig(env), env.NODE_ENV)
     expect(check.error).toContain(flag)
@@ -63,7 +64,7 @@ describe('starting the server', () => {
     expect(startupCheck(demo, undefined)).toEqual({ error: null, warnings: [] })
 
     const production = loadConfig({ NODE_ENV: 'production' }, { demo: true })
-    expect(production).toMatchObject({ devOutbox: false, socialDev: false })
+    expect(production).toMatchObject({ devOutbox: false, socialDev: false, pushDev: false })
     expect(startupCheck(production, 'production').error).toBeNull()
 
     const exposed = startupCheck(loadConfig({ HOST: '0.0.0.0' }, { demo: true }), undefined)

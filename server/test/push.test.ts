@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createVerify, generateKeyPairSync } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
 import webpush from 'web-push'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
 import { mentionedMembers } from '../src/domain/pushes.ts'
+import { fcmProvider } from '../src/services/push/native.ts'
 
 let t: TestApp
 let base = ''
@@ -26,12 +30,12 @@ const json = async (path: string, body?: unknown) => {
 /** A device of the stand-in push service, subscribed for this server's key and registered as the member's push id. */
 async function device(token: string) {
   const key = (await t.get('pushKey')).data.publicKey as string
-  const { id, subscription } = (await json('/dev/push/subscribe', { applicationServerKey: key })).data as { id: string; subscription: webpush.PushSubscription }
+  const subscription = (await json('/dev/push/subscribe', { applicationServerKey: key })) as unknown as webpush.PushSubscription
   expect((await t.post('setClientId', { token, clientId: JSON.stringify(subscription) })).code).toBe(1)
+  const endpoint = encodeURIComponent(subscription.endpoint)
   return {
-    id,
-    subscription,
-    messages: async () => (await json(`/dev/push/messages/${id}`)).data as { title: string; body: string; url: string }[],
+    endpoint,
+    messages: async () => (await json(`/dev/push/messages?endpoint=${endpoint}`)).data as { title: string; body: string; url: string }[],
   }
 }
 
@@ -73,7 +77,7 @@ describe('pushes through the stand-in push service', () => {
     const reader = await t.member({ name: 'reader' })
     const cid = await addPost(t, { authorId: author.uid })
     const phone = await device(author.token)
-    await json(`/dev/push/unsubscribe/${phone.id}`, {})
+    await json(`/dev/push/unsubscribe?endpoint=${phone.endpoint}`, {})
     await comment(reader.token, cid, '还在吗')
     const pushId = async () => (await t.db.selectFrom('users').select('clientId').where('uid', '=', author.uid).executeTakeFirstOrThrow()).clientId
     await vi.waitFor(async () => expect(await pushId()).toBe(''), { timeout: 5000 })
@@ -103,7 +107,7 @@ describe('pushes through the stand-in push service', () => {
   ])('refuses a push %s, as a real push service does', async (_, how, status) => {
     await start()
     const key = (await t.get('pushKey')).data.publicKey as string
-    const { subscription } = (await json('/dev/push/subscribe', { applicationServerKey: key })).data
+    const subscription = (await json('/dev/push/subscribe', { applicationServerKey: key })) as unknown as webpush.PushSubscription
     const server = JSON.parse(readFileSync(join(t.dir, 'vapid.json'), 'utf8')) as { publicKey: string; privateKey: string }
     expect(server.publicKey).toBe(key)
     const keys = how === 'other' ? webpush.generateVAPIDKeys() : server
@@ -130,5 +134,43 @@ describe('mentions', () => {
     const uids = new Map<string, number>()
     for (const name of ['小明', 'lily', '小']) uids.set(name, (await t.member({ name })).uid)
     expect(await mentionedMembers(t.db, text)).toEqual(names.map((n) => uids.get(n)))
+  })
+})
+
+describe('native pushes through the HTTP v1 provider', () => {
+  it('signs in with the service account, sends the message with its route, and tells a token the provider no longer knows', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const provider = Fastify()
+    const sent: unknown[] = []
+    let tokenRequests = 0
+    await provider.register(formbody)
+    provider.post('/token', async (request, reply) => {
+      const { grant_type: grant, assertion } = request.body as Record<string, string>
+      const [head, claims, signature] = assertion!.split('.')
+      const verified = createVerify('RSA-SHA256').update(`${head}.${claims}`).verify(publicKey, Buffer.from(signature!, 'base64url'))
+      const c = JSON.parse(Buffer.from(claims!, 'base64url').toString()) as Record<string, unknown>
+      if (grant !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !verified || c.iss !== 'push@project.iam.example' || c.aud !== `${origin}/token`) return reply.status(400).send({ error: 'invalid_grant' })
+      tokenRequests++
+      return { access_token: 'granted', expires_in: 3600 }
+    })
+    provider.post('/v1/projects/ovrel-app/messages:send', async (request, reply) => {
+      if (request.headers.authorization !== 'Bearer granted') return reply.status(401).send({})
+      const message = (request.body as { message: { token: string } }).message
+      if (message.token === 'gone-token') return reply.status(404).send({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } })
+      sent.push(message)
+      return { name: 'projects/ovrel-app/messages/1' }
+    })
+    const origin = await provider.listen({ host: '127.0.0.1', port: 0 })
+    try {
+      const fcm = fcmProvider({ projectId: 'ovrel-app', clientEmail: 'push@project.iam.example', privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), api: origin, tokenUrl: `${origin}/token`, timeout: 2000 })
+      const message = { title: '收到新回复', body: '评论了你的文章：好', url: '/pages/contents/info?cid=3&coid=9' }
+      expect(await fcm.send('device-token', message)).toBe('sent')
+      expect(await fcm.send('gone-token', message)).toBe('gone')
+      expect(sent).toEqual([{ token: 'device-token', notification: { title: message.title, body: message.body }, data: { url: message.url } }])
+      // The access token is kept for its lifetime.
+      expect(tokenRequests).toBe(1)
+    } finally {
+      await provider.close()
+    }
   })
 })

@@ -39,6 +39,13 @@ export const KEEP_SECONDS = 600
 /** Most events one reconnecting channel is sent: more than that, and the app reads its screens again anyway. */
 const RESUME_MAX = 200
 
+/** Ms a stopping hub gives its listening connection to say goodbye. */
+const CLOSE_WAIT_MS = 500
+
+function cutOff(c: pg.Client | null): void {
+  ;(c as unknown as { connection?: { stream?: { destroy(): void } } } | null)?.connection?.stream?.destroy()
+}
+
 /** SQLite writes heard in this process. */
 const written = new EventEmitter()
 written.setMaxListeners(0)
@@ -157,7 +164,7 @@ export function startLiveHub(db: Kysely<Database>, options: LiveHubOptions): Liv
         if (gone) return
         gone = true
         c.removeAllListeners('notification')
-        void c.end().catch(() => {})
+        cutOff(c)
         if (client === c) client = null
         if (closed) return
         if (!reported) options.log?.warn(`live events: listening connection lost (${(err as { code?: string } | undefined)?.code ?? err?.message ?? 'ended'}); connecting again`)
@@ -248,6 +255,9 @@ export function startLiveHub(db: Kysely<Database>, options: LiveHubOptions): Liv
             sent.add(r.id)
             receive({ id: r.id, uid: r.uid, kind: r.kind as LiveKind, data: r.data })
           }
+        } catch (err) {
+          stop()
+          throw err
         } finally {
           const waiting = held ?? []
           held = null
@@ -264,8 +274,9 @@ export function startLiveHub(db: Kysely<Database>, options: LiveHubOptions): Liv
       written.off('written', pullLater)
       const c = client
       client = null
-      if (c) await c.end().catch(() => {})
-      await pulling
+      // Not waiting for a database that does not answer (paused, unreachable): the connection is cut.
+      if (c) await Promise.race([c.end().catch(() => {}), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())])
+      cutOff(c)
     },
   }
 }

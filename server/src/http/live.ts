@@ -72,26 +72,36 @@ export function registerLive(app: FastifyInstance, services: OpServices, hub: Li
     }
     let stop = () => {}
     let ended = false
+    const opened = performance.now()
     const end = () => {
       if (ended) return
       ended = true
       open.delete(res)
       stop()
+      // An answer taken over is not logged by the request hook: its line, without the query, when it ends.
+      request.log.info(`live stream ${(performance.now() - opened).toFixed(0)} ms ${request.ip}`)
     }
     res.on('close', end)
-    stop = await hub.subscribe(
-      member.uid,
-      since,
-      (event) => {
-        if (ended) return
-        if (res.writableLength > MOST_BUFFERED) {
-          res.destroy()
-          return
-        }
-        res.write(eventText(event))
-      },
-      services.now(),
-    )
+    try {
+      stop = await hub.subscribe(
+        member.uid,
+        since,
+        (event) => {
+          if (ended) return
+          if (res.writableLength > MOST_BUFFERED) {
+            res.destroy()
+            return
+          }
+          res.write(eventText(event))
+        },
+        services.now(),
+      )
+    } catch (err) {
+      // The missed events could not be read (the database away): the app reconnects and asks again.
+      request.log.warn(`live stream not started: ${err instanceof Error ? err.message : String(err)}`)
+      res.destroy()
+      return
+    }
     if (ended) stop()
   })
 }

@@ -25,6 +25,9 @@ const STALE_SECONDS = 3600
 /** Ms between two looks at the queue besides the nudges (pushes another process queued on SQLite). */
 const POLL_MS = 5000
 
+/** Ms a stopping server waits for the pushes being sent. */
+const CLOSE_WAIT_MS = 1000
+
 /** Longest device token taken. */
 const TOKEN_MAX = 512
 
@@ -157,7 +160,8 @@ export function startPushLayer(services: OpServices, options: PushLayerOptions):
     async close() {
       closed = true
       clearInterval(poll)
-      await running
+      // Sends in flight end by their time-out; a database that does not answer must not hold the stop.
+      await Promise.race([running, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())])
     },
   }
 }

@@ -4,10 +4,10 @@
  * requests only with a valid VAPID signature for its own address, decrypts the aes128gcm payload and keeps
  * the message for the "device" to read. A withdrawn subscription answers 410, as an expired one does.
  *
- *   POST /dev/push/subscribe          {applicationServerKey?} → {id, subscription}
- *   POST /dev/push/send/<id>          the push service's endpoint (201)
- *   GET  /dev/push/messages/<id>      what arrived: [{n, title, body, url, at}]; ?after=n for newer ones only
- *   POST /dev/push/unsubscribe/<id>   withdraws the subscription
+ *   POST /dev/push/subscribe                        {applicationServerKey?} → the subscription {endpoint, keys}
+ *   POST /dev/push/send/<id>                        the push service's endpoint (201)
+ *   GET  /dev/push/messages?endpoint=…[&after=n]    what arrived, oldest first: {data: [{n, title, body, url, at}]}
+ *   POST /dev/push/unsubscribe?endpoint=…           withdraws the subscription
  */
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, randomUUID, verify, type ECDH } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -90,6 +90,11 @@ export function decryptPush(body: Buffer, ecdh: ECDH, auth: Buffer): string {
   return plain.subarray(0, end).toString('utf8')
 }
 
+/** The device an endpoint of ours names. */
+function deviceId(endpoint: string | undefined): string {
+  return /\/dev\/push\/send\/([0-9a-f-]+)$/.exec(endpoint ?? '')?.[1] ?? ''
+}
+
 function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`
 }
@@ -107,8 +112,8 @@ export function registerPushStandIn(app: FastifyInstance, options: { publicKey: 
       const id = randomUUID()
       const auth = randomBytes(16)
       devices.set(id, { ecdh, auth, serverKey: typeof given === 'string' && given !== '' ? given : options.publicKey, received: [] })
-      const subscription = { endpoint: `${originOf(request)}/dev/push/send/${id}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } }
-      return { code: 1, msg: '', data: { id, subscription } }
+      // Bare, as the browser's PushSubscription.toJSON() gives it.
+      return { endpoint: `${originOf(request)}/dev/push/send/${id}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } }
     })
 
     scope.post('/dev/push/send/:id', async (request, reply) => {
@@ -130,14 +135,15 @@ export function registerPushStandIn(app: FastifyInstance, options: { publicKey: 
       }
     })
 
-    scope.get('/dev/push/messages/:id', async (request) => {
-      const device = devices.get((request.params as { id: string }).id)
-      const after = Number((request.query as { after?: string }).after ?? 0) || 0
+    scope.get('/dev/push/messages', async (request) => {
+      const query = request.query as { endpoint?: string; after?: string }
+      const device = devices.get(deviceId(query.endpoint))
+      const after = Number(query.after ?? 0) || 0
       return { code: 1, msg: '', data: device ? device.received.filter((m) => m.n > after) : [] }
     })
 
-    scope.post('/dev/push/unsubscribe/:id', async (request) => {
-      devices.delete((request.params as { id: string }).id)
+    scope.post('/dev/push/unsubscribe', async (request) => {
+      devices.delete(deviceId((request.query as { endpoint?: string }).endpoint))
       return { code: 1, msg: '' }
     })
   })
