@@ -104,8 +104,7 @@ async function waitForPush(page: Page, endpoint: string): Promise<Record<string,
   let found: Record<string, unknown> | undefined
   await expect
     .poll(async () => {
-      // The stand-in names a device by the last part of its endpoint.
-      const res = await page.request.get(`/dev/push/messages/${endpoint.split('/').pop() ?? ''}`)
+      const res = await page.request.get(`/dev/push/messages?endpoint=${encodeURIComponent(endpoint)}`)
       const list = ((await res.json()) as { data?: Array<Record<string, unknown>> }).data ?? []
       found = list.at(-1)
       return list.length
