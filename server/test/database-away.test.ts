@@ -19,7 +19,10 @@ const FAULT = '服务器开小差了，请稍后再试'
 
 let cluster: OwnCluster
 
-/** Waits until no session but the checker's (and the servers' idle live listeners) is left on the site's database: every statement sent has been dealt with. */
+/**
+ * Waits until no session but the checker's is left on the site's database: every statement sent has been dealt with.
+ * A server's connections that listen (for changes, for live events) stay for good and send nothing else.
+ */
 async function settled(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
