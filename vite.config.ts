@@ -72,6 +72,8 @@ function serviceWorker(): Plugin[] {
       navigateFallback: '/index.html',
       navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
       cleanupOutdatedCaches: true,
+      // Shows pushes and opens the app at a tapped push's route (public/push-sw.js).
+      importScripts: ['/push-sw.js'],
       // The first worker takes the open page at once, so what is read before any reload is kept too.
       clientsClaim: true,
       skipWaiting: false,

@@ -18,7 +18,10 @@ async function launch(): Promise<void> {
   // The first screen's chunk loads while the kit starts; under another base path this only misses.
   preloadScreen(resolveRoute(routeFromLocation(location.pathname + location.search)).path)
   // Native builds load the store from Preferences here, before any screen reads it.
-  const kit = await createWebKit({ version: { name: config.versionName, code: config.versionCode } })
+  const kit = await createWebKit({
+    version: { name: config.versionName, code: config.versionCode },
+    pushStandIn: config.pushStandIn ? `${config.server}/dev/push/subscribe` : undefined,
+  })
   initStore(kit)
   installSocialProviders({
     devLogin: config.socialDevLogin,

@@ -50,6 +50,8 @@ export interface AppConfig {
   feedback: number
   aboutme: number
   socialDevLogin: boolean
+  /** The demo build: where the browser has no push service, pushes go through the server's stand-in. */
+  pushStandIn: boolean
   /** WeChat Open Platform app id and iOS universal link, for the native WeChat sign-in. */
   weixinAppId: string
   weixinUniversalLink: string
@@ -99,6 +101,7 @@ export const config: AppConfig = {
   feedback: int(env.VITE_FEEDBACK_CID, 1),
   aboutme: int(env.VITE_ABOUTME_CID, 2),
   socialDevLogin: flag(env.VITE_SOCIAL_DEV, false),
+  pushStandIn: flag(env.VITE_PUSH_STAND_IN, false),
   weixinAppId: text(env.VITE_WEIXIN_APP_ID, ''),
   weixinUniversalLink: text(env.VITE_WEIXIN_UNIVERSAL_LINK, ''),
   versionName: text(env.VITE_APP_VERSION, packageVersion),

@@ -133,6 +133,37 @@ export interface AppVersion {
   code: number
 }
 
+export interface LiveStreamHandlers {
+  onOpen(): void
+  /** An event of one of the names asked for: its data text and id ("" when it carries none). */
+  onEvent(name: string, data: string, id: string): void
+  /** The stream dropped or was refused; it stays closed (the caller decides when to try again). */
+  onError(): void
+}
+
+export interface LiveStream {
+  close(): void
+}
+
+/** Server-sent event streams. */
+export interface EventStreams {
+  open(url: string, names: readonly string[], handlers: LiveStreamHandlers): LiveStream
+}
+
+/** Pushes to this device through the browser's push service (Web Push). */
+export interface PushService {
+  /**
+   * The Web Push subscription made with the server's public key, as JSON text; "" when the device cannot take
+   * pushes or the member refused. With `ask` false the member is never asked: "" unless allowed before.
+   */
+  subscribe(publicKey: string, options: { ask: boolean }): Promise<string>
+  /**
+   * Runs `fn` with the app route of each push the member taps. A tap that came before anyone listened (the tap
+   * that started the app) is kept for the first listener.
+   */
+  onOpen(fn: (route: string) => void): () => void
+}
+
 export interface Kit {
   nav: Navigation
   ui: Feedback
@@ -151,6 +182,8 @@ export interface Kit {
   social: Social
   /** The push service's client id, "" when there is none. */
   pushClientId(): Promise<string>
+  push: PushService
+  events: EventStreams
   /** Resolves the scanned text; rejects when cancelled or unavailable. */
   scanCode(): Promise<string>
   appVersion(): Promise<AppVersion>

@@ -10,12 +10,14 @@
  * Answers arrive through microtasks only, so vitest fake timers control every delay of the screens.
  * An operation without a script stays unanswered (like a server that never replies) until the request times out.
  *
- * Each part of the kit is faked in a module of its own (http, storage, feedback, navigation, media, platform);
+ * Each part of the kit is faked in a module of its own (http, storage, feedback, navigation, media, platform,
+ * live streams and pushes);
  * this one joins them.
  */
 import type { Kit } from '../kit'
 import { fakeFeedback, type FakeFeedback } from './feedback'
 import { fakeHttp, type FakeHttp } from './http'
+import { fakeLive, type FakeLive } from './live'
 import { fakeMedia, type FakeMedia } from './media'
 import { fakeNavigation, type FakeNavigation } from './navigation'
 import { fakePlatform, type FakePlatform, type FakePlatformOptions } from './platform'
@@ -30,7 +32,7 @@ export interface FakeKitOptions extends FakePlatformOptions {
   route?: string
 }
 
-export interface FakeKit extends Kit, FakeHttp, FakeStorage, FakeFeedback, FakeNavigation, FakeMedia, FakePlatform {}
+export interface FakeKit extends Kit, FakeHttp, FakeStorage, FakeFeedback, FakeNavigation, FakeMedia, FakePlatform, FakeLive {}
 
 export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
   const whole = () => fake
@@ -42,6 +44,7 @@ export function createFakeKit(options: FakeKitOptions = {}): FakeKit {
     ...navigation,
     ...fakeMedia(),
     ...fakePlatform(whole, options),
+    ...fakeLive(),
   }
   // A veil belongs to the screen that showed it: leaving that screen takes it away.
   navigation.stack.onChange(() => {

@@ -8,6 +8,9 @@ import { createWebNav, type WebNav, type WebNavOptions } from './nav'
 import { isNative, isWebAddress, modelFromUserAgent, nativePlatform } from './native'
 import { browserBackend, sizeKB } from './storage'
 import { currentPushClient, currentScanner, socialProvider } from './extensions'
+import { eventStreams } from './events'
+import { nativePushTaps } from './push'
+import { browserPushPlatform, webPush } from './webpush'
 
 export { registerPushClient, registerScanner, registerSecretStore, registerSocialProvider } from './extensions'
 export type { WebNav } from './nav'
@@ -21,6 +24,8 @@ export interface WebKitOptions {
   /** Name and code of this build, used outside the native shell. */
   version: AppVersion
   nav?: WebNavOptions
+  /** Where a stand-in push service mints subscriptions when the browser has no push service (the demo build). */
+  pushStandIn?: string
 }
 
 function measureSafeTop(): number {
@@ -182,6 +187,11 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
       getUserInfo: (provider) => socialProvider(provider)?.getUserInfo() ?? Promise.reject(new Error(`${provider} sign-in unavailable`)),
     },
     pushClientId: () => currentPushClient()?.().catch(() => '') ?? Promise.resolve(''),
+    // Native builds push through their own token (pushClientId); Web Push is the installed web app's.
+    push: native
+      ? { subscribe: () => Promise.resolve(''), onOpen: nativePushTaps.onOpen }
+      : webPush(browserPushPlatform(options.pushStandIn)),
+    events: eventStreams(),
     scanCode: () => currentScanner()?.() ?? Promise.reject(new Error('scanner unavailable')),
     appVersion: () => Promise.resolve(version),
     device: (): DeviceInfo => ({

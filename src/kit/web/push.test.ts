@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { currentPushClient } from './extensions'
-import { installPush, pushTokenSource, type PushPlugin } from './push'
+import { installPush, pushTokenSource, tapOfAction, type PushPlugin } from './push'
 
 type Outcome = { permission: string; event: 'registration' | 'registrationError' | 'none'; registerFails?: boolean }
 
@@ -53,10 +53,24 @@ describe('push client id', () => {
   it.each([
     ['a browser', undefined, false],
     ['a native build with the plugin', { isNativePlatform: () => true, isPluginAvailable: (n: string) => n === 'PushNotifications' }, true],
-  ])('in %s a source is installed: %s', (_label, capacitor, installed) => {
+  ])('in %s a source is installed, and taps are listened for: %s', async (_label, capacitor, installed) => {
     ;(globalThis as { Capacitor?: unknown }).Capacitor = capacitor
     const before = currentPushClient()
-    installPush()
+    const taps: string[] = []
+    installPush(() => Promise.resolve({ ...plugin({ permission: 'granted', event: 'registration' }).push, addListener: (name: string) => (taps.push(name), Promise.resolve({ remove: () => Promise.resolve() })) } as never))
     expect(currentPushClient() !== before).toBe(installed)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(taps).toEqual(installed ? ['pushNotificationActionPerformed'] : [])
+  })
+})
+
+describe('a tapped native push', () => {
+  it.each([
+    [{ url: '/pages/contents/info?cid=2&coid=5' }, '/pages/contents/info?cid=2&coid=5'],
+    [{ url: 'https://evil.example/pages/a/b' }, undefined],
+    [{ url: 12 }, undefined],
+    [undefined, undefined],
+  ])('with data %j opens %s', (data, route) => {
+    expect(tapOfAction({ notification: { data } })).toBe(route)
   })
 })

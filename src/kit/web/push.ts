@@ -4,6 +4,19 @@
  */
 import { registerPushClient } from './extensions'
 import { pluginAvailable } from './social'
+import { pushRoute, tapRelay } from '../pushTaps'
+
+/** Taps on native pushes; the push carries its app route as `url` in its data. */
+export const nativePushTaps = tapRelay()
+
+export interface PushAction {
+  notification: { data?: unknown }
+}
+
+export function tapOfAction(action: PushAction): string | undefined {
+  const data = action.notification.data
+  return typeof data === 'object' && data !== null ? pushRoute((data as { url?: unknown }).url) : undefined
+}
 
 /** The part of the plugin used here, so tests can hand in a stand-in. */
 export interface PushPlugin {
@@ -45,7 +58,22 @@ export function pushTokenSource(load: () => Promise<PushPlugin>): () => Promise<
   }
 }
 
-export function installPush(): void {
+type TapPlugin = PushPlugin & {
+  addListener(event: 'pushNotificationActionPerformed', fn: (action: PushAction) => void): Promise<{ remove(): Promise<void> }>
+}
+
+const capacitorPush = async (): Promise<TapPlugin> => (await import('@capacitor/push-notifications')).PushNotifications
+
+export function installPush(plugin: () => Promise<TapPlugin> = capacitorPush): void {
   if (!pluginAvailable('PushNotifications')) return
-  registerPushClient(pushTokenSource(async () => (await import('@capacitor/push-notifications')).PushNotifications))
+  registerPushClient(pushTokenSource(plugin))
+  // Listening at start: the tap that started the app is delivered once the listener is added.
+  void plugin()
+    .then((push) =>
+      push.addListener('pushNotificationActionPerformed', (action: PushAction) => {
+        const route = tapOfAction(action)
+        if (route) nativePushTaps.tap(route)
+      }),
+    )
+    .catch(() => {})
 }

@@ -9,6 +9,7 @@ import { allOwo } from '@/core/owo'
 import { pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { commentFields, usePostComments } from './infoComments'
+import { newCommentFields, usePostNewComments } from './infoNewComments'
 import { goodsFields, usePostGoods } from './infoGoods'
 import { bannerFields, usePostLinks } from './infoLinks'
 import { postFields, usePostLoading } from './infoLoading'
@@ -21,6 +22,7 @@ export function useInfoScreen(kit: Kit) {
     ...barFields(),
     ...postFields(),
     ...commentFields(),
+    ...newCommentFields(),
     ...pagerFields(),
     ...reactionFields(),
     ...goodsFields(),
@@ -31,6 +33,7 @@ export function useInfoScreen(kit: Kit) {
   const post = usePostLoading(kit, state)
   const comments = usePostComments(kit, state)
   const pager = comments.pager
+  const fresh = usePostNewComments(kit, state)
   const reactions = usePostReactions(kit, state)
   const reward = usePostReward(kit, state)
   const goods = usePostGoods(kit, state)
@@ -48,6 +51,7 @@ export function useInfoScreen(kit: Kit) {
     post.loadPost()
     goods.loadGoods()
     pager.first()
+    fresh.follow()
   }
 
   function onShow(): void {
@@ -86,11 +90,13 @@ export function useInfoScreen(kit: Kit) {
     onShow,
     onPullDownRefresh,
     onReachBottom,
+    onUnload: () => fresh.stop(),
     loadMore: onReachBottom,
     ...reactions.actions,
     ...reward.actions,
     ...goods.actions,
     ...comments.actions,
+    ...fresh.actions,
     ...links.actions,
     ...reports.actions,
     report: reports.report,

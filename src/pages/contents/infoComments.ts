@@ -8,6 +8,7 @@ import { buildRoute, LOGIN_ROUTE } from '@/core/routes'
 import { localStorage, writeJSON } from '@/core/store'
 import { withAvatarStyle } from '@/core/format'
 import { type CommentRecord, toNumber, toText } from '@/core/types'
+import { uniqueComments } from './infoNewComments'
 
 export const commentsKey = (cid: number): string => `commentsList_${cid}`
 
@@ -23,7 +24,7 @@ type CommentState = ReturnType<typeof commentFields> & PagerState & { cid: numbe
 
 export function usePostComments(kit: Kit, state: CommentState) {
   const pager = createPager<CommentRecord>(kit, state, {
-    rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
+    rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = uniqueComments(rows)) },
     query: (page) => ({ op: 'getCommentsList', searchParams: { cid: state.cid, status: 'approved' }, fields: { limit: 4, page } }),
     endText: '没有更多评论了',
     emptyText: '暂时没有评论',

@@ -9,6 +9,7 @@ import { BANNER_ADS_KEY, pickOne, refreshAds, storedAds } from '@/core/ads'
 import { replaceSpecialChar, tagTitle } from '@/core/format'
 import { toLink } from '@/core/gates'
 import { getToken } from '@/core/login'
+import { onLive } from '@/core/live'
 import { endLoadingLater } from '@/core/pager'
 import { call, type CallRequest } from '@/core/request'
 import { contentListRoute } from '@/core/routes'
@@ -85,12 +86,17 @@ export function useFindScreen(kit: Kit) {
     if (state.topList.length + state.metaList.length + state.tagList.length > 0) state.isLoading = 1
   }
 
+  let stopLive = () => {}
+
   return {
     state,
     onLoad() {
       paintStored()
       load()
+      // The badge follows new notices by itself.
+      stopLive = onLive('notice', loadUnread)
     },
+    onUnload: () => stopLive(),
     onShow() {
       const banner = pickOne(storedAds(BANNER_ADS_KEY))
       state.bannerAdsInfo = banner ?? null

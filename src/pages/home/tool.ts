@@ -9,6 +9,7 @@ import { GetRaiders } from '@/core/api'
 import { formatDate, withAvatarStyle } from '@/core/format'
 import { toLink } from '@/core/gates'
 import { getToken, getUserInfo, TOKEN_KEY, USERINFO_KEY } from '@/core/login'
+import { onLive } from '@/core/live'
 import { call, write } from '@/core/request'
 import { contentListRoute, postRoute, type RoutePath } from '@/core/routes'
 import { barFields } from '@/core/shell'
@@ -73,9 +74,13 @@ export function useToolScreen(kit: Kit) {
     })
   }
 
-  function unread(): void {
-    call(kit, 'unreadNum', { fields: { token: state.token } }, { failToast: true, ok: (data) => (state.noticeSum = toNumber(data)) })
+  /** Quiet when a new notice asked for it: the member tapped nothing. */
+  function unread(quiet = false): void {
+    if (quiet && state.token === '') return
+    call(kit, 'unreadNum', { fields: { token: state.token } }, { failToast: !quiet, ok: (data) => (state.noticeSum = toNumber(data)) })
   }
+
+  let stopLive = () => {}
 
   function go(route: string, member = false): void {
     if (member) toLink(kit, route)
@@ -95,6 +100,11 @@ export function useToolScreen(kit: Kit) {
     state,
     tools: TOOLS,
     formatDate,
+    onLoad() {
+      // The badge follows new notices by itself.
+      stopLive = onLive('notice', () => unread(true))
+    },
+    onUnload: () => stopLive(),
     onShow() {
       const info = getUserInfo()
       state.userInfo = info ? withAvatarStyle(info) : null

@@ -6,6 +6,7 @@ import { toLink } from '@/core/gates'
 import { buildRoute, postRoute } from '@/core/routes'
 import { openGroup, pushRoute } from '@/core/actions'
 import { clearLogin, getToken, getUserInfo } from '@/core/login'
+import { onLive } from '@/core/live'
 import { call, write } from '@/core/request'
 import { getUserLvStyle, withAvatarStyle } from '@/core/format'
 import { config } from '@/core/config'
@@ -73,6 +74,8 @@ export function useUserScreen(kit: Kit) {
       },
     })
   }
+
+  let stopLive = () => {}
 
   function onShow(): void {
     const info = getUserInfo()
@@ -149,7 +152,12 @@ export function useUserScreen(kit: Kit) {
     isManager: () => state.group === 'administrator' || state.group === 'editor',
     onLoad() {
       state.NavBar = state.CustomBar
+      // A reply, a reward or a sale changes the badge and the counters: read them as a show does.
+      stopLive = onLive('notice', () => {
+        if (getToken() !== '') onShow()
+      })
     },
     onShow,
+    onUnload: () => stopLive(),
   }
 }

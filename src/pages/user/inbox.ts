@@ -4,6 +4,7 @@ import type { Kit } from '@/kit/kit'
 import { openPost } from '@/core/actions'
 import { avatarName, avatarStyle } from '@/core/format'
 import { getToken } from '@/core/login'
+import { onLive } from '@/core/live'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import type { NoticeRecord } from '@/core/types'
@@ -35,6 +36,11 @@ export function useInboxScreen(kit: Kit) {
     map: (rows) => rows.map((n) => ({ ...n, style: senderStyle(n) })),
   })
 
+  // A new notice comes in at the top while the member looks; hidden, the next show reads it anyway (and reading
+  // marks notices read, which a screen nobody sees must not do).
+  let shown = false
+  let stopLive = () => {}
+
   return {
     state,
     pager,
@@ -45,11 +51,19 @@ export function useInboxScreen(kit: Kit) {
     loadMore: () => pager.more(),
     onLoad() {
       state.NavBar = state.CustomBar
+      stopLive = onLive('notice', () => {
+        if (shown && state.token !== '') pager.first()
+      })
     },
     onShow() {
+      shown = true
       state.token = getToken()
       pager.first()
     },
+    onHide() {
+      shown = false
+    },
+    onUnload: () => stopLive(),
     onReachBottom: () => pager.more(),
     onPullDownRefresh: () => pager.refresh(),
   }

@@ -2,9 +2,10 @@
 import { reactive } from 'vue'
 import type { Kit, SocialAuthResult, SocialProvider, SocialUserInfo } from '@/kit/kit'
 import { barFields } from '@/core/shell'
-import { getToken, LOGIN_SAVE_FAILED, saveLogin } from '@/core/login'
-import { call, hideVeilLater, write } from '@/core/request'
+import { LOGIN_SAVE_FAILED, saveLogin } from '@/core/login'
+import { hideVeilLater, write } from '@/core/request'
 import { pushRoute } from '@/core/actions'
+import { registerPushClient } from '@/core/push'
 
 export const HOME_ROUTE = '/pages/home/home'
 export const SOCIAL_FAILED = '请求出错啦！'
@@ -79,21 +80,14 @@ export function useLoginScreen(kit: Kit) {
   }
 
   /** Tells the server which push client id reaches this member on this device. */
-  function registerPushClient(): void {
-    void kit.pushClientId().then((clientId) => {
-      if (clientId === '') return
-      const token = getToken()
-      if (token === '') return
-      call(kit, 'setClientId', { fields: { clientId, token } }, { failToast: true })
-    })
-  }
+  const registerPush = () => registerPushClient(kit, { ask: true })
 
   function userLogin(): void {
     if (state.password === '' || state.userName === '') {
       kit.ui.shortToast('请输入正确的参数')
       return
     }
-    write(kit, 'userLogin', { params: { name: state.userName, password: state.password } }, { ok: (data) => signedIn(data, registerPushClient) })
+    write(kit, 'userLogin', { params: { name: state.userName, password: state.password } }, { ok: (data) => signedIn(data, registerPush) })
   }
 
   function socialLogin(provider: SocialProvider): void {

@@ -10,6 +10,7 @@ import { confirmed } from '@/core/actions'
 import { toLink } from '@/core/gates'
 import { checkOne, type UserInfo } from '@/core/types'
 import { HOME_ROUTE } from './login'
+import { usePushSettings } from './pushSettings'
 
 export function useSetupScreen(kit: Kit) {
   const state = reactive({
@@ -83,8 +84,11 @@ export function useSetupScreen(kit: Kit) {
     })
   }
 
+  const pushes = usePushSettings(kit)
+
   return {
     state,
+    ...pushes,
     clearCache,
     checkUpdate: () => checkUpdate(true),
     signOut,
@@ -97,6 +101,7 @@ export function useSetupScreen(kit: Kit) {
       state.userInfo = getUserInfo()
       state.token = getToken()
       checkUpdate(false)
+      pushes.loadPush()
     },
   }
 }
