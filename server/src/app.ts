@@ -18,7 +18,7 @@ import { fixedSecurityHeaders } from './headers.ts'
 import { registerCors } from './cors.ts'
 import { registerDestinationGuard } from './destinations.ts'
 import { schedulePruning } from './limits.ts'
-import { FIRST_SCREEN_HEADER, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
+import { FIRST_SCREEN_HEADER, PAINT_SCRIPT_HASH, firstPicture, firstReads, hintTags, readManifest, screenAssets, withHints, type ReadOp } from './firstpaint.ts'
 import { firstScreen, withFirstScreen } from './prerender.ts'
 import { isDatabaseDown, withDeadline } from './db/guard.ts'
 import { lineLogger } from './log.ts'
@@ -61,7 +61,8 @@ export function appCspDirectives(config: ServerConfig): Record<string, string[]>
   const own = config.publicUrl ? [new URL(config.publicUrl).origin] : []
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // The page's one inline script puts the member's look on it before the first paint.
+    scriptSrc: ["'self'", PAINT_SCRIPT_HASH],
     scriptSrcAttr: ["'none'"],
     // Post bodies keep (sanitized) style attributes, e.g. Markdown table alignment.
     styleSrc: ["'self'", "'unsafe-inline'"],
