@@ -97,6 +97,8 @@ describe('the page script before the app', () => {
       localStorage.setItem(THEME_KEY, stored.theme)
       localStorage.setItem(TEXT_SIZE_KEY, stored.textSize)
     }
+    // The page's own script text, run as the page runs it.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     new Function(PAINT_SCRIPT)()
     const byScript = look()
     root().className = ''

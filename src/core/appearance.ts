@@ -114,6 +114,22 @@ export function startAppearance(win: Window = window): AppearanceControl {
   return control
 }
 
+/**
+ * The control the app started, for the settings screen; before that (in screen tests) one that only keeps the
+ * choice in memory, touching no page.
+ */
+export function appearanceControl(): AppearanceControl {
+  if (control) return control
+  let appearance = DEFAULT_APPEARANCE
+  return {
+    current: () => appearance,
+    choose(change) {
+      appearance = { ...appearance, ...change }
+    },
+    onChange: () => () => {},
+  }
+}
+
 /** Tests start each case afresh. */
 export function resetAppearanceForTests(): void {
   control = undefined
