@@ -1,0 +1,138 @@
+import type { Page, Route } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
+import sharp from 'sharp'
+import { test, expect, type Api } from './fixtures'
+
+const TRAVEL_POST = '周末去海边：三天两夜的厦门小记'
+
+/** The four routes the server draws a first screen for. */
+async function firstScreens(api: Api): Promise<Array<[string, string]>> {
+  const found = await api('getContentsList', { searchParams: { type: 'post' }, searchKey: TRAVEL_POST, limit: 1 })
+  const cid = Number(found.data?.[0]?.cid)
+  expect(cid).toBeGreaterThan(0)
+  return [
+    ['home', '/'],
+    ['a post', `/pages/contents/info?cid=${String(cid)}`],
+    ['the goods list', '/pages/contents/shop'],
+    ['login', '/pages/user/login'],
+  ]
+}
+
+/** How much of a screenshot is light: the mean luminance (0–1) and the share of near-white pixels. */
+async function lightness(png: Buffer): Promise<{ mean: number; white: number }> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  let sum = 0
+  let white = 0
+  const pixels = info.width * info.height
+  for (let i = 0; i < data.length; i += 3) {
+    const y = (0.2126 * (data[i] ?? 0) + 0.7152 * (data[i + 1] ?? 0) + 0.0722 * (data[i + 2] ?? 0)) / 255
+    sum += y
+    if (y > 0.9) white++
+  }
+  return { mean: sum / pixels, white: white / pixels }
+}
+
+/** Holds every script and style of the app until released: what shows meanwhile is the page's first paint. */
+async function holdApp(page: Page): Promise<() => void> {
+  const held: Route[] = []
+  let open = false
+  await page.route('**/assets/**', (route) => (open ? route.continue() : void held.push(route)))
+  return () => {
+    open = true
+    for (const route of held.splice(0)) void route.continue()
+  }
+}
+
+/** The start picture covers whatever home paints: these journeys are about the screens under it. */
+async function noStartAd(page: Page): Promise<void> {
+  await page.route('**/api/getAdsList**', (route) => {
+    const req = route.request()
+    const kind = new URLSearchParams(req.url().split('?')[1] ?? '').get('type') ?? new URLSearchParams(req.postData() ?? '').get('type')
+    return kind === '2' ? route.fulfill({ json: { code: 1, msg: '', data: [] } }) : route.continue()
+  })
+}
+
+const storeLook = (page: Page, theme: string | undefined) =>
+  page.addInitScript((value) => {
+    if (value) localStorage.setItem('appearance.theme', value)
+  }, theme)
+
+test.describe('dark mode and text size', () => {
+  // Once the offline worker controls the page it answers navigations with the plain page.
+  test.use({ serviceWorkers: 'block' })
+
+  const looks: Array<[string, 'light' | 'dark', string | undefined, boolean]> = [
+    ['a dark phone', 'dark', undefined, true],
+    ['a light phone set to 深色', 'light', 'dark', true],
+    ['a dark phone set to 浅色', 'dark', 'light', false],
+  ]
+  for (const [name, scheme, stored, dark] of looks) {
+    test(`${name} paints ${dark ? 'dark' : 'light'} from the first frame on the four first screens`, async ({ page, api }) => {
+      await page.emulateMedia({ colorScheme: scheme })
+      await storeLook(page, stored)
+      await noStartAd(page)
+      for (const [, url] of await firstScreens(api)) {
+        const release = await holdApp(page)
+        await page.goto(url, { waitUntil: 'commit' })
+        // Only the page itself is in: its first script, its inline styles and the server's first screen.
+        await expect(page.locator('#first-screen')).toBeAttached()
+        const first = await lightness(await page.screenshot())
+        release()
+        await expect(page.locator('.app-frame.is-top')).toBeVisible()
+        await expect(page.locator('#first-screen')).toHaveCount(0)
+        const app = await lightness(await page.screenshot())
+        for (const shot of [first, app]) {
+          if (dark) {
+            expect(shot.mean, url).toBeLessThan(0.3)
+            expect(shot.white, url).toBeLessThan(0.05)
+          } else {
+            expect(shot.mean, url).toBeGreaterThan(0.6)
+          }
+        }
+        await page.unroute('**/assets/**')
+      }
+    })
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the four first screens pass axe in the ${scheme} theme`, async ({ page, api }) => {
+      await page.emulateMedia({ colorScheme: scheme })
+      await noStartAd(page)
+      for (const [name, url] of await firstScreens(api)) {
+        await page.goto(url)
+        await expect(page.locator('.app-frame.is-top')).toBeVisible()
+        await expect(page.locator('#first-screen')).toHaveCount(0)
+        await expect(page.locator('.app-frame.is-top .screen-loading')).toHaveCount(0)
+        await expect(page.locator('html')).toHaveClass(scheme === 'dark' ? /van-theme-dark/ : /^(?!.*van-theme-dark)/)
+        const { violations } = await new AxeBuilder({ page }).analyze()
+        const serious = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+        expect(serious, name).toEqual([])
+      }
+    })
+  }
+
+  test('the chosen look and text size apply at once and stay for the next visit', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    await page.goto('/pages/user/setup')
+    const top = page.locator('.app-frame.is-top')
+    await top.getByText('外观').click()
+    await page.getByRole('button', { name: '深色' }).click()
+    await expect(page.locator('html')).toHaveClass(/van-theme-dark/)
+    await expect(top.locator('.van-cell', { hasText: '外观' })).toContainText('深色')
+    await top.getByText('字体大小').click()
+    await page.getByRole('button', { name: '特大' }).click()
+    await expect(page.locator('html')).toHaveCSS('font-size', '20px')
+    await page.reload()
+    await expect(page.locator('html')).toHaveClass(/van-theme-dark/)
+    await expect(page.locator('html')).toHaveCSS('font-size', '20px')
+    await expect(top.locator('.van-cell', { hasText: '字体大小' })).toContainText('特大')
+    // Back to following the system, which is light.
+    await top.getByText('外观').click()
+    await page.getByRole('button', { name: '跟随系统' }).click()
+    await expect(page.locator('html')).not.toHaveClass(/van-theme-dark/)
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await expect(page.locator('html')).toHaveClass(/van-theme-dark/)
+  })
+})
