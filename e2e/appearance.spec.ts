@@ -52,6 +52,36 @@ async function noStartAd(page: Page): Promise<void> {
   })
 }
 
+/**
+ * Texts of `frame` that a box around them cuts off: ellipses and line clamps cut on purpose, and a scroller
+ * only hides what it shows when scrolled.
+ */
+function clippedTexts(frame: Element): string[] {
+  const out: string[] = []
+  const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node.textContent ?? '').trim() === '') continue
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    const r = range.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    for (let el = node.parentElement; el && el !== frame; el = el.parentElement) {
+      const cs = getComputedStyle(el)
+      if (cs.textOverflow === 'ellipsis' || cs.webkitLineClamp !== 'none') break
+      if (/auto|scroll/.test(cs.overflowX + cs.overflowY)) break
+      const clips = (v: string) => v === 'hidden' || v === 'clip'
+      const box = el.getBoundingClientRect()
+      const across = clips(cs.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)
+      const down = clips(cs.overflowY) && (r.top < box.top - 2 || r.bottom > box.bottom + 2)
+      if (across || down) {
+        out.push(`${el.className}: ${(node.textContent ?? '').trim().slice(0, 20)}`)
+        break
+      }
+    }
+  }
+  return out
+}
+
 const storeLook = (page: Page, theme: string | undefined) =>
   page.addInitScript((value) => {
     if (value) localStorage.setItem('appearance.theme', value)
@@ -112,6 +142,28 @@ test.describe('dark mode and text size', () => {
       }
     })
   }
+
+  test('at 特大 no text of home, a post, the inbox or settings is cut off by its box', async ({ page, api, loginAs }) => {
+    await noStartAd(page)
+    await page.addInitScript(() => localStorage.setItem('appearance.textSize', 'xlarge'))
+    await loginAs(page, 'admin')
+    const [home, post] = await firstScreens(api)
+    const top = page.locator('.app-frame.is-top')
+    const screens: Array<[string, string, string]> = [
+      [home![0], home![1], '.post-card'],
+      [post![0], post![1], '.post__body p'],
+      ['the inbox', '/pages/user/inbox', '.notice'],
+      ['settings', '/pages/user/setup', '.van-cell'],
+    ]
+    for (const [name, url, shown] of screens) {
+      await page.goto(url)
+      await expect(top.locator(shown).first()).toBeVisible()
+      await expect(top.locator('.screen-loading')).toHaveCount(0)
+      await expect(page.locator('html')).toHaveCSS('font-size', '20px')
+      const cut = await top.evaluate(clippedTexts)
+      expect(cut, name).toEqual([])
+    }
+  })
 
   test('the chosen look and text size apply at once and stay for the next visit', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' })
