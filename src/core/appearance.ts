@@ -3,6 +3,7 @@
  * ("字体大小"). The page puts the stored choice on the root element before the first paint (paint.ts); the app
  * keeps it there afterwards, and follows the system while the member asks it to.
  */
+import { ref } from 'vue'
 import { BAR_COLOURS, DARK_CLASS, DARK_QUERY, TEXT_PX, TEXT_SIZE_KEY, TEXT_SIZES, THEME_CHOICES, THEME_KEY, type TextSize, type ThemeChoice } from './paint'
 
 export type { TextSize, ThemeChoice } from './paint'
@@ -60,6 +61,9 @@ export function applyAppearance(doc: Document, appearance: Appearance, systemDar
   doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? BAR_COLOURS.dark : BAR_COLOURS.light)
 }
 
+/** Whether the page is drawn dark, for what must be drawn again when that changes (member colours). */
+export const darkPage = ref(false)
+
 /** Whether the page is drawn dark now (the root's class, whoever set it). */
 export function pageIsDark(doc: Document = document): boolean {
   return doc.documentElement.classList.contains(DARK_CLASS)
@@ -92,6 +96,7 @@ export function startAppearance(win: Window = window): AppearanceControl {
   const apply = () => {
     const dark = isDark(appearance.theme, media?.matches ?? false)
     applyAppearance(win.document, appearance, media?.matches ?? false)
+    darkPage.value = dark
     for (const listener of listeners) listener(appearance, dark)
   }
   // The system turning dark at dusk matters only while the member follows it.
