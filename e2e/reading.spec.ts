@@ -18,8 +18,13 @@ test.describe('reading', () => {
     // Page through the category until the post with hidden sections shows up.
     const card = top.locator('.post-card', { hasText: HIDDEN_POST })
     for (let i = 0; i < 6 && !(await card.isVisible()); i++) {
+      const shown = await top.locator('.post-card').count()
       await top.locator('.load-more').click()
-      await page.waitForTimeout(400)
+      // The page has come in when the list grew, or when the row says there is no more.
+      await expect(async () => {
+        const grew = (await top.locator('.post-card').count()) > shown
+        expect(grew || (await card.isVisible()) || /没有更多/.test(await top.locator('.load-more').innerText())).toBe(true)
+      }).toPass({ timeout: 10_000 })
     }
     await card.click()
     await expect(page).toHaveURL(/\/pages\/contents\/info\?cid=\d+/)

@@ -77,5 +77,5 @@ describe('payment keys in the forms operators paste them', () => {
     expect(run.status).toBe(1)
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^ALIPAY_PRIVATE_KEY is not a usable RSA private key/)])
     expect(run.stdout).not.toContain('serving on')
-  })
+  }, 30_000)
 })

@@ -8,7 +8,7 @@ import type { Kit } from '@/kit/kit'
 import { isUpload, pictureSrc } from './pictures'
 import { call } from './request'
 import { readJSON, writeJSON } from './store'
-import { listOf, type AdRecord } from './types'
+import { listOf, type AdRecord, type ContentRecord } from './types'
 
 export const PUSH_ADS_KEY = 'pushAds'
 export const BANNER_ADS_KEY = 'bannerAds'
@@ -49,6 +49,9 @@ export function storedAds(key: typeof PUSH_ADS_KEY | typeof BANNER_ADS_KEY): AdR
 
 /** A row of a post list: a post, or the ad placed among them. */
 export type WithAd<T> = T | (AdRecord & { isAds: 1 })
+
+/** A row of a list of posts. */
+export type ListRow = WithAd<ContentRecord>
 
 export function isAdRow(row: object): row is AdRecord & { isAds: 1 } {
   return (row as { isAds?: unknown }).isAds === 1

@@ -281,10 +281,10 @@ export const BARE_SHAPES: Readonly<Partial<Record<OperationName, { record: Schem
 /** The longest search text the list operations take (`searchKey`, in UTF-16 units as the server counts them). */
 export const SEARCH_MAX = 100
 
-/** A search field's text cut to what the server takes, never through a character made of two units. */
-export function searchText(text: string): string {
-  if (text.length <= SEARCH_MAX) return text
-  const cut = text.slice(0, SEARCH_MAX)
+/** A search field's text cut to what the server takes (`max` units), never through a character made of two units. */
+export function searchText(text: string, max = SEARCH_MAX): string {
+  if (text.length <= max) return text
+  const cut = text.slice(0, max)
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
 }
 

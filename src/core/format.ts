@@ -1,6 +1,7 @@
 /** The shared display formatting: every screen shows dates, counts, excerpts and badges the same way. */
 import { GetRankList, GetRankStyle } from './api'
 import { pictureSrc } from './pictures'
+import type { MetaRecord } from './types'
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n)
@@ -83,6 +84,11 @@ export function replaceSpecialChar(text: string | null | undefined): string {
   let out = String(text)
   for (const [entity, char] of ENTITIES) out = replaceAll(out, entity, char)
   return out
+}
+
+/** A tag as its list title and tile show it: its name between two "#". */
+export function tagTitle(meta: MetaRecord): string {
+  return `#${replaceSpecialChar(meta.name)}#`
 }
 
 function levelIndex(lv: unknown): number {

@@ -34,6 +34,9 @@ export interface UserInfo extends MemberFields {
   [field: string]: unknown
 }
 
+/** The signed-in member as the account tab shows them: the avatar drawn as a style text (`withAvatarStyle`). */
+export type ShownUser = UserInfo & { style: string }
+
 /** Another member, as lists and lookups send it. */
 export interface MemberRecord extends MemberFields {
   groupKey?: string

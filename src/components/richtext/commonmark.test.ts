@@ -12,7 +12,7 @@ import { siteAt } from '../../../server/src/pictures.ts'
 import { markPost } from '@/core/markup'
 import { checkRecord, SCHEMAS } from '@/core/types'
 import { prepareBody, resolveSrc } from './body'
-import { fixNodeName } from './happy-dom-node-name'
+import { fixNodeName } from '@/test/happy-dom-node-name'
 import { isSafeHref, sanitizeBodyFragment } from './sanitize'
 
 fixNodeName(window)

@@ -10,7 +10,7 @@ import { colourCode, renderBody, splitBody } from './render'
 import { highlightBlocks } from './highlight'
 import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragment } from './sanitize'
 import CommentText from './CommentText.vue'
-import { fixNodeName } from './happy-dom-node-name'
+import { fixNodeName } from '@/test/happy-dom-node-name'
 import RichText from './RichText.vue'
 import { darkPage } from '@/core/appearance'
 

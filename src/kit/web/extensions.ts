@@ -9,6 +9,16 @@ export interface SocialProviderImpl {
   getUserInfo(): Promise<SocialUserInfo>
 }
 
+/** What the sign-in providers are set up with at start. */
+export interface SocialSetup {
+  /** The development stand-in (`socialDevLogin`). */
+  devLogin: boolean
+  /** The community server; "" for the origin the app came from. */
+  server: string
+  weixinAppId: string
+  weixinUniversalLink: string
+}
+
 const socialProviders = new Map<SocialProvider, SocialProviderImpl>()
 
 export function registerSocialProvider(name: SocialProvider, impl: SocialProviderImpl): void {

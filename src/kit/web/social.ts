@@ -5,17 +5,8 @@
  * The implementations load on first use, so the first screen carries none of them.
  */
 import type { SocialProvider } from '../kit'
-import { registerSocialProvider, type SocialProviderImpl } from './extensions'
+import { registerSocialProvider, type SocialProviderImpl, type SocialSetup } from './extensions'
 import { isNative } from './native'
-
-export interface SocialSetup {
-  /** The development stand-in (`socialDevLogin`). */
-  devLogin: boolean
-  /** The community server; "" for the origin the app came from. */
-  server: string
-  weixinAppId: string
-  weixinUniversalLink: string
-}
 
 const PROVIDERS: SocialProvider[] = ['qq', 'weixin', 'sinaweibo']
 

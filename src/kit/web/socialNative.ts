@@ -5,8 +5,7 @@
  */
 import { registerPlugin } from '@capacitor/core'
 import type { SocialProvider, SocialUserInfo } from '../kit'
-import type { SocialProviderImpl } from './extensions'
-import type { SocialSetup } from './social'
+import type { SocialProviderImpl, SocialSetup } from './extensions'
 
 interface QQLoginPlugin {
   login(): Promise<{ access_token: string; openid: string; expires_in?: number }>

@@ -8,7 +8,7 @@ import { endLoadingLater } from '@/core/pager'
 import { call, uploadImage, write } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { recordOf, toNumber, toText, type AdRecord } from '@/core/types'
-import { AD_KINDS, adsConfigValues, getType } from './kinds'
+import { AD_KINDS, adsConfigValues, getType } from '@/core/adKinds'
 
 export const URLTYPE_MODAL = 'RadioModal'
 

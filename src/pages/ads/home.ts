@@ -8,7 +8,7 @@ import { call } from '@/core/request'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { recordOf, toNumber } from '@/core/types'
-import { AD_KINDS, adsConfigValues } from './kinds'
+import { AD_KINDS, adsConfigValues } from '@/core/adKinds'
 
 export const AD_TEXTS = [
   {

@@ -9,7 +9,7 @@ import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { adImage } from '@/core/ads'
 import type { AdRecord } from '@/core/types'
-import { getType } from './kinds'
+import { getType } from '@/core/adKinds'
 
 export const STATUS_TABS = [
   { name: '已发布', status: 1 },

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { pushRoute } from '@/core/actions'
-import { replaceSpecialChar } from '@/core/format'
+import { tagTitle } from '@/core/format'
 import { createPager, pagerFields } from '@/core/pager'
 import { TAG_PICKS_KEY, createPicks } from '@/core/picks'
 import { contentListRoute } from '@/core/routes'
@@ -11,11 +11,6 @@ import { barFields } from '@/core/shell'
 import type { MetaRecord } from '@/core/types'
 
 export const PAGE_SIZE = 30
-
-/** A tag as its list title and tile show it: its name between two "#". */
-export function tagTitle(meta: MetaRecord): string {
-  return `#${replaceSpecialChar(meta.name)}#`
-}
 
 export function useAlltagScreen(kit: Kit) {
   const state = reactive({ ...barFields(), tagList: [] as MetaRecord[], searchText: '', ...pagerFields(), type: '' })

@@ -4,7 +4,8 @@ import type { FakeKit } from '@/kit/fake'
 import { setRandomSource } from '@/core/ads'
 import { localStorage } from '@/core/store'
 import type { ContentRecord } from '@/core/types'
-import { useContentlistScreen, withFields } from './contentlist'
+import { withFields } from '@/core/api'
+import { useContentlistScreen } from './contentlist'
 import { routeLink } from '@/core/links'
 
 const page = (...cids: number[]) => ({ code: 1, data: cids.map((cid) => ({ cid, title: `文章${cid}`, fields: [] })) })

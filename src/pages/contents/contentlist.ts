@@ -5,17 +5,14 @@
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
 import { openAd, openPost } from '@/core/actions'
-import { placeAd, storedAds, PUSH_ADS_KEY, isAdRow, type WithAd } from '@/core/ads'
+import { placeAd, storedAds, PUSH_ADS_KEY, isAdRow, type ListRow } from '@/core/ads'
 import { withFields } from '@/core/api'
 import { createPager, pagerFields, type ListPager } from '@/core/pager'
 import { call, NETWORK_FAILURE } from '@/core/request'
 import { barFields } from '@/core/shell'
 import { writeJSON } from '@/core/store'
-import { listOf, recordOf, type ContentRecord, type MetaRecord, toNumber } from '@/core/types'
-import { replaceSpecialChar } from '@/core/format'
-import { tagTitle } from './alltag'
-
-export type ListRow = WithAd<ContentRecord>
+import { listOf, recordOf, type MetaRecord, toNumber } from '@/core/types'
+import { replaceSpecialChar, tagTitle } from '@/core/format'
 
 export const END_TEXT = '没有更多文章了'
 
@@ -31,9 +28,6 @@ export const TOP_LIST: readonly OrderTab[] = [
 ]
 
 export const metaKey = (mid: number): string => `contentsList_${mid}`
-
-// Lists elsewhere copy the custom fields too; the home tab takes it from the core, not with this screen.
-export { withFields }
 
 export function useContentlistScreen(kit: Kit) {
   const state = reactive({

@@ -53,6 +53,16 @@ describe('image library', () => {
     expect(s.state.ImageList).toEqual([])
   })
 
+  it('sends a long search cut to what the server takes', async () => {
+    fake.answer('getImageList', { code: 1, data: [] })
+    const s = open()
+    await fake.flush()
+    s.setText('sea '.repeat(30))
+    s.search()
+    await fake.flush()
+    expect(fake.lastSent('getImageList')?.fields.searchKey).toBe('sea '.repeat(20).trim())
+  })
+
   it('previews the double large size and opens the photographer', async () => {
     const s = open()
     s.preview(photo(3))

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
+import { searchText } from '@/core/api'
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { localStorage } from '@/core/store'
@@ -12,6 +13,8 @@ import { toText, type PhotoRecord } from '@/core/types'
 export const SER_IMAGE_KEY = 'serImage'
 export const PEXELS_SITE = 'https://www.pexels.com/'
 export const PAGE_SIZE = 10
+/** The longest photo search the server takes. */
+export const PHOTO_SEARCH_MAX = 80
 
 export const largeOf = (p: PhotoRecord): string => toText(p.src?.large)
 export const shownOf = (p: PhotoRecord): string => toText(p.src?.large2x) || largeOf(p)
@@ -32,7 +35,7 @@ export function useImagetodayScreen(kit: Kit) {
   })
 
   function search(): void {
-    asked = state.searchText.trim()
+    asked = searchText(state.searchText.trim(), PHOTO_SEARCH_MAX).trim()
     list++
     pager.first()
   }

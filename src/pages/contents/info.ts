@@ -1,328 +1,64 @@
 /**
  * The post screen: the stored copy first, then the post, its author, comments, goods, favourite state and VIP
- * prices; the comment check that opens hidden sections; like, favourite, reward, buy and share.
+ * prices; the comment check that opens hidden sections; like, favourite, reward, buy and share. Each concern is a
+ * composable beside this file; this one joins them and delivers the page events.
  */
 import { reactive } from 'vue'
 import type { Kit, Query } from '@/kit/kit'
-import { hideModal, openAd, openAuthor as openAuthorAction, copyText, showModal, type ModalState } from '@/core/actions'
-import { pickOne, storedAds, BANNER_ADS_KEY } from '@/core/ads'
-import { buyGoods, openPaidPart, shopInfoRoute, requestVipConfig } from '@/core/shop'
-import { hasUserinfo, getToken, getUserInfo as storedUser } from '@/core/login'
-import { markPost } from '@/core/markup'
-import { allOwo, type OwoEmoji } from '@/core/owo'
-import { endLoadingLater, createPager, pagerFields } from '@/core/pager'
-import { call, write, NETWORK_FAILURE } from '@/core/request'
-import { buildRoute, contentListRoute, LOGIN_ROUTE } from '@/core/routes'
+import { allOwo } from '@/core/owo'
+import { pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
-import { sharePost } from '@/core/share'
-import { isSet, localStorage, readJSON, writeJSON } from '@/core/store'
-import { withAvatarStyle } from '@/core/format'
-import { isRecord, listOf, recordOf, type AdRecord, type CommentRecord, type ContentRecord, type MemberRecord, type MetaRecord, type ShopRecord, toNumber, toText } from '@/core/types'
-
-export const LIKE_TTL_MS = 86_400_000
-
-export const postKey = (cid: number): string => `postInfo_${cid}`
-/** Where the stored copy of a post keeps its author's record. */
-export const AUTHOR_FIELD = 'authorCard'
-/** Shown instead of an empty page when the post could not be read and no copy of it is stored. */
-export const UNREAD_OFFLINE_TEXT = '网络不可用，这篇文章还没有离线副本'
-export const commentsKey = (cid: number): string => `commentsList_${cid}`
-export const likeKey = (cid: number): string => `likeDate_${cid}`
-
-/**
- * Whether a like stored at `likedAt` (ms) still counts at `now`: it lapses once 24 hours have passed,
- * exactly 86400000 ms included. A value that is not a time counts as lapsed.
- */
-export function likeStillCounts(likedAt: string | null, now: number): boolean {
-  if (!isSet(likedAt)) return false
-  const at = Number(likedAt)
-  return Number.isFinite(at) && now - at < LIKE_TTL_MS
-}
-
-export interface RewardOption {
-  name: string
-  value: number
-  checked: boolean
-  hot: boolean
-}
-
-export const REWARD_DEFAULT = 10
-
-function rewardOptions(): RewardOption[] {
-  return [5, 10, 30, 50, 100, 200].map((value) => ({ name: `${value}积分`, value, checked: false, hot: false }))
-}
-
-export const REWARD_MODAL = 'ChooseModal'
-
-/** The post's `imageSizes`, parallel to `images`; anything that is not a positive size becomes null. */
-export function imageSizesOf(post: object): ({ w: number; h: number } | null)[] {
-  const sizes: unknown = (post as { imageSizes?: unknown }).imageSizes
-  if (!Array.isArray(sizes)) return []
-  return sizes.map((s: unknown) => {
-    if (!isRecord(s)) return null
-    const w = Number(s.w)
-    const h = Number(s.h)
-    return w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h) ? { w, h } : null
-  })
-}
+import { commentFields, usePostComments } from './infoComments'
+import { goodsFields, usePostGoods } from './infoGoods'
+import { bannerFields, usePostLinks } from './infoLinks'
+import { postFields, usePostLoading } from './infoLoading'
+import { reactionFields, usePostReactions } from './infoReactions'
+import { rewardFields, usePostReward } from './infoReward'
 
 export function useInfoScreen(kit: Kit) {
   const state = reactive({
     ...barFields(),
-    cid: 0,
-    title: '',
-    html: '',
-    category: [] as MetaRecord[],
-    tagList: [] as MetaRecord[],
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    created: '' as number | '',
-    commentsNum: 0,
-    likes: 0,
-    slug: '',
-    type: 'post',
-    images: [] as string[],
-    /** Width and height of each of `images` where the server knows them (null where it does not). */
-    imageSizes: [] as ({ w: number; h: number } | null)[],
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    userInfo: {} as MemberRecord,
-    commentsList: [] as CommentRecord[],
+    ...postFields(),
+    ...commentFields(),
     ...pagerFields(),
-    isMark: 0,
-    logid: -1,
-    token: '',
-    isLikes: 0,
-    shopList: [] as ShopRecord[],
-    shopID: -1,
-    isBuy: 0,
-    shopValue: '',
-    isCommnet: 0,
-    isComment: 0,
-    owoList: [] as OwoEmoji[],
-    modalName: null as ModalState['modalName'],
-    checkbox: rewardOptions(),
-    bannerAds: [] as AdRecord[],
-    bannerAdsInfo: null as AdRecord | null,
-    vipDiscount: 0,
-    vipPrice: 0,
-    scale: 0,
-    /** 1 once the server has answered with the post: reward and buying act only on a post that exists. */
-    postLoaded: 0,
-    /** 1 when the route's `cid` names no post: "文章不存在" and no requests. */
-    missing: 0,
-    /** 1 after the last read of the post got no answer. */
-    readFailed: 0,
+    ...reactionFields(),
+    ...goodsFields(),
+    ...rewardFields(),
+    ...bannerFields(),
   })
 
-  const later = (ms: number, fn: () => void) => void setTimeout(fn, ms)
-  const loaded = () => endLoadingLater(state)
-
-  // ---- the post -------------------------------------------------------------------------------------------
-
-  /** The stored copy, with the author as the screen shows them: opened offline, it shows what it showed online. */
-  function storeCopy(post: ContentRecord, author?: MemberRecord): void {
-    const { style: _style, ...member } = author ?? {}
-    writeJSON(postKey(state.cid), author && toNumber(author.uid) === toNumber(post.authorId) ? { ...post, [AUTHOR_FIELD]: member } : post)
-  }
-
-  function requestAuthor(authorId: unknown): void {
-    call(kit, 'getUserInfo', { fields: { key: toNumber(authorId) } }, {
-      ok: (data) => {
-        const member = recordOf<MemberRecord>(data)
-        if (!member) return
-        state.userInfo = withAvatarStyle(member)
-        const stored = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
-        if (stored) storeCopy(stored, member)
-      },
-    })
-  }
-
-  /** Takes the fields that the stored copy and the fresh answer share. */
-  function applyPost(post: ContentRecord): void {
-    state.category = listOf<MetaRecord>(post.category)
-    state.created = post.created === undefined || post.created === null ? '' : toNumber(post.created)
-    state.commentsNum = toNumber(post.commentsNum)
-    state.images = Array.isArray(post.images) ? post.images.filter((i): i is string => typeof i === 'string') : []
-    state.imageSizes = imageSizesOf(post)
-    state.html = markPost(toText(post.text), state.isCommnet)
-    state.tagList = listOf<MetaRecord>(post.tag)
-    state.slug = toText(post.slug)
-  }
-
-  function paintFromStore(): void {
-    const post = recordOf<ContentRecord>(readJSON(postKey(state.cid)))
-    if (post) {
-      // Opened by its address, the route brings no title: the copy has it.
-      if (state.title === '') state.title = toText(post.title)
-      applyPost(post)
-      const author = recordOf<MemberRecord>(post[AUTHOR_FIELD])
-      if (author && state.userInfo.uid === undefined) state.userInfo = withAvatarStyle(author)
-      requestAuthor(post.authorId)
-    }
-    const comments = readJSON(commentsKey(state.cid))
-    if (comments !== undefined) state.commentsList = listOf<CommentRecord>(comments)
-  }
-
-  function loadPost(): void {
-    // The server hands hidden sections only to readers it recognises, so the token goes along.
-    call(kit, 'getContentsInfo', { fields: { key: state.cid, isMd: 0, token: getToken() } }, {
-      answered: (body) => {
-        kit.nav.stopPullDownRefresh()
-        state.readFailed = 0
-        if (!isRecord(body) || typeof body.title !== 'string' || body.title === '') return
-        const post: ContentRecord = body
-        state.postLoaded = 1
-        state.title = post.title ?? ''
-        applyPost(post)
-        state.type = toText(post.type) || 'post'
-        state.likes = toNumber(post.likes)
-        requestAuthor(post.authorId)
-        storeCopy(post, state.userInfo)
-        later(200, paintFromStore)
-        loaded()
-      },
-      failed: () => {
-        state.readFailed = 1
-        kit.nav.stopPullDownRefresh()
-      },
-    })
-  }
-
-  // ---- comments -------------------------------------------------------------------------------------------
-
-  const pager = createPager<CommentRecord>(kit, state, {
-    rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
-    query: (page) => ({ op: 'getCommentsList', searchParams: { cid: state.cid, status: 'approved' }, fields: { limit: 4, page } }),
-    endText: '没有更多评论了',
-    emptyText: '暂时没有评论',
-    failToast: true,
-    map: (rows) => rows.map(withAvatarStyle),
-    after: ({ first, rows, envelope }) => {
-      kit.nav.stopPullDownRefresh()
-      if (rows.length > 0) writeJSON(commentsKey(state.cid), state.commentsList)
-      else if (first && envelope.code === 1) {
-        // The post has no comments (any more): the stored ones must not come back.
-        localStorage.removeItem(commentsKey(state.cid))
-        state.commentsList = []
-      }
-    },
-    failed: () => kit.nav.stopPullDownRefresh(),
-  })
-
-  // ---- who is reading -------------------------------------------------------------------------------------
-
-  function commentCheck(): void {
-    const token = toText(storedUser()?.token)
-    if (token === '') return
-    call(kit, 'isCommnet', { fields: { key: state.cid, token } }, {
-      failToast: true,
-      ok: () => {
-        state.isCommnet = 1
-        loadPost()
-      },
-    })
-  }
-
-  function markState(): void {
-    call(kit, 'getIsMark', { fields: { token: state.token, cid: state.cid } }, {
-      failToast: true,
-      ok: (data) => {
-        const d = recordOf<{ isMark?: unknown; logid?: unknown }>(data)
-        if (!d) return
-        state.isMark = toNumber(d.isMark)
-        state.logid = toNumber(d.logid, -1)
-      },
-    })
-  }
-
-  function vipInfo(): void {
-    requestVipConfig(kit, (c) => Object.assign(state, c), () => loaded())
-  }
-
-  // ---- attached goods -------------------------------------------------------------------------------------
-
-  function fetchPaidContent(): void {
-    const id = state.shopList[0]?.id
-    call(kit, 'shopInfo', { fields: { key: toNumber(id), token: getToken() } }, {
-      answered: (body) => {
-        kit.nav.stopPullDownRefresh()
-        if (isRecord(body) && typeof body.value === 'string' && body.value !== '') state.shopValue = body.value
-        loaded()
-      },
-      failed: () => {
-        kit.ui.toast(NETWORK_FAILURE)
-        loaded()
-      },
-    })
-  }
-
-  function purchaseCheck(goods: ShopRecord): void {
-    call(kit, 'isBuyShop', { fields: { sid: toNumber(goods.id), token: toText(storedUser()?.token) } }, {
-      failToast: true,
-      ok: () => {
-        state.isBuy = 1
-        if (toNumber(goods.type) === 4) fetchPaidContent()
-      },
-    })
-  }
-
-  function loadGoods(): void {
-    call(kit, 'shopList', { searchParams: { cid: state.cid }, fields: { limit: 1, page: 1 } }, {
-      ok: (data) => {
-        state.shopList = listOf<ShopRecord>(data)
-        const goods = state.shopList[0]
-        if (!goods) return
-        state.shopID = toNumber(goods.id, -1)
-        purchaseCheck(goods)
-      },
-    })
-  }
+  const post = usePostLoading(kit, state)
+  const comments = usePostComments(kit, state)
+  const pager = comments.pager
+  const reactions = usePostReactions(kit, state)
+  const reward = usePostReward(kit, state)
+  const goods = usePostGoods(kit, state)
+  const links = usePostLinks(kit, state)
 
   // ---- page events ----------------------------------------------------------------------------------------
 
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
-    const cid = Number(query.cid)
-    if (!Number.isInteger(cid) || cid <= 0) {
-      state.missing = 1
-      state.isLoading = 1
-      return
-    }
-    state.cid = cid
-    state.title = query.title ?? ''
+    if (!post.openFrom(query)) return
     state.owoList = allOwo()
-    const likedAt = localStorage.getItem(likeKey(state.cid))
-    if (isSet(likedAt)) {
-      if (likeStillCounts(likedAt, Date.now())) state.isLikes = 1
-      else {
-        state.isLikes = 0
-        localStorage.removeItem(likeKey(state.cid))
-      }
-    }
-    paintFromStore()
-    loadPost()
-    loadGoods()
+    reactions.readStoredLike()
+    post.paintFromStore()
+    post.loadPost()
+    goods.loadGoods()
     pager.first()
   }
 
   function onShow(): void {
     if (state.missing === 1) return
-    state.bannerAds = storedAds(BANNER_ADS_KEY)
-    const banner = pickOne(state.bannerAds)
-    if (banner) state.bannerAdsInfo = banner
-    state.isComment = 1
-    state.isLoad = 0
-    state.page = 1
+    links.pickBanner()
+    comments.rewind()
     if (state.cid !== 0) {
-      commentCheck()
-      loadPost()
+      post.commentCheck()
+      post.loadPost()
       pager.first()
     }
-    const token = getToken()
-    if (token !== '') {
-      state.token = token
-      markState()
-    }
-    vipInfo()
+    reactions.refreshMark()
+    goods.vipInfo()
   }
 
   function onPullDownRefresh(): void {
@@ -330,151 +66,15 @@ export function useInfoScreen(kit: Kit) {
       kit.nav.stopPullDownRefresh()
       return
     }
-    later(1000, () => {
+    setTimeout(() => {
       state.page = 1
-      loadPost()
+      post.loadPost()
       pager.first()
-    })
+    }, 1000)
   }
 
   function onReachBottom(): void {
     if (state.missing === 0) pager.more()
-  }
-
-  // ---- actions --------------------------------------------------------------------------------------------
-
-  function like(): void {
-    write(kit, 'addLog', { params: { type: 'likes', cid: state.cid }, fields: { token: getToken() } }, {
-      veilMs: 500,
-      ok: () => {
-        state.isLikes = 1
-        localStorage.setItem(likeKey(state.cid), Date.now())
-        state.likes += 1
-      },
-    })
-  }
-
-  function toggleMark(): void {
-    if (state.isMark === 0) {
-      write(kit, 'addLog', { params: { type: 'mark', cid: state.cid }, fields: { token: getToken() } }, {
-        veilMs: 500,
-        ok: () => {
-          markState()
-          state.isMark = 1
-        },
-      })
-    } else {
-      write(kit, 'removeLog', { fields: { key: state.logid, token: getToken() } }, {
-        veilMs: 500,
-        ok: () => {
-          state.isMark = 0
-          markState()
-        },
-      })
-    }
-  }
-
-  function openReward(): void {
-    if (state.postLoaded === 1) showModal(state, REWARD_MODAL)
-  }
-
-  function closeModal(): void {
-    hideModal(state)
-  }
-
-  function chooseReward(index: number): void {
-    state.checkbox.forEach((option, i) => (option.checked = i === index))
-  }
-
-  function confirmReward(): void {
-    if (state.postLoaded === 0) {
-      hideModal(state)
-      return
-    }
-    const amount = state.checkbox.find((o) => o.checked)?.value ?? REWARD_DEFAULT
-    write(kit, 'addLog', { params: { type: 'reward', cid: state.cid, num: amount }, fields: { token: getToken() } }, {
-      veilMs: 500,
-      answered: () => hideModal(state),
-      ok: () => kit.ui.toast(`成功打赏 ${amount} 积分`),
-      failed: () => hideModal(state),
-    })
-  }
-
-  /** The goods box's buy button: the buying flow, with a confirm dialog first. */
-  async function buy(): Promise<void> {
-    const goods = state.shopList[0]
-    if (goods && state.postLoaded === 1 && toNumber(goods.id) > 0) await buyGoods(kit, toNumber(goods.id), { confirm: '确定购买此商品吗?' })
-  }
-
-  function goodsDetail(): void {
-    const goods = state.shopList[0]
-    if (!goods) return
-    if (toNumber(goods.status) !== 1) {
-      kit.ui.toast('该商品未上架')
-      return
-    }
-    void kit.nav.push(shopInfoRoute(toNumber(goods.id))).catch(() => {})
-  }
-
-  function paidContent(): void {
-    const goods = state.shopList[0]
-    if (!goods) return
-    if (toNumber(goods.type) === 4) fetchPaidContent()
-    else openPaidPart(kit, goods)
-  }
-
-  function share(): void {
-    sharePost(kit, { cid: state.cid, type: state.type, slug: state.slug, category: state.category }, state.title)
-  }
-
-  function composerRoute(coid: number, isreply: 0 | 1, title: string): string {
-    return buildRoute('/pages/contents/commentsadd', { cid: state.cid, coid, title, isreply })
-  }
-
-  function openComposer(route: string): void {
-    if (!hasUserinfo()) {
-      kit.ui.toast('请先登录')
-      void kit.nav.push(LOGIN_ROUTE).catch(() => {})
-      return
-    }
-    void kit.nav.push(route).catch(() => {})
-  }
-
-  function commentPost(): void {
-    openComposer(composerRoute(0, 0, state.title))
-  }
-
-  function replyTo(comment: CommentRecord): void {
-    openComposer(composerRoute(toNumber(comment.coid), 1, `${toText(comment.author)}：${toText(comment.text)}`))
-  }
-
-  function copyComment(comment: CommentRecord): void {
-    copyText(kit, toText(comment.text))
-  }
-
-  function openCategory(): void {
-    const first = state.category[0]
-    if (first) void kit.nav.push(contentListRoute(toText(first.name), 'meta', toNumber(first.mid))).catch(() => {})
-  }
-
-  function openTag(tag: MetaRecord): void {
-    void kit.nav.push(contentListRoute(`#${toText(tag.name)}#`, 'meta', toNumber(tag.mid))).catch(() => {})
-  }
-
-  function openAuthor(): void {
-    if (state.userInfo.uid !== undefined) openAuthorAction(kit, state.userInfo)
-  }
-
-  function openBanner(): void {
-    if (state.bannerAdsInfo) openAd(kit, state.bannerAdsInfo)
-  }
-
-  function back(): void {
-    kit.nav.back()
-  }
-
-  function search(): void {
-    void kit.nav.redirect('/pages/contents/search').catch(() => {})
   }
 
   return {
@@ -485,25 +85,13 @@ export function useInfoScreen(kit: Kit) {
     onPullDownRefresh,
     onReachBottom,
     loadMore: onReachBottom,
-    like,
-    toggleMark,
-    openReward,
-    closeModal,
-    chooseReward,
-    confirmReward,
-    buy,
-    goodsDetail,
-    paidContent,
-    share,
-    commentPost,
-    replyTo,
-    copyComment,
-    openCategory,
-    openTag,
-    openAuthor,
-    openBanner,
-    back,
-    search,
+    ...reactions.actions,
+    ...reward.actions,
+    ...goods.actions,
+    ...comments.actions,
+    ...links.actions,
+    back: () => kit.nav.back(),
+    search: () => void kit.nav.redirect('/pages/contents/search').catch(() => {}),
   }
 }
 

@@ -15,15 +15,16 @@ import {
   storedAds,
   takeStartAdTurn,
   PUSH_ADS_KEY,
+  type ListRow,
 } from '@/core/ads'
+import { withFields } from '@/core/api'
 import { createPager, pagerFields } from '@/core/pager'
 import { call } from '@/core/request'
 import { contentListRoute, type RoutePath } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import { readJSON, writeJSON } from '@/core/store'
 import { listOf, type AdRecord, type ContentRecord, type MetaRecord } from '@/core/types'
-import { withFields } from '@/core/api'
-import type { ListRow } from '@/pages/contents/contentlist'
+import type { HomeEntry } from '@/components/home/entry'
 
 export const HOME_LIST_KEY = 'homeList'
 export const HOME_SWIPER_KEY = 'homeSwiper'
@@ -35,14 +36,6 @@ export const START_AD_SECONDS = 3
 /** A start image that arrives later than this would cover a screen the member already uses: it is dropped. */
 export const START_AD_WAIT_MS = 1500
 const TOOL_REFRESH_MS = 60_000
-
-export interface HomeEntry {
-  name: string
-  /** A Vant icon name. */
-  icon: string
-  color: string
-  route: string
-}
 
 export const ENTRIES: readonly HomeEntry[] = [
   { name: '排行榜', icon: 'fire-o', color: '#f56c6c', route: contentListRoute('排行榜', 'top') },

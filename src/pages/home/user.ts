@@ -9,7 +9,7 @@ import { clearLogin, getToken, getUserInfo } from '@/core/login'
 import { call, write } from '@/core/request'
 import { getUserLvStyle, withAvatarStyle } from '@/core/format'
 import { config } from '@/core/config'
-import { recordOf, type UserInfo } from '@/core/types'
+import { recordOf, type ShownUser } from '@/core/types'
 import { rememberVipState } from '@/components/member/vipState'
 
 export interface Shortcut {
@@ -32,8 +32,6 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { name: '订单记录', icon: 'orders-o', route: '/pages/user/order' },
   { name: '财务中心', icon: 'balance-o', route: '/pages/user/assets' },
 ]
-
-export type ShownUser = UserInfo & { style: string }
 
 const emptyData = () => ({ contentsNum: 0, commentsNum: 0, assets: 0 })
 

@@ -8,7 +8,7 @@ import { createPager, pagerFields } from '@/core/pager'
 import { buildRoute } from '@/core/routes'
 import { barFields } from '@/core/shell'
 import type { AdRecord } from '@/core/types'
-import { getType } from '@/pages/ads/kinds'
+import { getType } from '@/core/adKinds'
 import { listHooks, reviewWrite, userToken } from './review'
 
 export const AUDIT_CONFIRM = '确定审核通过该广告吗？'

@@ -11,16 +11,8 @@ import { call, hideVeilLater, NETWORK_FAILURE, VEIL_TITLE } from '@/core/request
 import { createPager, pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { amountProblem, wholeAmount, wholeProblem } from '@/core/amount'
+import type { CodeRow } from '@/components/manage/codes'
 import { userToken } from './review'
-
-export interface CodeRow {
-  code?: string
-  value?: string
-  price?: number
-  created?: number
-  status?: number
-  uid?: number
-}
 
 export interface CodeKind {
   list: OperationName
@@ -34,8 +26,6 @@ export interface CodeKind {
 
 export const INVITATION: CodeKind = { list: 'invitationList', made: 'madeInvitation', excel: 'invitationExcel', kind: 'invitation', priced: false }
 export const CARD_KEYS: CodeKind = { list: 'tokenPayList', made: 'madetoken', excel: 'tokenPayExcel', kind: 'tokenpay', priced: true }
-export const MADE_MODAL = 'tokenModal'
-export const EXCEL_MODAL = 'tokenExcel'
 
 export function useCodesScreen(kit: Kit, kind: CodeKind) {
   const state = reactive({ ...barFields(), ...pagerFields(), status: 0, searchText: '', rows: [] as CodeRow[], num: '', price: '', tokenNum: '', modalName: '' })

@@ -1,88 +1,18 @@
-/** The post editor ("发布文章" / "修改文章"): a Markdown body with a toolbar, a preview, uploads and kept drafts. */
+/**
+ * The post editor ("发布文章" / "修改文章"): a Markdown body with a toolbar, a preview, uploads and kept drafts.
+ * Each concern is a composable beside this file; this one joins them and delivers the page events.
+ */
 import { reactive } from 'vue'
-import type { Kit, PickedFile, Query } from '@/kit/kit'
-import { getToken, getUserInfo } from '@/core/login'
-import { owoGroup, type OwoEmoji, type OwoGroupKey } from '@/core/owo'
-import { call, toastMsg, upload, write, VEIL_TITLE } from '@/core/request'
-import { config } from '@/core/config'
-import { LOGIN_ROUTE } from '@/core/routes'
+import type { Kit, Query } from '@/kit/kit'
+import { getToken } from '@/core/login'
 import { barFields } from '@/core/shell'
-import { localStorage, readJSON, writeJSON } from '@/core/store'
-import { listOf, recordOf, toNumber, type ContentRecord, type ShopRecord } from '@/core/types'
-import { replaceSpecialChar } from '@/core/format'
-import { stripMarker } from '@/core/markup'
-import { headingSnippet, imageSnippet, insertAt, linkSnippet, snippetFor, type SnippetName, type ToolName } from '@/components/editor/markdown'
-
-export const HEADINGS_MODAL = 'RadioModal'
-export const IMAGES_MODAL = 'imgModal'
-export const LINKS_MODAL = 'LinksModal'
-export const SAFETY_MODAL = 'xss'
-export type EditorModal = '' | typeof HEADINGS_MODAL | typeof IMAGES_MODAL | typeof LINKS_MODAL | typeof SAFETY_MODAL
-
-export const CATEGORY_ROUTE = '/pages/contents/allcategory?type=edit'
-export const TAG_ROUTE = '/pages/contents/alltag?type=edit'
-export const LIBRARY_ROUTE = '/pages/contents/imagetoday?type=post'
-export const ADDSHOP_ROUTE = '/pages/user/addshop'
-const DRAFT_PREFIX = 'postDraft_'
-/** Typing is kept this long after the last key. */
-export const DRAFT_DELAY = 600
-
-/** What the store keeps of an unsent post. */
-export interface PostDraft {
-  title: string
-  text: string
-  category: string
-  tag: string
-  shopID: number
-}
-
-/** One picked image on its way up. */
-export interface UploadItem {
-  id: number
-  name: string
-  /** A picture the screen can show at once. */
-  path: string
-  status: 'uploading' | 'done' | 'failed'
-  /** 0 to 1 while uploading. */
-  progress: number
-  file: PickedFile
-}
-
-/** The body for the preview: the "!!!" marker taken out, the emoji of the group on show as inline images. */
-export function previewText(body: string, owoList: readonly OwoEmoji[]): string {
-  let out = stripMarker(body)
-  for (const item of owoList) {
-    if (!out.includes(item.data)) continue
-    out = replaceSpecialChar(out).replaceAll(item.data, `<img src="${item.icon}" class="tImg" />`)
-  }
-  return out
-}
-
-/** Tags whose exact text makes an editor's or administrator's preview ask first. */
-export const RISKY_TAGS = ['<script>', '<form>', '<iframe>', '<frame>'] as const
-
-export function needsSafetyNotice(group: unknown, body: string, previewOn: boolean): boolean {
-  if (previewOn || (group !== 'administrator' && group !== 'editor')) return false
-  return RISKY_TAGS.some((tag) => body.includes(tag))
-}
-
-/** ",3,7": ids in the order given, each after a comma. */
-export function idsText(records: readonly { mid?: unknown }[] | undefined): string {
-  return (records ?? []).map((r) => `,${String(r.mid)}`).join('')
-}
-
-/** One draft per member and post (or new post), so a shared phone never offers one member's text to another. */
-export function draftKey(cid: number): string {
-  return `${DRAFT_PREFIX}${String(getUserInfo()?.uid ?? 0)}_${cid > 0 ? cid : 'new'}`
-}
-
-export function readDraft(cid: number): PostDraft | null {
-  const d = recordOf<Record<string, unknown>>(readJSON(draftKey(cid)))
-  if (!d) return null
-  const str = (v: unknown) => (typeof v === 'string' ? v : '')
-  const draft = { title: str(d.title), text: str(d.text), category: str(d.category), tag: str(d.tag), shopID: typeof d.shopID === 'number' ? d.shopID : -1 }
-  return draft.title === '' && draft.text === '' ? null : draft
-}
+import { toNumber } from '@/core/types'
+import type { ToolName } from '@/components/editor/markdown'
+import { bodyFields, HEADINGS_MODAL, IMAGES_MODAL, LINKS_MODAL, usePostBody } from './postBody'
+import { choiceFields, usePostChoices } from './postChoices'
+import { draftFields, usePostDrafts } from './postDrafts'
+import { usePostSubmit } from './postSubmit'
+import { uploadFields, usePostUploads } from './postUploads'
 
 export function usePostScreen(kit: Kit) {
   const state = reactive({
@@ -90,302 +20,32 @@ export function usePostScreen(kit: Kit) {
     type: 'add',
     cid: 0,
     title: '',
-    category: '',
-    categoryText: '',
-    tag: '',
-    text: '',
-    textRead: '',
+    ...choiceFields(),
     token: '',
-    shopList: [] as ShopRecord[],
-    shopID: -1,
-    isShop: 0,
-    isShow: false,
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    modalName: '' as EditorModal,
-    link: { title: '', url: '' },
-    postlinktype: 0,
-    isOwO: false,
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
-    OwOtype: 'paopao' as OwoGroupKey,
-    owoList: [] as OwoEmoji[],
-    start: -1,
-    curHeight: 0,
-    poststyle: '',
-    readstyle: '',
-    /** A kept draft the member has not taken up or dropped yet. */
-    draft: null as PostDraft | null,
-    uploads: [] as UploadItem[],
+    ...bodyFields(),
+    ...draftFields(),
+    ...uploadFields(),
   })
 
-  let baseHeight = 0
   let stopKeyboard = () => {}
-  let draftTimer: ReturnType<typeof setTimeout> | undefined
-  let uploadSerial = 0
-  /** Uploads of the current batch still without a server answer. */
-  let pending = 0
-
-  const refreshPreview = () => (state.textRead = previewText(state.text, state.owoList))
-
-  function saveDraft(): void {
-    draftTimer = undefined
-    const draft: PostDraft = { title: state.title, text: state.text, category: state.category, tag: state.tag, shopID: state.shopID }
-    if (draft.title === '' && draft.text === '') localStorage.removeItem(draftKey(state.cid))
-    else writeJSON(draftKey(state.cid), draft)
-  }
-
-  /** Leaving the editor keeps at once a draft still waiting for its timer. */
-  function flushDraft(): void {
-    if (draftTimer === undefined) return
-    clearTimeout(draftTimer)
-    saveDraft()
-  }
-
-  /** After each change the member makes: the preview follows, and the draft is kept shortly after. */
-  function changed(): void {
-    refreshPreview()
-    if (draftTimer !== undefined) clearTimeout(draftTimer)
-    draftTimer = setTimeout(saveDraft, DRAFT_DELAY)
-  }
-
-  function insert(snippet: string): void {
-    state.text = insertAt(state.text, state.start, snippet)
-    changed()
-  }
-
-  function setHeights(keyboard: number): void {
-    state.poststyle = `${baseHeight - keyboard}px`
-  }
-
-  function loadPost(): void {
-    call(kit, 'getContentsInfo', { fields: { key: state.cid, token: state.token, isMd: 0, edit: 1 } }, {
-      // A post that cannot be loaded still gets its kept draft offered: nothing typed is lost to a failure.
-      failed: offerDraft,
-      answered: (body) => {
-        const post = recordOf<ContentRecord>(body)
-        if (!post || typeof post.title !== 'string' || post.title === '') return offerDraft()
-        state.title = post.title
-        if (post.category && post.category.length > 0) {
-          state.categoryText = '已选择'
-          state.category = idsText(post.category)
-          localStorage.setItem('clist', state.category)
-        }
-        if (post.tag && post.tag.length > 0) {
-          state.tag = idsText(post.tag)
-          localStorage.setItem('ctag', state.tag)
-        }
-        state.text = typeof post.text === 'string' ? post.text : ''
-        refreshPreview()
-        offerDraft()
-      },
-    })
-  }
-
-  function loadGoods(): void {
-    const info = getUserInfo()
-    if (!info) {
-      kit.ui.shortToast('请先登录')
-      setTimeout(() => void kit.nav.push(LOGIN_ROUTE).catch(() => {}), 1000)
-      return
-    }
-    call(kit, 'shopList', { searchParams: { uid: info.uid, status: 1 }, fields: { limit: 1000, page: 1 } }, {
-      failToast: true,
-      ok: (data) => {
-        state.shopList = listOf<ShopRecord>(data)
-        if (state.cid === 0) return
-        for (const goods of state.shopList) if (goods.cid === state.cid && typeof goods.id === 'number') state.shopID = goods.id
-      },
-    })
-  }
-
-  /** A kept draft that differs from what the editor holds is offered once. */
-  function offerDraft(): void {
-    const draft = readDraft(state.cid)
-    if (draft && (draft.title !== state.title || draft.text !== state.text)) state.draft = draft
-  }
-
-  function closeModal(): void {
-    state.modalName = ''
-  }
-
-  /** The pickers' choices belong to this editor: one left without submitting hands none to the next. */
-  function forgetChoices(): void {
-    localStorage.removeItem('clist')
-    localStorage.removeItem('ctag')
-  }
+  const drafts = usePostDrafts(state, (draft) => choices.takeDraft(draft))
+  const body = usePostBody(kit, state, drafts.changed)
+  const uploads = usePostUploads(kit, state, body)
+  const choices = usePostChoices(kit, state, drafts.changed)
+  const sending = usePostSubmit(kit, state, { choices, drafts, back })
 
   function back(): void {
-    forgetChoices()
+    choices.forgetChoices()
     kit.nav.back()
-  }
-
-  function uploadOne(item: UploadItem): void {
-    item.status = 'uploading'
-    item.progress = 0
-    const find = () => state.uploads.find((u) => u.id === item.id)
-    upload(kit, item.file, state.token, {
-      progress: (f) => {
-        const u = find()
-        if (u) u.progress = f
-      },
-      answered: (env) => {
-        toastMsg(kit, env)
-        const u = find()
-        if (u) {
-          u.status = env.code === 1 ? 'done' : 'failed'
-          u.progress = 1
-        }
-        if (--pending === 0) {
-          closeModal()
-          setTimeout(() => kit.ui.hideLoading(), 1000)
-        }
-      },
-      ok: (url) => insert(imageSnippet(state.text, url)),
-      failed: () => {
-        const u = find()
-        if (u) u.status = 'failed'
-        pending--
-        setTimeout(() => kit.ui.hideLoading(), 1000)
-      },
-    })
-  }
-
-  async function pickAndUpload(): Promise<void> {
-    const picked = await kit.media.pickImages({ count: 9, source: 'any' })
-    if (picked.length === 0) return
-    kit.ui.showLoading(VEIL_TITLE)
-    const files = await Promise.all(picked.map((f) => kit.media.shrinkImage(f, config.uploadMaxSide).catch(() => f)))
-    const items = files.map((file): UploadItem => ({ id: ++uploadSerial, name: file.name, path: file.path, status: 'uploading', progress: 0, file }))
-    state.uploads = [...state.uploads.filter((u) => u.status !== 'done'), ...items]
-    pending += items.length
-    for (const item of items) uploadOne(state.uploads.find((u) => u.id === item.id) ?? item)
   }
 
   const screen = {
     state,
-    snippet(name: SnippetName) {
-      insert(snippetFor(state.text, name))
-    },
-    heading(level: number) {
-      insert(headingSnippet(state.text, level, 'titled'))
-      closeModal()
-    },
-    pickOwo(data: string) {
-      insert(data)
-      state.isOwO = false
-    },
-    toggleOwo() {
-      state.isOwO = !state.isOwO
-    },
-    setOwoType(type: OwoGroupKey) {
-      state.OwOtype = type
-      state.owoList = owoGroup(type)
-      refreshPreview()
-    },
-    openModal(name: EditorModal) {
-      state.modalName = name
-    },
-    closeModal,
-    setLinkType(type: number) {
-      state.postlinktype = type
-    },
-    insertLink() {
-      if (state.link.title === '' || state.link.url === '') {
-        kit.ui.shortToast('请输入正确的参数')
-        return
-      }
-      insert(linkSnippet(state.link.title, state.link.url, state.postlinktype === 1))
-      state.link = { title: '', url: '' }
-      closeModal()
-    },
-    /** The focused field's selection start, on every body change and on focus and blur. */
-    setStart(start: number) {
-      state.start = start
-    },
-    /** Typing in the title or the body. */
-    edited(start?: number) {
-      if (start !== undefined) state.start = start
-      changed()
-    },
-    togglePreview(fromNotice = false) {
-      if (!fromNotice && needsSafetyNotice(getUserInfo()?.group, state.text, state.isShow)) {
-        state.modalName = SAFETY_MODAL
-        return
-      }
-      closeModal()
-      refreshPreview()
-      state.isShow = !state.isShow
-    },
-    toCategory: () => void kit.nav.push(CATEGORY_ROUTE).catch(() => {}),
-    toTag: () => void kit.nav.push(TAG_ROUTE).catch(() => {}),
-    toLibrary: () => void kit.nav.push(LIBRARY_ROUTE).catch(() => {}),
-    toAddShop: () => void kit.nav.push(ADDSHOP_ROUTE).catch(() => {}),
-    openShop() {
-      state.isShop = 1
-    },
-    closeShop() {
-      state.isShop = 0
-    },
-    chooseShop(id: number | undefined) {
-      if (typeof id !== 'number') return
-      state.shopID = id
-      state.isShop = 0
-      changed()
-    },
-    upload: () => void pickAndUpload(),
-    retry(id: number) {
-      const item = state.uploads.find((u) => u.id === id)
-      if (!item || item.status !== 'failed') return
-      if (pending <= 0) {
-        pending = 0
-        kit.ui.showLoading(VEIL_TITLE)
-      }
-      pending++
-      uploadOne(item)
-    },
-    restoreDraft() {
-      const d = state.draft
-      if (!d) return
-      state.title = d.title
-      state.text = d.text
-      state.shopID = d.shopID
-      if (d.category !== '') {
-        state.category = d.category
-        state.categoryText = '已选择'
-        localStorage.setItem('clist', d.category)
-      }
-      if (d.tag !== '') {
-        state.tag = d.tag
-        localStorage.setItem('ctag', d.tag)
-      }
-      state.draft = null
-      state.start = -1
-      refreshPreview()
-    },
-    dropDraft() {
-      state.draft = null
-      localStorage.removeItem(draftKey(state.cid))
-    },
-    submit() {
-      if (state.title === '' || state.category === '' || state.text === '') {
-        kit.ui.shortToast('请输入正确的参数')
-        return
-      }
-      // The draft is kept at once: whatever the answer, nothing typed is lost.
-      if (draftTimer !== undefined) clearTimeout(draftTimer)
-      saveDraft()
-      // An edit sends goods only when it has some to attach: the list offers only the member's own listed goods,
-      // so goods of another member, or disabled or waiting ones, are not known here and stay as they are.
-      const sid = state.type !== 'add' && state.shopID === -1 ? undefined : state.shopID
-      const post = { title: state.title, category: state.category, tag: state.tag, text: state.text, sid }
-      const params = state.type === 'add' ? post : { cid: state.cid, ...post }
-      write(kit, state.type === 'add' ? 'contentsAdd' : 'contentsUpdate', { params, fields: { token: state.token } }, {
-        ok: () => {
-          forgetChoices()
-          localStorage.removeItem(draftKey(state.cid))
-          setTimeout(back, 1000)
-        },
-      })
-    },
+    ...body.actions,
+    ...choices.actions,
+    ...uploads.actions,
+    ...drafts.actions,
+    ...sending.actions,
     back,
     onLoad(query: Query) {
       if (query.type !== undefined) {
@@ -393,47 +53,24 @@ export function usePostScreen(kit: Kit) {
         if (query.cid !== undefined) state.cid = toNumber(query.cid)
       }
       state.token = getToken()
-      if (state.type !== 'add' && state.cid > 0) loadPost()
-      loadGoods()
-      const device = kit.device()
-      baseHeight = device.screenHeight - device.statusBarHeight - 250
-      state.poststyle = `${baseHeight}px`
-      state.readstyle = `${baseHeight + 30}px`
-      stopKeyboard = kit.keyboard.onHeightChange((h) => {
-        if (h > 0) state.curHeight = h
-        setHeights(h > 0 ? h : 0)
-      })
-      forgetChoices()
-      if (state.type === 'add' || state.cid === 0) offerDraft()
+      if (state.type !== 'add' && state.cid > 0) sending.loadPost()
+      choices.loadGoods()
+      stopKeyboard = body.fitToKeyboard()
+      choices.forgetChoices()
+      if (state.type === 'add' || state.cid === 0) drafts.offerDraft()
     },
     onShow() {
       const token = getToken()
       if (token !== '') state.token = token
-      const before = `${state.category}|${state.tag}`
-      const clist = localStorage.getItem('clist')
-      if (clist !== null && clist !== '') {
-        state.categoryText = '已选择'
-        state.category = clist
-      }
-      // An empty tag choice is a choice: the post loses its tags.
-      const ctag = localStorage.getItem('ctag')
-      if (ctag !== null) state.tag = ctag
-      // A choice brought back from a picker belongs to the draft too.
-      if (`${state.category}|${state.tag}` !== before && (state.title !== '' || state.text !== '')) changed()
-      const image = localStorage.getItem('serImage')
-      if (image !== null && image !== '') {
-        closeModal()
-        insert(imageSnippet(state.text, image))
-        localStorage.removeItem('serImage')
-      }
-      state.owoList = owoGroup('paopao')
-      state.OwOtype = 'paopao'
+      choices.pickUp()
+      uploads.takeLibraryImage()
+      body.firstOwoGroup()
     },
-    onHide: flushDraft,
+    onHide: drafts.flushDraft,
     onUnload() {
       stopKeyboard()
-      flushDraft()
-      forgetChoices()
+      drafts.flushDraft()
+      choices.forgetChoices()
     },
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
-import { rechargeForm, useUserrechargeScreen, WATCH_MS } from './userrecharge'
+import { rechargeForm, useUserrechargeScreen } from './userrecharge'
+import { WATCH_MS } from './userrechargeOrder'
 
 let fake: FakeKit
 beforeEach(() => {

@@ -1,19 +1,20 @@
 /**
  * The screen registry: route /pages/<area>/<screen> is the file src/pages/<area>/<screen>.vue.
- * Each screen is its own lazily loaded chunk; a route without a file opens the missing-screen view.
+ * Each screen is its own lazily loaded chunk; a route without a file opens the missing-screen view. The app hands
+ * `screenFor` to the stack (App.vue), so the shell's components never import the screens.
  */
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 
 // Rarely seen, and it pulls Vant's Empty and Button with their styles: kept out of the first load.
-const MissingScreen = defineAsyncComponent(() => import('./MissingScreen.vue'))
+const MissingScreen = defineAsyncComponent(() => import('./components/shell/MissingScreen.vue'))
 
-const modules = import.meta.glob<Component>('../../pages/*/*.vue', { import: 'default' })
+const modules = import.meta.glob<Component>('./pages/*/*.vue', { import: 'default' })
 
 const cache = new Map<string, Component>()
 
 function fileOf(path: string): string | undefined {
   const m = /^\/pages\/([\w-]+)\/([\w-]+)$/.exec(path)
-  return m ? `../../pages/${m[1] ?? ''}/${m[2] ?? ''}.vue` : undefined
+  return m ? `./pages/${m[1] ?? ''}/${m[2] ?? ''}.vue` : undefined
 }
 
 const LoadFailed = defineComponent({
@@ -23,7 +24,7 @@ const LoadFailed = defineComponent({
 
 /** Routes that have a screen file. */
 export function screenRoutes(): string[] {
-  return Object.keys(modules).map((f) => f.replace(/^\.\.\/\.\.(\/pages\/.+)\.vue$/, '$1'))
+  return Object.keys(modules).map((f) => f.replace(/^\.(\/pages\/.+)\.vue$/, '$1'))
 }
 
 /**
