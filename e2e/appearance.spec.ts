@@ -18,18 +18,28 @@ async function firstScreens(api: Api): Promise<Array<[string, string]>> {
   ]
 }
 
-/** How much of a screenshot is light: the mean luminance (0–1) and the share of near-white pixels. */
-async function lightness(png: Buffer): Promise<{ mean: number; white: number }> {
-  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+/**
+ * The mean luminance (0–1) of a screenshot's grounds, where no picture sits: the top of the header bar and the
+ * page's left margin down to the bottom (the tab bar's left end on home).
+ */
+async function groundLightness(png: Buffer): Promise<number> {
+  const image = sharp(png)
+  const { width = 0, height = 0 } = await image.metadata()
+  const dpr = width / 390
+  const strips = [
+    { left: 0, top: 0, width, height: Math.round(8 * dpr) },
+    { left: 0, top: Math.round(60 * dpr), width: Math.round(8 * dpr), height: height - Math.round(60 * dpr) },
+  ]
   let sum = 0
-  let white = 0
-  const pixels = info.width * info.height
-  for (let i = 0; i < data.length; i += 3) {
-    const y = (0.2126 * (data[i] ?? 0) + 0.7152 * (data[i + 1] ?? 0) + 0.0722 * (data[i + 2] ?? 0)) / 255
-    sum += y
-    if (y > 0.9) white++
+  let count = 0
+  for (const strip of strips) {
+    const data = await sharp(png).extract(strip).removeAlpha().raw().toBuffer()
+    for (let i = 0; i < data.length; i += 3) {
+      sum += (0.2126 * (data[i] ?? 0) + 0.7152 * (data[i + 1] ?? 0) + 0.0722 * (data[i + 2] ?? 0)) / 255
+      count++
+    }
   }
-  return { mean: sum / pixels, white: white / pixels }
+  return sum / count
 }
 
 /** Holds every script and style of the app until released: what shows meanwhile is the page's first paint. */
@@ -106,18 +116,14 @@ test.describe('dark mode and text size', () => {
         await page.goto(url, { waitUntil: 'commit' })
         // Only the page itself is in: its first script, its inline styles and the server's first screen.
         await expect(page.locator('#first-screen')).toBeAttached()
-        const first = await lightness(await page.screenshot())
+        const first = await groundLightness(await page.screenshot())
         release()
         await expect(page.locator('.app-frame.is-top')).toBeVisible()
         await expect(page.locator('#first-screen')).toHaveCount(0)
-        const app = await lightness(await page.screenshot())
+        const app = await groundLightness(await page.screenshot())
         for (const shot of [first, app]) {
-          if (dark) {
-            expect(shot.mean, url).toBeLessThan(0.3)
-            expect(shot.white, url).toBeLessThan(0.05)
-          } else {
-            expect(shot.mean, url).toBeGreaterThan(0.6)
-          }
+          if (dark) expect(shot, url).toBeLessThan(0.15)
+          else expect(shot, url).toBeGreaterThan(0.85)
         }
         await page.unroute('**/assets/**')
       }
