@@ -60,4 +60,10 @@ export default tseslint.config(
     files: ['*.js', '*.config.ts', 'scripts/list-ops.ts'],
     ...tseslint.configs.disableTypeChecked,
   },
+  {
+    // The server's reader thread is plain JavaScript: threads start without the TypeScript loader.
+    files: ['server/src/**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: globals.node },
+  },
 )

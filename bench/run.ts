@@ -9,6 +9,12 @@ import { benchTaps } from './tap'
 import { benchFeeds } from './feed'
 import { benchMemory } from './memory'
 
+// `npm run bench -- --server` (or `node --import tsx bench/run.ts --server`) measures the server alone.
+if (process.argv.includes('--server')) {
+  await benchServerRows()
+  process.exit(0)
+}
+
 const dist = 'dist'
 if (!existsSync(join(dist, 'index.html'))) {
   console.error('dist/index.html is missing: run `npm run build` first')
@@ -34,15 +40,19 @@ await benchMemory()
 await benchLighthouse()
 await benchAxe()
 
-// The server rows need the server's own TypeScript setup; loaded by address like the markup bench.
-const serverBench = join(import.meta.dirname, 'server', 'index.ts')
-if (existsSync(serverBench)) {
-  const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
-  printServerBench(await benchServer())
-}
+await benchServerRows()
 
-const onceBench = join(import.meta.dirname, 'server', 'once.ts')
-if (existsSync(onceBench)) {
-  const { benchOnceKeys, printOnceBench } = (await import(pathToFileURL(onceBench).href)) as { benchOnceKeys: () => Promise<unknown>; printOnceBench: (r: unknown) => void }
-  printOnceBench(await benchOnceKeys())
+async function benchServerRows(): Promise<void> {
+  // The server rows need the server's own TypeScript setup; loaded by address like the markup bench.
+  const serverBench = join(import.meta.dirname, 'server', 'index.ts')
+  if (existsSync(serverBench)) {
+    const { benchServer, printServerBench } = (await import(pathToFileURL(serverBench).href)) as { benchServer: () => Promise<unknown>; printServerBench: (r: unknown) => void }
+    printServerBench(await benchServer())
+  }
+
+  const onceBench = join(import.meta.dirname, 'server', 'once.ts')
+  if (existsSync(onceBench)) {
+    const { benchOnceKeys, printOnceBench } = (await import(pathToFileURL(onceBench).href)) as { benchOnceKeys: () => Promise<unknown>; printOnceBench: (r: unknown) => void }
+    printOnceBench(await benchOnceKeys())
+  }
 }

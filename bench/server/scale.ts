@@ -4,95 +4,43 @@
  * deep one. The PostgreSQL side is the SQLite file moved with db:copy. 127.0.0.1 only.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { once } from 'node:events'
-import { createServer } from 'node:net'
+import { execFileSync } from 'node:child_process'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
 import { loadConfig } from '../../server/src/config.ts'
 import { cachingStatements, isPostgresUrl, registerBodyFunctions } from '../../server/src/db/index.ts'
 import type { Database } from '../../server/src/db/schema.ts'
-import { copySqliteToPostgres } from '../../server/src/db/copy.ts'
 import { buildApp } from '../../server/src/app.ts'
+import { autocannon, median, qs, ROOT, RUNS, serveMain } from './common.ts'
 
-interface CannonResult {
-  requests: { average: number }
-  non2xx: number
-  errors: number
-}
-interface CannonRequest {
-  method: 'GET'
-  setupRequest: (req: { path: string }) => { path: string }
-}
-type Cannon = (opts: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
-
-const ROOT = join(import.meta.dirname, '..', '..')
 const SECONDS = 5
 const CONNECTIONS = 50
 const DEEP_PAGE = 2000
 
-const qs = (fields: Record<string, unknown>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)])).toString()
-
 /**
- * The pages a crowd of readers asks for: pages 2 to 101 of the newest posts. Page 1 is left out: each process
- * keeps its first pages, so that figure would count kept answers, not the database.
+ * The pages a crowd of readers asks for: pages 2 to 101 of the newest posts, each connection going through them
+ * in turn. Each page is kept for a second once made, so this row counts the database's work of each second.
  */
 const PAGES = { from: 2, to: 101 }
 const PATHS = Array.from({ length: PAGES.to - PAGES.from + 1 }, (_, i) => `/api/getContentsList?${qs({ searchParams: { type: 'post' }, limit: '10', page: String(PAGES.from + i) })}`)
 
 async function rate(base: string): Promise<number> {
-  let next = 0
-  const requests: CannonRequest[] = [{ method: 'GET', setupRequest: (req) => ({ ...req, path: PATHS[next++ % PATHS.length]! }) }]
-  await autocannon({ url: base, connections: CONNECTIONS, duration: 1, requests })
-  const r = await autocannon({ url: base, connections: CONNECTIONS, duration: SECONDS, requests })
-  if (r.non2xx || r.errors) throw new Error(`${base}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return r.requests.average
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer()
-  s.listen(0, '127.0.0.1')
-  await once(s, 'listening')
-  const port = (s.address() as { port: number }).port
-  s.close()
-  await once(s, 'close')
-  return port
-}
-
-/** `npm run serve` in a process of its own with these settings; answers its address once it answers. */
-async function serve(env: Record<string, string>, dir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '', UPLOAD_DIR: join(dir, 'uploads'), ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    child.kill('SIGTERM')
-    await once(child, 'exit')
+  const requests = PATHS.map((path) => ({ method: 'GET' as const, path }))
+  await autocannon({ url: base, connections: CONNECTIONS, duration: 1, workers: 4, requests })
+  const rates: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const r = await autocannon({ url: base, connections: CONNECTIONS, duration: SECONDS, workers: 4, requests })
+    if (r.non2xx || r.errors) throw new Error(`${base}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+    rates.push(r.requests.average)
   }
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the server stopped with ${child.exitCode}`)
-    const up = await fetch(`${base}${PATHS[0]}`).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (up) return { base, stop }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  await stop()
-  throw new Error('the server did not answer within 30 s')
+  return median(rates)
 }
 
 async function throughput(env: Record<string, string>, dir: string): Promise<number> {
-  const { base, stop } = await serve(env, dir)
+  const { base, stop } = await serveMain(env, dir)
   try {
     return await rate(base)
   } finally {
@@ -257,7 +205,7 @@ export interface ScaleBench {
  * Where the bench may make a database of its own: BENCH_DATABASE_URL, else DATABASE_URL, else the local cluster
  * of the test suite, which its script makes or starts where this machine lets it.
  */
-function adminUrl(): string {
+export function adminUrl(): string {
   const url = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL
   if (isPostgresUrl(url)) return url
   try {
@@ -268,40 +216,40 @@ function adminUrl(): string {
   }
 }
 
-/** Runs on the large SQLite file the server bench made (`file`), which it leaves as it was. */
-export async function benchScale(file: string): Promise<ScaleBench> {
+export const NO_POSTGRES = 'no PostgreSQL: set DATABASE_URL (or BENCH_DATABASE_URL) to postgres://…'
+
+/** A database of the bench's own beside the one `admin` names, and a way to drop it. */
+export async function benchDatabase(admin: string, suffix: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `ovrelbench${process.pid}${suffix}`
+  const adminClient = async (q: string) => {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    try {
+      await c.query(q)
+    } finally {
+      await c.end()
+    }
+  }
+  await adminClient(`CREATE DATABASE ${name} TEMPLATE template1`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminClient(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/**
+ * Runs on the large SQLite file the server bench made (`file`), which it leaves as it was, and on its copy in
+ * PostgreSQL (`postgres`, copied in `copySeconds`), when there is one.
+ */
+export async function benchScale(file: string, postgres: { url: string; copySeconds: number } | null): Promise<ScaleBench> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-scale-'))
   try {
     const sqlite1Rps = await throughput({ DB_FILE: file, WORKERS: '1' }, dir)
     const sqlitePlanRows = await sqlitePlans(file)
-    const admin = adminUrl()
-    if (!admin) return { skipped: 'no PostgreSQL: set DATABASE_URL (or BENCH_DATABASE_URL) to postgres://…', copySeconds: 0, pg1Rps: 0, pg4Rps: 0, sqlite1Rps, plans: sqlitePlanRows }
-
-    const name = `ovrelbench${process.pid}`
-    const adminClient = async (q: string) => {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      try {
-        await c.query(q)
-      } finally {
-        await c.end()
-      }
-    }
-    await adminClient(`CREATE DATABASE ${name} TEMPLATE template1`)
-    const url = new URL(admin)
-    url.pathname = `/${name}`
-    const target = url.toString()
-    try {
-      const t0 = performance.now()
-      await copySqliteToPostgres({ from: file, to: target })
-      const copySeconds = (performance.now() - t0) / 1000
-      const pg1Rps = await throughput({ DATABASE_URL: target, WORKERS: '1' }, dir)
-      const pg4Rps = await throughput({ DATABASE_URL: target, WORKERS: '4' }, dir)
-      const plans = [...sqlitePlanRows, ...(await postgresPlans(target))]
-      return { copySeconds, pg1Rps, pg4Rps, sqlite1Rps, plans }
-    } finally {
-      await adminClient(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    }
+    if (!postgres) return { skipped: NO_POSTGRES, copySeconds: 0, pg1Rps: 0, pg4Rps: 0, sqlite1Rps, plans: sqlitePlanRows }
+    const pg1Rps = await throughput({ DATABASE_URL: postgres.url, WORKERS: '1' }, dir)
+    const pg4Rps = await throughput({ DATABASE_URL: postgres.url, WORKERS: '4' }, dir)
+    const plans = [...sqlitePlanRows, ...(await postgresPlans(postgres.url))]
+    return { copySeconds: postgres.copySeconds, pg1Rps, pg4Rps, sqlite1Rps, plans }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
@@ -317,7 +265,7 @@ export function printScaleBench(r: ScaleBench): void {
     const ratio = r.pg4Rps / r.pg1Rps
     console.log(`  PostgreSQL, 1 worker      ${r.pg1Rps.toFixed(0)} req/s (copied from SQLite with db:copy in ${r.copySeconds.toFixed(0)} s, then VACUUM ANALYZE)`)
     console.log(`  PostgreSQL, 4 workers     ${r.pg4Rps.toFixed(0)} req/s`)
-    console.log(`  4 workers ÷ 1 worker      ${ratio.toFixed(2)}x (goal: at least 3x)${flag(ratio >= 3)}`)
+    console.log(`  4 workers ÷ 1 worker      ${ratio.toFixed(2)}x (goal: at least 3.5x)${flag(ratio >= 3.5)}`)
   }
   const missed = r.plans.filter((p) => !p.ok)
   console.log(`  list query plans, page 1 and page ${DEEP_PAGE}: ${r.plans.length - missed.length} of ${r.plans.length} without a full scan or a sort (goal: all)${flag(missed.length === 0)}`)

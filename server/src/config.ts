@@ -12,6 +12,8 @@ export interface ServerConfig {
   dbFile: string
   /** postgres://… selects PostgreSQL instead of the SQLite file. */
   databaseUrl: string
+  /** PostgreSQL: where a process listens for other processes' changes; DATABASE_URL unless a pooler stands between. */
+  databaseListenUrl: string
   /** Folder of uploaded files, served under /uploads/. */
   uploadDir: string
   /** Built app to serve, "" for none. */
@@ -132,6 +134,8 @@ export interface ServerConfig {
   outsideMaxBytes: number
   /** PostgreSQL time-outs in ms: getting a connection, one statement, a connection idle in or out of a transaction. */
   dbTimeouts: { connect: number; statement: number; idle: number }
+  /** SQLite: threads that run the reads that may take long (searches, deep pages) beside the server's own; 0 runs them in line. */
+  sqliteReadThreads: number
   /** Ms after which a request starts no more database work (0: no limit). */
   requestTimeout: number
   /** Ms a stopping process waits for the requests in flight before it closes what is left. */
@@ -232,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     workers: whole(env, 'WORKERS', 1, 1, 64),
     dbFile: str(env, 'DB_FILE', 'data/community.sqlite'),
     databaseUrl: str(env, 'DATABASE_URL', ''),
+    databaseListenUrl: str(env, 'DATABASE_LISTEN_URL', ''),
     uploadDir: str(env, 'UPLOAD_DIR', 'data/uploads'),
     staticDir: str(env, 'STATIC_DIR', 'dist'),
     firstScreens: bool(env, 'FIRST_SCREENS', true),
@@ -341,6 +346,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       statement: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
       idle: whole(env, 'DB_IDLE_TIMEOUT_MS', 5000, 100, 3_600_000),
     },
+    sqliteReadThreads: whole(env, 'SQLITE_READ_THREADS', 2, 0, 64),
     requestTimeout: whole(env, 'REQUEST_TIMEOUT_MS', 6000, 0, 3_600_000),
     stopTimeout: whole(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3_600_000),
     logLevel: logLevel(env),

@@ -1,15 +1,17 @@
+import { createHash } from 'node:crypto'
 import { resolve, sep } from 'node:path'
 import MarkdownIt from 'markdown-it'
 import sharp from 'sharp'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Comment, Content, Database, Meta, User } from './db/schema.ts'
-import { hasRight, JsonText, type Envelope, type OpContext } from './op.ts'
-import { changeStamp, type DB } from './db/index.ts'
+import { hasRight, type OpContext } from './op.ts'
+import type { DB } from './db/index.ts'
 import { dialect, insertionOrder, valuesOf } from './db/dialect.ts'
 import { publicBase } from './upload.ts'
 import { isVip, levelOf } from './records.ts'
 import { drawnHtml, loadsSite, shownPicture, siteAt, type Site } from './pictures.ts'
 import { withoutHiddenCharacters } from './input.ts'
+import { Lru } from './lru.ts'
 
 /**
  * Shaping of posts, categories and comments into the records the app reads, and the body
@@ -145,9 +147,19 @@ export function shownMarkup(html: string, site: Site): string {
   return withoutHiddenCharacters(drawnHtml(html, site))
 }
 
+// Bodies drawn, by what they were drawn from: an edited body, another gate or site, a newly known image size is
+// another key. Each process keeps its own; they all draw the same.
+const drawnBodies = new Lru<string>(2000, 32 * 1024 * 1024)
+
 /** Markdown to HTML for the post screen: `markdownHtml` as the server draws it (`shownMarkup`). */
 export function renderBody(text: string, site: Site, sizes: ReadonlyMap<string, ImageSize> = new Map()): string {
-  return shownMarkup(markdownHtml(text, site.base, sizes), site)
+  const drawnWith = [...sizes].map(([url, s]) => `${url} ${s.w} ${s.h}`).sort()
+  const key = createHash('sha256').update(JSON.stringify([site.base, [...site.hosts], site.prefix, drawnWith])).update(text).digest('base64')
+  const kept = drawnBodies.get(key)
+  if (kept !== undefined) return kept
+  const html = shownMarkup(markdownHtml(text, site.base, sizes), site)
+  drawnBodies.set(key, html, html.length * 2)
+  return html
 }
 
 /** Whether a body, Markdown or HTML, would make its readers' browsers load this site outside the uploads. */
@@ -199,9 +211,22 @@ export function baseOf(ctx: OpContext): string {
   return publicBase(ctx.config.publicUrl, ctx.request.protocol, ctx.request.host)
 }
 
+// Sites by the addresses that make them: working one out parses several addresses, and a server is reached by few.
+const sites = new Map<string, Site>()
+
 /** This site as the request reaches it: its public address and the names it came by. */
 export function siteOf(ctx: OpContext): Site {
-  return siteAt(baseOf(ctx), ctx.request.host, String(ctx.request.headers.host ?? ''))
+  const base = baseOf(ctx)
+  const host = ctx.request.host
+  const header = String(ctx.request.headers.host ?? '')
+  const key = `${base}\n${host}\n${header}`
+  let site = sites.get(key)
+  if (!site) {
+    site = siteAt(base, host, header)
+    if (sites.size >= 256) sites.clear()
+    sites.set(key, site)
+  }
+  return site
 }
 
 /** A root-relative address ("/uploads/...") made absolute on `base`; any other address unchanged. */
@@ -298,32 +323,14 @@ export async function commentNotices(db: Db, comment: Pick<Comment, 'cid' | 'aut
 }
 
 /**
- * Public first pages of lists, which most requests ask for. An answer is kept for the second
- * it was made in (VIP badges depend on the clock, and a write by another process shows by the next
- * second) and only while this server has written no row since.
+ * What a list answer depends on besides the filters of its `shape`: the paging, order and search fields as sent,
+ * and the site the addresses are made for. A random order is never the same twice: null.
  */
-export class FirstPages {
-  #pages = new Map<string, { stamp: number; now: number; answer: JsonText }>()
-  constructor(
-    private db: DB,
-    private max = 256,
-  ) {}
-
-  async answer(ctx: OpContext, shape: unknown[], make: () => Promise<Envelope>): Promise<Envelope | JsonText> {
-    const stamp = changeStamp(this.db)
-    // Page 1 only; a random order is never the same twice.
-    if (stamp === null || (ctx.fields.page ?? '1') !== '1' || ctx.fields.random === '1') return make()
-    const site = siteOf(ctx)
-    const key = JSON.stringify([...shape, ctx.fields.limit ?? '', ctx.fields.order ?? '', ctx.fields.searchKey ?? '', site.base, [...site.hosts]])
-    const now = ctx.now()
-    const kept = this.#pages.get(key)
-    if (kept && kept.stamp === stamp && kept.now === now) return kept.answer
-    // Kept as text: writing the JSON is most of the cost of a kept answer.
-    const answer = new JsonText(JSON.stringify(await make()))
-    if (this.#pages.size >= this.max) this.#pages.clear()
-    this.#pages.set(key, { stamp, now, answer })
-    return answer
-  }
+export function listKey(ctx: OpContext, shape: unknown[]): string | null {
+  if (ctx.fields.random === '1') return null
+  const site = siteOf(ctx)
+  const f = ctx.fields
+  return JSON.stringify([...shape, f.page ?? '', f.limit ?? '', f.order ?? '', f.searchKey ?? '', f.rank ?? '', site.base, [...site.hosts]])
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import type { OpServices } from './op.ts'
 import { refuse } from './op.ts'
 import { greatest, least } from './db/dialect.ts'
 import { pruneOnceKeys } from './once.ts'
+import { Lru } from './lru.ts'
 
 /**
  * Limits against abuse, counted in the database so that several server processes agree.
@@ -215,6 +216,44 @@ export async function freshView(services: Services, cid: number, reader: string)
     .onConflict((oc) => oc.columns(['cid', 'reader']).doUpdateSet({ seen: now }).where('recentviews.seen', '<=', since))
     .executeTakeFirst()
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/**
+ * `freshView` without a write on every open: a process remembers when each reader's window for a post ends, as
+ * the database has it, and asks the database again only after that (or for a pair it has not met or forgot).
+ * Opens within a window count nothing wherever they arrive, exactly as before.
+ */
+export class RecentViews {
+  #ends: Lru<number>
+
+  constructor(
+    private services: Services,
+    max = 100_000,
+  ) {
+    this.#ends = new Lru(max, Infinity)
+  }
+
+  /** Whether an open now may count: false only while the reader's window for the post is known to run. */
+  wouldCount(cid: number, reader: string): boolean {
+    const end = this.#ends.get(`${cid} ${reader}`)
+    return end === undefined || this.services.now() >= end
+  }
+
+  async fresh(cid: number, reader: string): Promise<boolean> {
+    const key = `${cid} ${reader}`
+    const now = this.services.now()
+    const end = this.#ends.get(key)
+    if (end !== undefined && now < end) return false
+    const window = this.services.config.viewWindow
+    if (await freshView(this.services, cid, reader)) {
+      this.#ends.set(key, now + window, 1)
+      return true
+    }
+    // Counted elsewhere within its window: that window's end.
+    const row = await this.services.db.selectFrom('recentviews').select('seen').where('cid', '=', cid).where('reader', '=', reader).executeTakeFirst()
+    if (row) this.#ends.set(key, row.seen + window, 1)
+    return false
+  }
 }
 
 /** Deletes what has expired: sign-in tokens, mailed codes, scan sessions, limit counters, view marks and idempotency keys. */

@@ -62,9 +62,38 @@ export interface LineLoggerOptions {
 
 type LogFn = (objOrMsg?: unknown, msg?: unknown, ...rest: unknown[]) => void
 
+/**
+ * Lines to stdout, written together once per turn of the event loop: a line per request written alone was a
+ * system call per request, which cost a busy server more than the rest of a kept answer. A warning or an error
+ * goes out at once with whatever waits before it, and nothing waiting is lost when the process exits.
+ */
+function batchedStdout(): (line: string, urgent: boolean) => void {
+  let waiting: string[] = []
+  let planned = false
+  const flush = () => {
+    planned = false
+    if (waiting.length === 0) return
+    const text = waiting.join('')
+    waiting = []
+    // Synchronous on Linux for files, pipes and terminals alike.
+    process.stdout.write(text)
+  }
+  process.once('exit', flush)
+  return (line, urgent) => {
+    waiting.push(`${line}\n`)
+    if (urgent) flush()
+    else if (!planned) {
+      planned = true
+      setImmediate(flush).unref()
+    }
+  }
+}
+
+let stdoutLines: ((line: string, urgent: boolean) => void) | undefined
+
 /** A logger writing readable lines at `level` and above. */
 export function lineLogger(options: LineLoggerOptions, bindings: Record<string, unknown> = {}): FastifyBaseLogger {
-  const write = options.write ?? ((line: string) => void process.stdout.write(`${line}\n`))
+  const toStdout = options.write ? undefined : (stdoutLines ??= batchedStdout())
   const clock = options.clock ?? Date.now
   const least = RANK[options.level]
   const tag = options.tag ? `${options.tag} ` : ''
@@ -85,7 +114,9 @@ export function lineLogger(options: LineLoggerOptions, bindings: Record<string, 
       }
       const { text, stack } = describe(fields)
       const line = `${readableTime(clock())} ${LABEL[level]} ${tag}${message}${text ? (message ? ' ' : '') + text : ''}`
-      write(stack ? `${line}\n${stack}` : line)
+      const whole = stack ? `${line}\n${stack}` : line
+      if (toStdout) toStdout(whole, RANK[level] >= RANK.warn)
+      else options.write!(whole)
     }
   }
   const logger: FastifyBaseLogger = {

@@ -9,6 +9,8 @@ import { memberByToken } from './auth.ts'
 import type { LimitName } from './config.ts'
 import { overLimit, requesterKey } from './limits.ts'
 import { firstAnswer, readOnceKey, Repeated, writeOnce, type FirstAnswer } from './once.ts'
+import { changeStamp, type Stamp } from './db/index.ts'
+import { Lru } from './lru.ts'
 
 /** The answer envelope; a few operations answer a bare record instead. */
 export interface Envelope {
@@ -17,11 +19,48 @@ export interface Envelope {
   data?: unknown
 }
 
+/** Until when a kept answer stands: while `changeStamp` is `stamp`, within the second `now`. */
+export interface KeptMark {
+  stamp: Stamp
+  now: number
+  /** Whether it answers this request as it is (a post's read may have a view to count first). */
+  serves?: (request: FastifyRequest) => boolean
+}
+
 /** An answer already written as JSON (and encoded), for answers kept and sent many times over. */
 export class JsonText {
   readonly body: Buffer
-  constructor(json: string) {
+  constructor(
+    json: string,
+    /** Set on an answer kept for every reader who asks alike. */
+    readonly kept?: KeptMark,
+  ) {
     this.body = Buffer.from(json, 'utf8')
+  }
+}
+
+/**
+ * The kept answers of requests that carry nothing but their address: a GET without a token, to an operation
+ * without rights, limits or idempotency keys. Such a request asked again is answered before its fields are read,
+ * while its answer stands; what makes the answer the same is the address and the site it reaches.
+ */
+class KeptByAddress {
+  #kept = new Lru<JsonText>(4000, Infinity)
+  constructor(private services: OpServices) {}
+
+  static addressOf(request: FastifyRequest): string {
+    return `${request.url}\n${request.protocol}\n${request.host}\n${request.headers.host ?? ''}`
+  }
+
+  keep(request: FastifyRequest, answer: JsonText): void {
+    this.#kept.set(KeptByAddress.addressOf(request), answer, 1)
+  }
+
+  find(request: FastifyRequest): JsonText | undefined {
+    const answer = this.#kept.get(KeptByAddress.addressOf(request))
+    const mark = answer?.kept
+    if (!mark || mark.stamp !== changeStamp(this.services.db) || mark.now !== this.services.now()) return undefined
+    return !mark.serves || mark.serves(request) ? answer : undefined
   }
 }
 
@@ -146,13 +185,23 @@ export const POST_ONLY = '请通过POST方式提交'
 
 /** Registers operations at GET and POST /api/<name>. */
 export function defineOps(app: FastifyInstance, services: OpServices, ops: Record<string, OpDef>): void {
+  const byAddress = new KeptByAddress(services)
   for (const [name, def] of Object.entries(ops)) {
     const methods: ('GET' | 'POST')[] = def.method === 'GET' ? ['GET'] : def.method === 'POST' ? ['POST'] : ['GET', 'POST']
     // Asked by GET, a POST operation says so instead of claiming not to exist; it reads nothing and runs nothing.
     if (def.method === 'POST') app.get(`/api/${name}`, async () => ({ code: 0, msg: POST_ONLY }))
+    const plain = def.method !== 'POST' && !def.auth && !def.once && !(def.limit?.length ?? 0)
     app.route({
       method: methods,
       url: `/api/${name}`,
+      // After the site's own hooks (headers, CORS, the destination guard), before anything reads the request.
+      onRequest: plain
+        ? (request, reply, done) => {
+            const kept = request.method === 'GET' ? byAddress.find(request) : undefined
+            if (kept) void reply.type('application/json; charset=utf-8').send(kept.body)
+            else done()
+          }
+        : undefined,
       handler: async (request, reply) => {
         const fields = { ...flatten(request.query), ...flatten(request.body) }
         const token = fields.token ?? ''
@@ -211,7 +260,9 @@ export function defineOps(app: FastifyInstance, services: OpServices, ops: Recor
               .header('cache-control', 'no-store')
               .send(answer.body)
           }
-          return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.body) : answer
+          if (!(answer instanceof JsonText)) return answer
+          if (plain && answer.kept && request.method === 'GET' && !token && request.body === undefined) byAddress.keep(request, answer)
+          return reply.type('application/json; charset=utf-8').send(answer.body)
         } catch (err) {
           if (err instanceof Refusal) return { code: 0, msg: err.message }
           if (err instanceof Repeated) return repeatOf(err.first)

@@ -4,11 +4,17 @@ import { bodyWrite } from '../src/content.ts'
 import { dialect } from '../src/db/dialect.ts'
 import type { DB } from '../src/db/index.ts'
 
-/** SQLite's trigram tables agree with the rows they index (throws otherwise); PostgreSQL's indexes are its own to keep. */
-export async function searchIndexIsSound(db: DB, table: 'contents' | 'comments'): Promise<void> {
-  if (dialect(db) !== 'sqlite') return
-  const search = sql.table(`${table}_search`)
-  await sql`insert into ${search} (${search}) values ('integrity-check')`.execute(db)
+const KEYS = { contents: 'cid', comments: 'coid', users: 'uid', shop: 'id' } as const
+
+/** The gram index holds one entry for every row of the table and no other (throws otherwise), and SQLite's FTS5 index is whole. */
+export async function searchIndexIsSound(db: DB, table: keyof typeof KEYS): Promise<void> {
+  const grams = sql.table(`${table}_grams`)
+  const key = KEYS[table]
+  if (dialect(db) === 'sqlite') await sql`insert into ${grams} (${grams}) values ('integrity-check')`.execute(db)
+  const indexed = dialect(db) === 'sqlite' ? sql`select rowid as id from ${grams} order by rowid` : sql`select ${sql.ref(key)} as id from ${grams} order by 1`
+  const held = (await indexed.execute(db)).rows as { id: number }[]
+  const rows = (await sql`select ${sql.ref(key)} as id from ${sql.table(table)} order by 1`.execute(db)).rows as { id: number }[]
+  if (JSON.stringify(held.map((r) => Number(r.id))) !== JSON.stringify(rows.map((r) => Number(r.id)))) throw new Error(`${table}_grams holds ${JSON.stringify(held)}, the table ${JSON.stringify(rows)}`)
 }
 
 export interface PostFixture {

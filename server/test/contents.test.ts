@@ -274,6 +274,32 @@ describe('getContentsInfo', () => {
     }
   })
 
+  it('answers readers asking at once each as they may read it, counting every new reader once', async () => {
+    const author = await t.member()
+    const reader = await t.member()
+    const cid = await addPost(t, { authorId: author.uid, text: '公开\n\n[hide]秘密[/hide]', views: 0 })
+    const read = (ip: string, fields: Record<string, unknown> = {}) =>
+      t.app.inject({ method: 'GET', url: `/api/getContentsInfo?${new URLSearchParams({ key: String(cid), isMd: '0', ...fields })}`, remoteAddress: ip }).then((r) => r.json())
+    const wave = () =>
+      Promise.all([
+        ...['10.9.0.1', '10.9.0.2', '10.9.0.3', '10.9.0.4'].map((ip) => read(ip)),
+        read('10.9.0.5', { token: author.token }),
+        read('10.9.0.6', { token: reader.token }),
+        read('10.9.0.5', { token: author.token, isMd: '1' }),
+      ])
+    const views = async () => (await t.db.selectFrom('contents').select('views').where('cid', '=', cid).executeTakeFirstOrThrow()).views
+    for (const expected of [6, 6]) {
+      const answers = await wave()
+      const [md, ...html] = [answers.pop()!, ...answers]
+      expect(html.map((a) => a.text.includes('秘密'))).toEqual([false, false, false, false, true, false])
+      expect(md.text).toBe('公开\n\n[hide]秘密[/hide]')
+      expect(await views()).toBe(expected)
+    }
+    // Kept for everyone alike, the answer still waits for a new reader's view.
+    expect((await read('10.9.0.7')).views).toBe(7)
+    expect(await views()).toBe(7)
+  })
+
   it('makes root-relative addresses absolute on the public address, links to app routes aside', async () => {
     await t.close()
     t = await makeTestApp({ publicUrl: 'https://bbs.example.com/' })

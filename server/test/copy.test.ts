@@ -6,13 +6,14 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
-import { isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts'
+import { isPostgresUrl, openDb, openPostgres, registerBodyFunctions, type DB } from '../src/db/index.ts'
 import { copySqliteToPostgres, CopyRefused, type CopiedTable } from '../src/db/copy.ts'
 import { buildApp } from '../src/app.ts'
 import { issueToken } from '../src/auth.ts'
 import { bodyWrite } from '../src/content.ts'
 import { seedDemo } from '../src/seed/index.ts'
 import { freshPostgres } from './helpers.ts'
+import { searchIndexIsSound } from './content-fixtures.ts'
 
 // The demo site with some activity on a SQLite file, copied into a fresh PostgreSQL database and served from there.
 
@@ -81,7 +82,7 @@ describe.skipIf(!onPostgres)('copying a site from SQLite to PostgreSQL', () => {
   it('copies every table of the site, and only those, with all their rows', async () => {
     const names = copied.map((t) => t.table)
     for (const t of ['users', 'contents', 'comments', 'relationships', 'paylog', 'orders', 'cardkeys', 'imagesizes', 'notices']) expect(names).toContain(t)
-    expect(names.filter((n) => /search|^sqlite_|^kysely_/.test(n))).toEqual([])
+    expect(names.filter((n) => /search|_grams|^sqlite_|^kysely_/.test(n))).toEqual([])
     // Members before their tokens, posts before their fields and categories.
     expect(names.indexOf('users')).toBeLessThan(names.indexOf('tokens'))
     expect(names.indexOf('contents')).toBeLessThan(names.indexOf('relationships'))
@@ -112,8 +113,9 @@ describe.skipIf(!onPostgres)('copying a site from SQLite to PostgreSQL', () => {
   })
 
   it('finds copied posts and comments by a Chinese word through the search indexes', async () => {
-    const indexes = await sql<{ name: string }>`select indexname as name from pg_indexes where indexdef ilike '%gin_trgm_ops%' order by 1`.execute(db)
-    expect(indexes.rows.map((r) => r.name)).toEqual(['comments_search_text', 'contents_search_plain', 'contents_search_title'])
+    const indexes = await sql<{ name: string }>`select indexname as name from pg_indexes where tablename like '%\_grams' and indexdef ilike '%using gin%' order by 1`.execute(db)
+    expect(indexes.rows.map((r) => r.name)).toEqual(['comments_grams_grams', 'contents_grams_body', 'contents_grams_title', 'shop_grams_grams', 'users_grams_grams'])
+    for (const table of ['contents', 'comments', 'users', 'shop'] as const) await searchIndexIsSound(db, table)
     const posts = await get('getContentsList', { searchParams: { type: 'post' }, searchKey: '熟悉社区', limit: 10 })
     expect(posts.data.map((p: { title: string }) => p.title)).toEqual(['新手攻略：十分钟玩转Ovrel社区'])
     const comments = await get('getCommentsList', { searchParams: { type: 'comment' }, searchKey: '搬家之前', limit: 10 })
@@ -146,6 +148,7 @@ describe.skipIf(!onPostgres)('copying a site from SQLite to PostgreSQL', () => {
   it('leaves the target as it was when a row cannot be copied', async () => {
     const before = await targetCounts()
     const raw = new SQLite(file)
+    registerBodyFunctions(raw)
     // PostgreSQL's text holds no NUL character; SQLite's does.
     raw.prepare(`INSERT INTO comments (cid, created, authorId, ownerId, author, text) VALUES (1, 1, 0, 0, 'x', 'a' || char(0) || 'b')`).run()
     raw.close()

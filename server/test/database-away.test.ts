@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { openPostgres, type DB } from '../src/db/index.ts'
+import { CHANGES_CHANNEL } from '../src/db/changes.ts'
 import { bodyWrite } from '../src/content.ts'
 import { issueToken } from '../src/auth.ts'
 import { canMakeCluster, ownCluster, type OwnCluster } from './own-postgres.ts'
@@ -26,7 +27,9 @@ async function settled(url: string): Promise<void> {
   try {
     for (;;) {
       const { rows } = await c.query<{ n: string }>(
-        "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'",
+        "select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend' and query <> $1",
+        // A server's connection that listens for changes stays for good and sends nothing else.
+        [`LISTEN ${CHANGES_CHANNEL}`],
       )
       if (Number(rows[0]?.n) === 0) return
       await new Promise((resolve) => setTimeout(resolve, 50))

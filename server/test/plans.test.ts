@@ -20,7 +20,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ovrel-plans-'))
   const file = join(dir, 'plans.sqlite')
   await makeBigDb(file, { members: 300, posts: 4000, comments: 20_000 })
-  opened = await openDb(file)
+  // The paged queries are read from this connection's statements: none on reader threads.
+  opened = await openDb(file, { readThreads: 0 })
   const { raw } = opened
   const prepare = raw.prepare.bind(raw)
   raw.prepare = ((sql: string) => {
@@ -68,7 +69,7 @@ const ordered: [string, string, Record<string, string>][] = [
     ['a large category family', 'getContentsList', posts({ mid: 1 })],
     ['a large category family, own list', 'getMetaContents', { searchParams: JSON.stringify({ mid: 1 }), limit: '10' }],
     ['a search found almost everywhere', 'getContentsList', posts({}, { searchKey: '数据库' })],
-    ['a one-character search', 'getContentsList', posts({}, { searchKey: '猫' })],
+    ['a one-character search found almost everywhere', 'getContentsList', posts({}, { searchKey: '库' })],
     ['the comment stream', 'getCommentsList', comments()],
     ['a post’s comments', 'getCommentsList', comments({ cid: 5 })],
     ['a member’s comments', 'getCommentsList', comments({ authorId: 9 })],
@@ -86,6 +87,8 @@ describe('list query plans at large data', () => {
   it.each([
     ['a rare tag', posts({ mid: 212 })],
     ['a rare search', posts({}, { searchKey: '第99篇' })],
+    ['a one-character search found nowhere', posts({}, { searchKey: '猫' })],
+    ['a two-character search found nowhere', posts({}, { searchKey: '鲸鱼' })],
   ])('%s sorts only the few posts found by index', async (_name, fields) => {
     const plan = await planOf('getContentsList', fields)
     expect(plan[0]).toMatch(/^SEARCH contents USING INTEGER PRIMARY KEY/)

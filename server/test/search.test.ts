@@ -6,10 +6,11 @@ import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { addPost, list, searchIndexIsSound } from './content-fixtures.ts'
+import { addComment, addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { registerBodyFunctions } from '../src/db/index.ts'
 import { bodyWrite, keepImageSize, measureUploads } from '../src/content.ts'
+import { searchCandidates } from '../src/search.ts'
 import type { Database } from '../src/db/schema.ts'
 
 let t: TestApp
@@ -117,13 +118,59 @@ describe('list bodies', () => {
       const row = await db.selectFrom('contents').select(['excerpt', 'images', 'plain']).executeTakeFirstOrThrow()
       expect(row).toMatchObject({ excerpt: '早年的正文', images: '["/uploads/o.png"]' })
       expect(row.plain).not.toContain('Xy9k')
-      const hits = async (key: string) => (await sql<{ rowid: number }>`select rowid from contents_search where contents_search match ${key}`.execute(db)).rows
-      expect(await hits('"早年的"')).toHaveLength(1)
-      expect(await hits('"Xy9k"')).toHaveLength(0)
+      expect(await searchCandidates(db, 'contents', '早年的', 10)).toHaveLength(1)
+      expect(await searchCandidates(db, 'contents', 'Xy9k', 10)).toHaveLength(0)
     } finally {
       await db.destroy()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('relevance order', () => {
+  // Each builder makes rows in the order relevance puts them, each newer than the one before, so newest first is
+  // the reverse; rows that do not hold the key (a hidden section among them) stay out of both.
+  const older = (i: number) => t.clock.now - 1000 + 10 * i
+  const CASES: [string, Record<string, unknown>, string, () => Promise<number[]>][] = [
+    ['getContentsList', { type: 'post' }, 'cid', async () => {
+      const a = await t.member()
+      await addPost(t, { authorId: a.uid, title: '无关', text: '[hide]鲸鱼鲸鱼鲸鱼鲸鱼[/hide]', created: older(9) })
+      const rows = [['鲸鱼', '正文'], ['鲸鱼和鲸鱼的歌', '正文'], ['鲸鱼的歌', '正文'], ['蓝鲸鱼', '正文'], ['海洋', '鲸鱼，鲸鱼，鲸鱼'], ['天空', '一条鲸鱼']]
+      const ids = []
+      for (const [i, [title, text]] of rows.entries()) ids.push(await addPost(t, { authorId: a.uid, title, text, created: older(i) }))
+      return ids
+    }],
+    ['getCommentsList', { type: 'comment' }, 'coid', async () => {
+      const a = await t.member()
+      const cid = await addPost(t, { authorId: a.uid, title: '帖子', text: '正文' })
+      const ids = []
+      for (const [i, text] of ['鲸鱼鲸鱼鲸鱼', '鲸鱼和鲸鱼', '一条鲸鱼'].entries()) ids.push(await addComment(t, { cid, authorId: a.uid, text, created: older(i) }))
+      await addComment(t, { cid, authorId: a.uid, text: '海豚', created: older(9) })
+      return ids
+    }],
+    ['getUserList', {}, 'uid', async () => {
+      const ids = []
+      for (const [name, screenName] of [['jingyu', '鲸鱼'], ['king', '鲸鱼王'], ['big', '大鲸鱼'], ['鲸鱼迷', '海'], ['other', '海豚']]) ids.push((await t.member({ name, screenName })).uid)
+      return ids.slice(0, 4)
+    }],
+    ['shopList', { status: 1 }, 'id', async () => {
+      const a = await t.member()
+      const ids = []
+      for (const [i, title] of ['鲸鱼', '鲸鱼和鲸鱼', '鲸鱼玩偶', '蓝鲸鱼', '海豚'].entries()) {
+        const row = await t.db.insertInto('shop').values({ title, type: 2, price: 1, vipDiscount: '1.0', num: 1, status: 1, uid: a.uid, cid: -1, value: '', text: '', created: older(i) }).returning('id').executeTakeFirstOrThrow()
+        ids.push(row.id)
+      }
+      return ids.slice(0, 4)
+    }],
+  ]
+
+  it.each(CASES)('%s ranks the hits when asked and keeps newest first otherwise', async (op, searchParams, id, make) => {
+    const ranked = await make()
+    const found = async (more: Record<string, unknown>) => ((await t.get(op, list(searchParams, { searchKey: '鲸鱼', limit: 50, ...more }))).data as Record<string, number>[]).map((r) => Number(r[id]))
+    expect(await found({})).toEqual([...ranked].reverse())
+    expect(await found({ order: 'relevance' })).toEqual(ranked)
+    // A page of the ranked list is that part of it.
+    expect(await found({ order: 'relevance', limit: 2, page: 2 })).toEqual(ranked.slice(2, 4))
   })
 })
 

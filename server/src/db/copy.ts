@@ -39,6 +39,9 @@ interface TargetColumn {
 // Migrations' own bookkeeping: each side keeps its own, the target's written by its migrations.
 const BOOKKEEPING = /^kysely_/
 
+// PostgreSQL's search index tables (server/src/search.ts); SQLite keeps the same in virtual tables.
+const GRAM_TABLES = /_grams$/
+
 /** The site's tables in the SQLite file, without SQLite's own and the search index's shadow tables. */
 function sourceTables(raw: SQLite.Database): { name: string; rowid: boolean }[] {
   const all = raw.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name`).all() as { name: string; sql: string | null }[]
@@ -145,6 +148,8 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<Copied
         await sql`truncate ${sql.join(order.map((t) => sql.table(t)))} restart identity cascade`.execute(trx)
 
         for (const table of order) {
+          // The search grams are filled by the tables' own triggers from the rows copied.
+          if (GRAM_TABLES.test(table)) continue
           const p = plan.get(table)
           if (!p) {
             copied.push({ table, rows: 0 })

@@ -1,5 +1,4 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type QueryExecutorProvider, type RawBuilder } from 'kysely'
-import type { Database } from './schema.ts'
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type QueryExecutorProvider, type RawBuilder } from 'kysely'
 
 /** Any Kysely handle or transaction, whatever its tables. */
 interface Handle {
@@ -87,23 +86,4 @@ export function likeEscaped(db: Handle, column: unknown, pattern: string): RawBu
 /** The rows' insertion order: SQLite's rowid, on PostgreSQL a generated column kept for it. */
 export function insertionOrder(db: Handle, table: 'relationships'): RawBuilder<never> {
   return dialect(db) === 'postgres' ? sql<never>`${sql.ref(table)}.seq` : sql<never>`${sql.ref(table)}.rowid`
-}
-
-/**
- * Up to `limit` ids of rows whose searched text holds `key` (three characters or more): SQLite asks its FTS5
- * trigram tables, PostgreSQL the pg_trgm indexes on the same columns.
- */
-export async function trigramHits(db: Kysely<Database>, table: 'contents' | 'comments', key: string, limit: number): Promise<number[]> {
-  if (dialect(db) === 'sqlite') {
-    const phrase = `"${key.replaceAll('"', '""')}"`
-    const search = sql.table(`${table}_search`)
-    const rows = await sql<{ id: number }>`select rowid as id from ${search} where ${search} match ${phrase} limit ${limit}`.execute(db)
-    return rows.rows.map((r) => r.id)
-  }
-  const pattern = likePattern(key)
-  const rows =
-    table === 'contents'
-      ? await sql<{ id: number }>`select cid as id from contents where title ilike ${pattern} or plain ilike ${pattern} limit ${limit}`.execute(db)
-      : await sql<{ id: number }>`select coid as id from comments where text ilike ${pattern} limit ${limit}`.execute(db)
-  return rows.rows.map((r) => r.id)
 }

@@ -5,11 +5,14 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, Sqlite
 import type { Database } from './schema.ts'
 import { migrations } from './migrations.ts'
 import { bodyColumns } from '../content.ts'
+import { gramTokens } from '../search.ts'
 import { dialect, isPostgresUrl } from './dialect.ts'
 import { checkDeadline, DatabaseTimeout, statementGuardMs, type DatabaseTimeouts } from './guard.ts'
+import { maySeeWrite, PostgresChanges, sqliteStamp, type Stamp } from './changes.ts'
+import { attachReaders, SqliteReaders } from './readers.ts'
 
 export { dialect, isPostgresUrl }
-export type { DatabaseTimeouts }
+export type { DatabaseTimeouts, Stamp }
 
 export type DB = Kysely<Database>
 
@@ -28,16 +31,20 @@ export function registerBodyFunctions(raw: SQLite.Database): void {
   raw.function('body_plain', { deterministic: true }, (v) => bodyColumns(text(v)).plain)
   raw.function('body_excerpt', { deterministic: true }, (v) => bodyColumns(text(v)).excerpt)
   raw.function('body_images', { deterministic: true }, (v) => bodyColumns(text(v)).images)
+  raw.function('search_grams', { deterministic: true }, (v) => gramTokens(text(v)))
 }
 
 /**
  * Kysely prepares every statement anew; the queries of a busy server are few distinct texts, so a
  * bounded cache by SQL text saves the parse and plan. Least recently used goes first.
  */
-export function cachingStatements(raw: SQLite.Database, max = 500): SqliteDatabase & { readonly inTransaction: boolean } {
+export function cachingStatements(raw: SQLite.Database, max = 500, onClose?: () => void): SqliteDatabase & { readonly inTransaction: boolean } {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose?.()
+      raw.close()
+    },
     // Kysely reads this to tell a transaction SQLite has rolled back by itself.
     get inTransaction() {
       return raw.inTransaction
@@ -81,25 +88,25 @@ export class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-const stamps = new WeakMap<DB, () => number>()
+const stamps = new WeakMap<DB, () => Stamp | null>()
 
 /**
- * A value that changes whenever a row is written on this connection, triggers included. Another
- * process writing the same file does not move it. Null for a handle not opened here.
+ * A value that changes whenever a row that answers show is written, by this process or another (db/changes.ts).
+ * Null while nothing can tell (a handle not opened here, PostgreSQL before its notices are heard).
  */
-export function changeStamp(db: DB): number | null {
+export function changeStamp(db: DB): Stamp | null {
   return stamps.get(db)?.() ?? null
-}
-
-function stampOf(raw: SQLite.Database): () => number {
-  const changes = raw.prepare('SELECT total_changes()').pluck()
-  return () => changes.get() as number
 }
 
 export interface OpenOptions {
   /** False for a worker process: the process that started it has migrated already. */
   migrate?: boolean
+  /** SQLite: threads with read-only connections of their own for the reads that may take long (db/readers.ts); 0 for none. */
+  readThreads?: number
 }
+
+/** Reader threads of a SQLite handle unless told otherwise. */
+export const READ_THREADS = 2
 
 /** Opens (and migrates) the SQLite file; ":memory:" gives a private database. */
 export async function openDb(file: string, options: OpenOptions = {}): Promise<OpenedDb> {
@@ -108,9 +115,13 @@ export async function openDb(file: string, options: OpenOptions = {}): Promise<O
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
   registerBodyFunctions(raw)
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw)) })
+  // A private database has nothing another connection could read.
+  const threads = file === ':memory:' || file === '' ? 0 : (options.readThreads ?? READ_THREADS)
+  const readers = threads > 0 ? new SqliteReaders(file, threads) : undefined
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(cachingStatements(raw, 500, () => void readers?.close())) })
   if (options.migrate !== false) await migrate(db)
-  stamps.set(db, stampOf(raw))
+  stamps.set(db, sqliteStamp(raw))
+  if (readers) attachReaders(db, readers)
   return { db, raw }
 }
 
@@ -133,6 +144,10 @@ export interface PoolGuard {
   statementMs?: number
   /** Told of a connection that failed while a request held it; the request itself gets the error. */
   onError?: (err: Error) => void
+  /** Told when a statement that may change what answers show has completed (or failed). */
+  onWrite?: () => void
+  /** Called when the pool ends. */
+  onEnd?: () => Promise<void>
 }
 
 /** Ends a connection at once, whatever PostgreSQL is doing: a statement given up on must not be answered on it later. */
@@ -176,6 +191,8 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard:
         checkDeadline(textOrCursor)
         const name = values && values.length > 0 ? nameOf(textOrCursor) : undefined
         const sent = name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
+        // Counted once it has completed: an answer made while it ran may have read the rows before it.
+        if (guard.onWrite && maySeeWrite(textOrCursor)) sent.then(guard.onWrite, guard.onWrite)
         const wait = guard.statementMs ?? 0
         if (wait <= 0) return sent
         return new Promise((resolve, reject) => {
@@ -204,7 +221,10 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard:
         },
       }
     },
-    end: () => pool.end(),
+    end: async () => {
+      await guard.onEnd?.()
+      await pool.end()
+    },
   }
 }
 
@@ -213,16 +233,23 @@ export interface PostgresOptions extends OpenOptions {
   timeouts?: DatabaseTimeouts
   /** Told of every connection lost outside a statement (the process goes on). */
   onError?: (err: Error) => void
+  /** Where to listen for change notices, when not at the pool's address (a pooler in transaction mode drops them). */
+  listenUrl?: string
+}
+
+/** The session settings the address gives. */
+function givenOptions(url: string): string {
+  try {
+    return new URL(url).searchParams.get('options') ?? ''
+  } catch {
+    // pg reports an unreadable address itself.
+    return ''
+  }
 }
 
 /** PostgreSQL's own limits for a session, sent when it starts, after any the address gives. */
 function sessionOptions(url: string, t: DatabaseTimeouts): string {
-  let given = ''
-  try {
-    given = new URL(url).searchParams.get('options') ?? ''
-  } catch {
-    // pg reports an unreadable address itself.
-  }
+  const given = givenOptions(url)
   const ours = `-c statement_timeout=${t.statement} -c idle_in_transaction_session_timeout=${t.idle} -c idle_session_timeout=${t.idle}`
   return given ? `${given} ${ours}` : ours
 }
@@ -253,11 +280,20 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
   })
   // An idle connection that breaks (PostgreSQL restarting) is dropped by the pool; without a listener it would end the process.
   pool.on('error', (err) => options.onError?.(err))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, PREPARED_STATEMENTS, { statementMs: t ? statementGuardMs(t) : 0, onError: options.onError }) }) })
+  // Its connection listens for ever: no time-out of ours may end it.
+  const listenAt = options.listenUrl || url
+  const changes = new PostgresChanges(listenAt, `${givenOptions(listenAt)} -c idle_session_timeout=0 -c idle_in_transaction_session_timeout=0`.trim(), options.onError)
+  const guard: PoolGuard = { statementMs: t ? statementGuardMs(t) : 0, onError: options.onError, onWrite: () => changes.wrote(), onEnd: () => changes.stop() }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, PREPARED_STATEMENTS, guard) }) })
+  stamps.set(db, () => changes.stamp())
+  return db
 }
 
 /** The database the settings name: PostgreSQL when DATABASE_URL says so, else the SQLite file. */
-export async function openDatabase(config: { dbFile: string; databaseUrl: string }, options: PostgresOptions = {}): Promise<DB> {
-  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, options)
-  return (await openDb(config.dbFile, options)).db
+export async function openDatabase(
+  config: { dbFile: string; databaseUrl: string; databaseListenUrl?: string; sqliteReadThreads?: number },
+  options: PostgresOptions = {},
+): Promise<DB> {
+  if (isPostgresUrl(config.databaseUrl)) return openPostgres(config.databaseUrl, 10, { listenUrl: config.databaseListenUrl, ...options })
+  return (await openDb(config.dbFile, { readThreads: config.sqliteReadThreads, ...options })).db
 }

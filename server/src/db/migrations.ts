@@ -581,6 +581,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('oncekeys_created').on('oncekeys').column('created').execute()
     },
   },
+  'z_search_grams_and_change_notices': {
+    // Search by one- and two-character pieces of the searched texts (server/src/search.ts), in place of the
+    // trigram indexes, which cannot find keys shorter than three characters. On PostgreSQL, writes also tell
+    // every server process that data changed (db/changes.ts), so each may keep answers until then.
+    async up(db: Kysely<unknown>) {
+      if (dialect(db) === 'postgres') {
+        await postgresGrams(db)
+        await postgresChangeNotices(db)
+        return
+      }
+      await sqliteGrams(db)
+    },
+  },
 }
 
 /** Columns of times (epoch seconds) and of amounts (points, fen, bytes) as they stood before they became 64-bit. */
@@ -638,4 +651,117 @@ async function fillNameKeys(db: Kysely<unknown>): Promise<void> {
   }
   for (let i = 0; i < rows.length; i += 500) await q.insertInto('namekeys').values(rows.slice(i, i + 500)).execute()
   for (let i = 0; i < worn.length; i += 500) await q.updateTable('users').set({ screenName: '' }).where('uid', 'in', worn.slice(i, i + 500)).execute()
+}
+
+/** What each table's search looks in: the gram table, its key and the texts of each gram column. */
+const SEARCHED_TEXTS = [
+  { table: 'contents', key: 'cid', columns: { title: 'title', body: 'plain' } },
+  { table: 'comments', key: 'coid', columns: { grams: 'text' } },
+  { table: 'users', key: 'uid', columns: { grams: ['name', 'screenName'] } },
+  { table: 'shop', key: 'id', columns: { grams: 'title' } },
+] as const
+
+/** The texts of a gram column as SQL over a row (`row.` prefix): several texts are searched apart, never run together. */
+function textsOf(source: string | readonly string[], row: string): string[] {
+  return (typeof source === 'string' ? [source] : source).map((c) => `coalesce(${row}."${c}", '')`)
+}
+
+async function sqliteGrams(db: Kysely<unknown>): Promise<void> {
+  // The trigram tables and the triggers that fed them go; the body columns' triggers stay as they were otherwise.
+  for (const trigger of ['contents_body_insert', 'contents_body_update', 'contents_body_delete', 'comments_search_insert', 'comments_search_update', 'comments_search_delete']) {
+    await sql`DROP TRIGGER IF EXISTS ${sql.raw(trigger)}`.execute(db)
+  }
+  await sql`DROP TABLE IF EXISTS contents_search`.execute(db)
+  await sql`DROP TABLE IF EXISTS comments_search`.execute(db)
+  await sql`CREATE TRIGGER contents_body_insert AFTER INSERT ON contents BEGIN
+    UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
+  END`.execute(db)
+  await sql`CREATE TRIGGER contents_body_update AFTER UPDATE OF text ON contents BEGIN
+    UPDATE contents SET plain = body_plain(NEW.text), excerpt = body_excerpt(NEW.text), images = body_images(NEW.text) WHERE cid = NEW.cid;
+  END`.execute(db)
+  for (const { table, key, columns } of SEARCHED_TEXTS) {
+    const names = Object.keys(columns)
+    const watched = [...new Set(Object.values(columns).flatMap((c) => (typeof c === 'string' ? [c] : [...c])))]
+    // A member's login and screen name are one gram column: each name's grams, apart.
+    const grams = (row: string) => Object.values(columns).map((c) => textsOf(c, row).map((t) => `search_grams(${t})`).join(` || ' ' || `))
+    // The row as it is now: the contents triggers above have just written its `plain`.
+    const fill = (where: string) =>
+      `INSERT INTO ${table}_grams (rowid, ${names.join(', ')}) SELECT ${key}, ${grams(table).join(', ')} FROM ${table} WHERE ${where}`
+    await sql`CREATE VIRTUAL TABLE ${sql.raw(`${table}_grams`)} USING fts5(${sql.raw(names.join(', '))}, content='', contentless_delete=1, detail=column)`.execute(db)
+    // A contentless table takes a second entry for a rowid it holds: the old one goes first, on every path.
+    await sql`CREATE TRIGGER ${sql.raw(`${table}_grams_insert`)} AFTER INSERT ON ${sql.raw(table)} BEGIN
+      DELETE FROM ${sql.raw(`${table}_grams`)} WHERE rowid = NEW.${sql.raw(key)};
+      ${sql.raw(fill(`${key} = NEW.${key}`))};
+    END`.execute(db)
+    await sql`CREATE TRIGGER ${sql.raw(`${table}_grams_update`)} AFTER UPDATE OF ${sql.raw(watched.map((c) => `"${c}"`).join(', '))} ON ${sql.raw(table)} BEGIN
+      DELETE FROM ${sql.raw(`${table}_grams`)} WHERE rowid = OLD.${sql.raw(key)};
+      ${sql.raw(fill(`${key} = NEW.${key}`))};
+    END`.execute(db)
+    await sql`CREATE TRIGGER ${sql.raw(`${table}_grams_delete`)} AFTER DELETE ON ${sql.raw(table)} BEGIN
+      DELETE FROM ${sql.raw(`${table}_grams`)} WHERE rowid = OLD.${sql.raw(key)};
+    END`.execute(db)
+    await sql.raw(fill('1')).execute(db)
+  }
+}
+
+async function postgresGrams(db: Kysely<unknown>): Promise<void> {
+  for (const index of ['contents_search_title', 'contents_search_plain', 'comments_search_text']) await sql`DROP INDEX IF EXISTS ${sql.raw(index)}`.execute(db)
+  // The distinct one- and two-character pieces of a text as ILIKE compares it (lower case by the database's rules).
+  await sql`CREATE FUNCTION ovrel_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT coalesce(array_agg(DISTINCT g), '{}') FROM (
+      SELECT substr(l, i, 1) AS g FROM (SELECT lower(coalesce(t, '')) AS l) s, generate_series(1, length(l)) i
+      UNION ALL
+      SELECT substr(l, i, 2) FROM (SELECT lower(coalesce(t, '')) AS l) s, generate_series(1, length(l) - 1) i
+    ) pieces
+  $$`.execute(db)
+  // The pieces a text must hold to hold a key: the character of a one-character key, else its two-character pieces.
+  await sql`CREATE FUNCTION ovrel_term_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN length(l) = 1 THEN ARRAY[l] ELSE
+      (SELECT coalesce(array_agg(DISTINCT substr(l, i, 2)), '{}') FROM generate_series(1, length(l) - 1) i) END
+    FROM (SELECT lower(coalesce(t, '')) AS l) s
+  $$`.execute(db)
+  for (const { table, key, columns } of SEARCHED_TEXTS) {
+    const names = Object.keys(columns)
+    const grams = table + '_grams'
+    const watched = [...new Set(Object.values(columns).flatMap((c) => (typeof c === 'string' ? [c] : [...c])))]
+    const arrays = (row: string) => Object.values(columns).map((c) => textsOf(c, row).map((t) => `ovrel_grams(${t})`).join(' || '))
+    await sql.raw(`CREATE TABLE ${grams} ("${key}" bigint PRIMARY KEY, ${names.map((n) => `${n} text[] NOT NULL`).join(', ')})`).execute(db)
+    for (const n of names) await sql.raw(`CREATE INDEX ${grams}_${n} ON ${grams} USING gin (${n})`).execute(db)
+    const upsert = (from: string) =>
+      `INSERT INTO ${grams} ("${key}", ${names.join(', ')}) SELECT r."${key}", ${arrays('r').join(', ')} FROM ${from} r
+       ON CONFLICT ("${key}") DO UPDATE SET ${names.map((n) => `${n} = EXCLUDED.${n}`).join(', ')}`
+    // Rows come in many at a time (a copy, a seed): one statement per statement, over its new rows.
+    await sql.raw(`CREATE FUNCTION ${grams}_added() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      ${upsert('added')};
+      RETURN NULL;
+    END $$`).execute(db)
+    await sql.raw(`CREATE TRIGGER ${grams}_insert AFTER INSERT ON ${table} REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION ${grams}_added()`).execute(db)
+    await sql.raw(`CREATE FUNCTION ${grams}_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      ${upsert('(SELECT NEW.*) ')};
+      RETURN NULL;
+    END $$`).execute(db)
+    const distinct = watched.map((c) => `OLD."${c}" IS DISTINCT FROM NEW."${c}"`).join(' OR ')
+    await sql.raw(`CREATE TRIGGER ${grams}_update AFTER UPDATE OF ${watched.map((c) => `"${c}"`).join(', ')} ON ${table} FOR EACH ROW WHEN (${distinct}) EXECUTE FUNCTION ${grams}_changed()`).execute(db)
+    await sql.raw(`CREATE FUNCTION ${grams}_removed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      DELETE FROM ${grams} WHERE "${key}" IN (SELECT "${key}" FROM removed);
+      RETURN NULL;
+    END $$`).execute(db)
+    await sql.raw(`CREATE TRIGGER ${grams}_delete AFTER DELETE ON ${table} REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION ${grams}_removed()`).execute(db)
+    await sql.raw(upsert(table)).execute(db)
+  }
+}
+
+/** Tables no kept answer shows (db/changes.ts keeps the same list): their writes tell nobody. */
+const UNSEEN_TABLES = ['recentviews', 'ratehits', 'oncekeys', 'tokens', 'mailcodes', 'scancodes', 'downloadtickets']
+
+async function postgresChangeNotices(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE FUNCTION ovrel_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    PERFORM pg_notify('ovrel_changes', TG_TABLE_NAME);
+    RETURN NULL;
+  END $$`.execute(db)
+  const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'kysely_%' ORDER BY tablename`.execute(db)
+  for (const { name } of tables.rows) {
+    if (UNSEEN_TABLES.includes(name) || name.endsWith('_grams')) continue
+    await sql.raw(`CREATE TRIGGER ${name}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON "${name}" FOR EACH STATEMENT EXECUTE FUNCTION ovrel_changed()`).execute(db)
+  }
 }

@@ -4,32 +4,35 @@ import type { DB } from '../db/index.ts'
 import { audit, pick } from '../audit.ts'
 import { ok, refuse, NO_RIGHT, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { canReadHidden, FirstPages, commentNotices, commentRecords, isReviewer, likePattern, recountComments, siteOf } from '../content.ts'
+import { canReadHidden, commentNotices, commentRecords, isReviewer, likePattern, listKey, recountComments, siteOf } from '../content.ts'
+import { KeptAnswers } from '../kept.ts'
 import { loadsSite } from '../pictures.ts'
-import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
+import { likeEscaped, valuesOf } from '../db/dialect.ts'
+import { byRelevance, keyCount, searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
+import { LONG_OFFSET } from './contents.ts'
 
 export const COMMENT_MAX = 2000
 
 /** Up to this many matching comments are narrowed to by id; more than that, the list tests each row instead. */
 const FEW_HITS = 1000
 
-/**
- * Keys of three characters or more look the comments up in the trigram index; shorter keys, which have no
- * trigram, and keys found almost everywhere match the text with LIKE.
- */
-async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string): Promise<Q> {
-  const like = () => q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
-  if (Array.from(key).length < 3) return like()
-  const hits = await trigramHits(db, 'comments', key, FEW_HITS + 1)
-  if (hits.length > FEW_HITS) return like()
-  return q.where('comments.coid', 'in', valuesOf(db, hits)) as Q
+/** The gram index names the comments that may hold the key; LIKE decides. A key found almost everywhere walks the list. */
+async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string, relevance: boolean): Promise<Q> {
+  const holds = q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
+  const hits = await searchCandidates(db, 'comments', key, FEW_HITS + 1)
+  if (hits.length > FEW_HITS) return holds
+  const few = holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
+  // By relevance: how often the key occurs, then newest. Only few hits are ranked; many stay newest first.
+  return relevance ? (few.orderBy(keyCount(sql.ref('comments.text'), key), 'desc') as Q) : few
 }
 
 /** Reading and writing comments, and whether a member has commented on a post. */
 export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
-  const firstPages = new FirstPages(db)
+  const keptLists = new KeptAnswers(db)
   return {
     getCommentsList: {
+      doc: '`searchParams` {`type` comment, `cid`, `authorId`, `status`}, `searchKey` (part of the text), `order` (newest first by default; with a `searchKey` also `relevance`: how often the key occurs, then newest), `limit`, `page`. Comment records.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         oneOf(sp, 'type', ['comment'], 'comment')
@@ -51,14 +54,16 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
           if (cid !== undefined) q = q.where('comments.cid', '=', cid)
           if (authorId !== undefined) q = q.where('comments.authorId', '=', authorId)
           const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-          if (key) q = await searchedComments(db, q, key)
+          if (key) q = await searchedComments(db, q, key, byRelevance(ctx.fields, key))
           const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-          const rows = await q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset).execute()
+          const paged = q.orderBy('comments.created', 'desc').orderBy('comments.coid', 'desc').limit(limit).offset(offset)
+          const rows = key || offset >= LONG_OFFSET ? await readLong(db, paged) : await paged.execute()
           return ok(await commentRecords(db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
         }
         // What every reader sees alike; reviewers and a member's own list see more.
         if (reviewer || own || statuses.join() !== 'approved') return list()
-        return firstPages.answer(ctx, ['comments', cid, authorId], list)
+        const key = listKey(ctx, ['comments', cid, authorId])
+        return key === null ? list() : keptLists.answer(key, ctx.now(), list)
       },
     },
 

@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { addNotice } from '../notices.ts'
-import { ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
+import { JsonText, ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
 import { filterId, int, oneOf, paging, text } from '../input.ts'
 import type { Content, Database } from '../db/schema.ts'
 import {
@@ -10,7 +11,7 @@ import {
   canSeePost,
   contentRecords,
   extractImages,
-  FirstPages,
+  listKey,
   shownImages,
   siteOf,
   gateHidden,
@@ -25,10 +26,14 @@ import {
   renderBody,
   deletePosts,
 } from '../content.ts'
-import { freshView, requesterKey } from '../limits.ts'
+import { RecentViews, requesterKey } from '../limits.ts'
+import { KeptAnswers } from '../kept.ts'
+import { Lru } from '../lru.ts'
 import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
-import { likeEscaped, trigramHits, valuesOf } from '../db/dialect.ts'
-import type { DB } from '../db/index.ts'
+import { likeEscaped, valuesOf } from '../db/dialect.ts'
+import { byRelevance, keyCount, keyPlace, searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
+import { changeStamp, type DB, type Stamp } from '../db/index.ts'
 
 const ORDERS = { created: 'created', modified: 'modified', commentsNum: 'commentsNum', views: 'views', likes: 'likes' } as const
 type OrderKey = keyof typeof ORDERS
@@ -66,32 +71,68 @@ function narrowed(db: DB, q: PostQuery, cids: number[], dense: () => PostQuery):
 
 /**
  * Search looks in the title and the hidden-free body only, so a hidden section cannot be found out
- * by asking. Three characters or more look the posts up in the trigram index; shorter keys, which
- * have no trigram, and keys found almost everywhere match the same columns with LIKE.
+ * by asking. The gram index names the posts that may hold the key; LIKE decides. A key found almost
+ * everywhere walks the list instead, testing each post. Answers in the list's order, or by relevance when asked:
+ * where the key stands in the title (the whole title, its start, inside it), then how often it occurs, then newest.
  */
 async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
-  if (!key) return q
+  if (!key) return ordered(q, ctx)
   const pattern = likePattern(key)
-  const like = () => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
-  if (Array.from(key).length < 3) return like()
-  const hits = await trigramHits(ctx.db, 'contents', key, FEW + 1)
-  return narrowed(ctx.db, q, hits, like)
+  const holds = (q: PostQuery) => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
+  const hits = await searchCandidates(ctx.db, 'contents', key, FEW + 1)
+  const found = holds(narrowed(ctx.db, q, hits, () => q))
+  // Ranked when the index names few posts; a key nearly everywhere stays newest first rather than sort them all.
+  if (!byRelevance(ctx.fields, key) || hits.length > FEW) return ordered(found, ctx)
+  return found
+    .orderBy(keyPlace(ctx.db, sql.ref('title'), key), 'desc')
+    .orderBy(sql`${keyCount(sql.ref('title'), key)} + ${keyCount(sql.ref('plain'), key)}`, 'desc')
+    .orderBy('created', 'desc')
+    .orderBy('cid', 'desc')
 }
 
 /** Posts of a category (with its children) or a tag. */
 async function inFamily(q: PostQuery, ctx: OpContext, family: number[]): Promise<PostQuery> {
   const tagged = await ctx.db.selectFrom('relationships').select('cid').where('mid', 'in', family).limit(FEW + 1).execute()
-  // The unary plus keeps SQLite from driving a large family through its relationships and sorting them all.
+  // A large family: the list walks its own index and looks each post up in its relationships, instead of
+  // gathering the whole family first (an IN list of a third of all posts) or sorting it.
   return narrowed(ctx.db, q, [...new Set(tagged.map((r) => r.cid))], () =>
-    q.where(sql<boolean>`+contents.cid in (select cid from relationships where mid in (${sql.join(family)}))`),
+    q.where(sql<boolean>`exists (select 1 from relationships where relationships.cid = contents.cid and relationships.mid in (${sql.join(family)}))`),
   )
 }
 
+/**
+ * Searches, and pages this deep, may take long: on SQLite they are read beside the event loop. Other pages walk an
+ * index and skip rows without reading them, which stays quick far down a list.
+ */
+export const LONG_OFFSET = 20_000
+
 async function page(q: PostQuery, ctx: OpContext) {
   const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
-  const rows = await q.limit(limit).offset(offset).execute()
+  const paged = q.limit(limit).offset(offset)
+  const long = offset >= LONG_OFFSET || (ctx.fields.searchKey ?? '').trim() !== ''
+  const rows = long ? await readLong(ctx.db, paged) : await paged.execute()
   return ok(await contentRecords(ctx.db, rows, { site: siteOf(ctx), now: ctx.now() }), '')
+}
+
+/** What decides who may read a post, and whether readers see it differently. */
+interface PostHead {
+  status: string
+  authorId: number
+  /** The body has hidden sections with something in them. */
+  hidden: boolean
+}
+
+interface KeptPost {
+  stamp: Stamp
+  now: number
+  head: PostHead
+  /** The answer per kind of read: HTML or Markdown, hidden sections open or gated. */
+  answers: Map<string, JsonText>
+}
+
+function postHead(post: Content): PostHead {
+  return { status: post.status, authorId: post.authorId, hidden: gateHidden(post.text) !== post.text }
 }
 
 async function visiblePost(ctx: OpContext, cid: number): Promise<Content> {
@@ -189,10 +230,25 @@ async function ownPost(ctx: OpContext, cid: number): Promise<Content> {
 }
 
 /** Reading posts; likes, favourites and rewards; members' own posts. */
-export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
-  const firstPages = new FirstPages(db)
+export function contentsOps(services: OpServices): Record<string, OpDef> {
+  const { db, config } = services
+  const keptLists = new KeptAnswers(db)
+  // Posts as read, by post and site: the answers for each kind of reader, while nothing is written.
+  const keptPosts = new Lru<KeptPost>(2000, 32 * 1024 * 1024)
+  const recentViews = new RecentViews(services)
+  const sharing = new Map<string, Promise<unknown>>()
+  /** What `make` answers, made once for all who ask under the same key meanwhile. */
+  const shared = <T>(key: string, make: () => Promise<T>): Promise<T> => {
+    const going = sharing.get(key) as Promise<T> | undefined
+    if (going) return going
+    const made = make().finally(() => sharing.delete(key))
+    sharing.set(key, made)
+    return made
+  }
+  const readPost = (cid: number) => db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
   return {
     getContentsList: {
+      doc: '`searchParams` {`type` post or page, `status`, `authorId`, `mid`, `isrecommend`, `istop`, `isswiper`}, `searchKey` (part of the title or of the text outside hidden sections), `order` (`created` by default, `modified`, `commentsNum`, `views`, `likes`; with a `searchKey` also `relevance`: where the key stands in the title, then how often it occurs, then newest), `random` 1, `limit`, `page`. Post list records.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const type = oneOf(sp, 'type', ['post', 'page'], 'post')
@@ -213,11 +269,12 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
             if (family.length === 0) return ok([], '')
             q = await inFamily(q, ctx, family)
           }
-          return page(ordered(await searched(q, ctx), ctx), ctx)
+          return page(await searched(q, ctx), ctx)
         }
         // Only published posts: those answers are the same for every reader.
         if (type !== 'post' || status !== 'publish') return list()
-        return firstPages.answer(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)], list)
+        const key = listKey(ctx, ['list', authorId, mid, ...flags.map(([, v]) => v)])
+        return key === null ? list() : keptLists.answer(key, ctx.now(), list)
       },
     },
 
@@ -226,8 +283,12 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const mid = int(ctx.searchParams(), 'mid', { min: 1, required: '请选择分类或标签' })
         const family = await metaFamily(db, mid)
         if (family.length === 0) refuse('分类不存在')
-        const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
-        return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
+        const list = async () => {
+          const q = db.selectFrom('contents').select(LIST_COLUMNS).where('type', '=', 'post').where('status', '=', 'publish')
+          return page(ordered(await inFamily(q, ctx, family), ctx), ctx)
+        }
+        const key = listKey(ctx, ['meta', family])
+        return key === null ? list() : keptLists.answer(key, ctx.now(), list)
       },
     },
 
@@ -235,31 +296,69 @@ export function contentsOps({ db, config }: OpServices): Record<string, OpDef> {
       async handler(ctx) {
         // A bare answer: the app takes a record without `title` as "keep what you have".
         const cid = int(ctx.fields, 'key', { min: 1, required: '文章不存在' })
-        const post = await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
-        if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
         // The editor's load: the body as written, hidden sections included, for the author and reviewers only.
         if (ctx.fields.edit === '1') {
+          const post = await db.selectFrom('contents').selectAll().where('cid', '=', cid).executeTakeFirst()
+          if (!post || !canSeePost(ctx.member, post)) return { code: 0, msg: '文章不存在' }
           if (!ctx.member || (ctx.member.uid !== post.authorId && !isReviewer(ctx.member))) return { code: 0, msg: NO_RIGHT }
           const [record] = await contentRecords(db, [post], { site: siteOf(ctx), now: ctx.now() })
           return { ...record!, text: post.text }
         }
+        const site = siteOf(ctx)
+        const now = ctx.now()
+        const stamp = changeStamp(db)
+        const place = JSON.stringify([cid, site.base, [...site.hosts]])
+        // Requests that find nothing kept share one reading of the post and one making of each answer.
+        const turn = stamp === null ? null : `${place}\n${stamp}\n${now}`
+        const readRow = () => (turn === null ? readPost(cid) : shared(turn, () => readPost(cid)))
+        let kept = keptPosts.get(place)
+        if (kept && (kept.stamp !== stamp || kept.now !== now)) kept = undefined
+        let post = kept ? undefined : await readRow()
+        const head = kept?.head ?? (post ? postHead(post) : undefined)
+        if (!head || !canSeePost(ctx.member, head)) return { code: 0, msg: '文章不存在' }
         const markdown = ctx.fields.isMd === '1'
         // A reader counts once per post and hour, however often the app asks.
         // The server drawing a page's first screen reads the post too: the app's own read that follows counts.
         const drawing = ctx.request.headers[FIRST_SCREEN_HEADER] !== undefined
-        if (!markdown && !drawing && post.status === 'publish' && (await freshView(ctx, cid, requesterKey(ctx.member, ctx.request.ip)))) {
+        let counted = false
+        if (!markdown && !drawing && head.status === 'publish' && (await recentViews.fresh(cid, requesterKey(ctx.member, ctx.request.ip)))) {
           await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute()
-          post.views += 1
+          // The row may be another request's too: this answer alone shows the view.
+          if (post) post = { ...post, views: post.views + 1 }
+          counted = true
+          kept = undefined
         }
-        const body = (await canReadHidden(db, ctx.member, post)) ? post.text : gateHidden(post.text)
-        const site = siteOf(ctx)
-        const images = extractImages(body)
-        const [[record], sizes] = await Promise.all([contentRecords(db, [post], { site, now: ctx.now(), imageSizes: false }), imageSizesOf(db, images)])
-        return {
-          ...record!,
-          text: markdown ? body : renderBody(body, site, sizes),
-          ...shownImages(images, sizes, site),
+        // Only a body with hidden sections differs by reader.
+        const open = head.hidden && (await canReadHidden(db, ctx.member, { cid, authorId: head.authorId }))
+        const variant = `${markdown ? 'md' : 'html'} ${open ? 'open' : 'gated'}`
+        const ready = kept?.answers.get(variant)
+        if (ready) return ready
+        const make = async (row: Content): Promise<JsonText> => {
+          const body = open ? row.text : gateHidden(row.text)
+          const images = extractImages(body)
+          const [[record], sizes] = await Promise.all([contentRecords(db, [row], { site, now, imageSizes: false }), imageSizesOf(db, images)])
+          const json = JSON.stringify({
+            ...record!,
+            text: markdown ? body : renderBody(body, site, sizes),
+            ...shownImages(images, sizes, site),
+          })
+          // Kept while nothing is written: a write since (this view among them) may not show in it.
+          if (counted || stamp === null || changeStamp(db) !== stamp) return new JsonText(json)
+          // Asked again by an anonymous reader, it answers at once unless that reader has a view to count.
+          const serves = (request: FastifyRequest) => markdown || row.status !== 'publish' || request.headers[FIRST_SCREEN_HEADER] !== undefined || !recentViews.wouldCount(cid, requesterKey(null, request.ip))
+          const answer = new JsonText(json, { stamp, now, serves })
+          const entry = keptPosts.get(place)
+          if (entry && entry.stamp === stamp && entry.now === now) entry.answers.set(variant, answer)
+          else keptPosts.set(place, { stamp, now, head: postHead(row), answers: new Map([[variant, answer]]) }, answer.body.length)
+          return answer
         }
+        if (counted || turn === null) {
+          post ??= await readPost(cid)
+          return post && canSeePost(ctx.member, post) ? make(post) : { code: 0, msg: '文章不存在' }
+        }
+        const row = post ?? (await readRow())
+        if (!row || !canSeePost(ctx.member, row)) return { code: 0, msg: '文章不存在' }
+        return shared(`${turn}\n${variant}`, () => make(row))
       },
     },
 

@@ -19,7 +19,13 @@ import { audit, pick } from '../audit.ts'
 import type { Shop } from '../db/schema.ts'
 import { bodyLoadsSite, likePattern, siteOf } from '../content.ts'
 import { storedPicture, type Site } from '../pictures.ts'
-import { likeEscaped } from '../db/dialect.ts'
+import { likeEscaped, valuesOf } from '../db/dialect.ts'
+import { byRelevance, keyCount, keyPlace, searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
+import { KeptAnswers } from '../kept.ts'
+
+/** Up to this many goods found by the gram index are tested by id; more, and the list tests each. */
+const FEW_GOODS = 1000
 
 /** The goods a seller writes, read from `params`; every value checked and bounded. */
 function goodsInput(p: Record<string, unknown>, site: Site) {
@@ -59,8 +65,10 @@ async function ownGoods(ctx: OpContext, sid: number): Promise<Shop> {
 
 /** Goods lists and pages, buying, and the member's orders. */
 export function shopOps({ db }: OpServices): Record<string, OpDef> {
+  const kept = new KeptAnswers(db)
   return {
     shopList: {
+      doc: '`searchParams` {`status`, `type`, `uid`, `cid`}, `searchKey` (part of the title), `order` (newest first by default; with a `searchKey` also `relevance`: where the key stands in the title, then how often it occurs, then newest), `limit`, `page`. Goods records.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const status = int(sp, 'status', { min: 0, max: 2, fallback: -1 })
@@ -70,21 +78,39 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
         const searchKey = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         const { limit, offset } = paging(ctx.fields, { limit: 6, maxLimit: 1000 })
         const me = ctx.member
-        let q = db.selectFrom('shop').selectAll()
-        if (status >= 0) q = q.where('status', '=', status)
-        if (type) q = q.where('type', '=', type)
-        if (uid !== undefined) q = q.where('uid', '=', uid)
-        if (cid !== undefined) q = q.where('cid', '=', cid)
-        if (searchKey) q = q.where(likeEscaped(db, sql.ref('title'), likePattern(searchKey)))
-        // Goods waiting for review or disabled are seen by their seller and the reviewers only.
-        if (!hasRight(me, 'editor')) {
-          q = me ? q.where((eb) => eb.or([eb('status', '=', 1), eb('uid', '=', me.uid)])) : q.where('status', '=', 1)
+        const reviewer = hasRight(me, 'editor')
+        const list = async () => {
+          let q = db.selectFrom('shop').selectAll()
+          if (status >= 0) q = q.where('status', '=', status)
+          if (type) q = q.where('type', '=', type)
+          if (uid !== undefined) q = q.where('uid', '=', uid)
+          if (cid !== undefined) q = q.where('cid', '=', cid)
+          if (searchKey) {
+            // The gram index names the goods whose titles may hold the key, unless nearly all may.
+            const hits = await searchCandidates(db, 'shop', searchKey, FEW_GOODS + 1)
+            if (hits.length <= FEW_GOODS) q = q.where('id', 'in', valuesOf(db, hits))
+            q = q.where(likeEscaped(db, sql.ref('title'), likePattern(searchKey)))
+            // By relevance: where the key stands in the title, then how often; many hits stay newest first.
+            if (byRelevance(ctx.fields, searchKey) && hits.length <= FEW_GOODS) {
+              q = q.orderBy(keyPlace(db, sql.ref('title'), searchKey), 'desc').orderBy(keyCount(sql.ref('title'), searchKey), 'desc')
+            }
+          }
+          // Goods waiting for review or disabled are seen by their seller and the reviewers only.
+          if (!reviewer) {
+            q = me ? q.where((eb) => eb.or([eb('status', '=', 1), eb('uid', '=', me.uid)])) : q.where('status', '=', 1)
+          }
+          const paged = q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+          const rows = searchKey ? await readLong(db, paged) : await paged.execute()
+          return ok(
+            rows.map((s) => shopRecord(s, false, siteOf(ctx))),
+            '',
+          )
         }
-        const rows = await q.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
-        return ok(
-          rows.map((s) => shopRecord(s, false, siteOf(ctx))),
-          '',
-        )
+        // Listed goods are the same list for everyone; anything else differs by who asks.
+        const viewer = status === 1 ? '' : reviewer ? 'reviewer' : me ? `m${me.uid}` : ''
+        const site = siteOf(ctx)
+        const key = JSON.stringify([viewer, status, type, uid, cid, searchKey, byRelevance(ctx.fields, searchKey), limit, offset, site.base, [...site.hosts]])
+        return kept.answer(key, ctx.now(), list)
       },
     },
 

@@ -15,7 +15,12 @@ import type { Database, Group, User, UserUpdate } from '../db/schema.ts'
 import { checkMailCode, takeMailCode } from '../codes.ts'
 import { splitParts } from '../shop.ts'
 import { shownPicture, storedPicture, type Site } from '../pictures.ts'
-import { likeEscaped, takeTurns, uniqueViolation } from '../db/dialect.ts'
+import { likeEscaped, takeTurns, uniqueViolation, valuesOf } from '../db/dialect.ts'
+import { byRelevance, keyPlace, searchCandidates } from '../search.ts'
+import { readLong } from '../db/readers.ts'
+
+/** Up to this many members found by the gram index are tested by id; more, and the list tests each member. */
+const FEW_MEMBERS = 1000
 
 /** Signing in, the member's own state and public member records. */
 export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
@@ -77,7 +82,7 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
     },
 
     getUserList: {
-      doc: '`searchParams` {`groupKey`} or {`vip` 1} (the group and VIP state are public record fields, so anyone may filter by them), `searchKey` (name, nickname or uid), `limit`, `page`. Public member records with `groupKey`.',
+      doc: '`searchParams` {`groupKey`} or {`vip` 1} (the group and VIP state are public record fields, so anyone may filter by them), `searchKey` (name, nickname or uid), `order` (newest first by default, `experience`; with a `searchKey` also `relevance`: the member of that uid, then where the key stands in the nickname, then in the name), `limit`, `page`. Public member records with `groupKey`.',
       async handler(ctx) {
         const sp = ctx.searchParams()
         const groupKey = oneOf(sp, 'groupKey', GROUPS, '' as Group)
@@ -87,13 +92,30 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         if (groupKey) q = q.where('group', '=', groupKey)
         if (vip) q = q.where((eb) => eb.or([eb('vip', '=', 1), eb('vip', '>', now)]))
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
+        const uidKey = /^\d{1,9}$/.test(key) ? Number(key) : -1
+        let hits: number[] = []
         if (key) {
           const pattern = likePattern(key)
-          q = q.where((eb) => eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern), eb('uid', '=', /^\d{1,9}$/.test(key) ? Number(key) : -1)]))
+          // The gram index names the members whose names may hold the key, unless nearly all may.
+          hits = await searchCandidates(db, 'users', key, FEW_MEMBERS + 1)
+          const few = hits.length <= FEW_MEMBERS
+          q = q.where((eb) => {
+            const named = eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern)])
+            return eb.or([few ? eb.and([eb('uid', 'in', valuesOf(db, hits)), named]) : named, eb('uid', '=', uidKey)])
+          })
         }
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
+        // By relevance: the member whose id is the key, then where the key stands in the nickname and the name.
+        // Only few hits are ranked; many stay newest first.
+        if (byRelevance(ctx.fields, key) && hits.length <= FEW_MEMBERS) {
+          q = q
+            .orderBy(sql`case when uid = ${uidKey} then 1 else 0 end`, 'desc')
+            .orderBy(keyPlace(db, sql.ref('screenName'), key), 'desc')
+            .orderBy(keyPlace(db, sql.ref('name'), key), 'desc')
+        }
         q = ctx.fields.order === 'experience' ? q.orderBy('experience', 'desc').orderBy('uid', 'desc') : q.orderBy('created', 'desc').orderBy('uid', 'desc')
-        const rows = await q.limit(limit).offset(offset).execute()
+        const paged = q.limit(limit).offset(offset)
+        const rows = key ? await readLong(db, paged) : await paged.execute()
         // Public records only: never mail, password, token or balances.
         const site = siteOf(ctx)
         return ok(rows.map((u) => publicUser(u, now, site)), '')

@@ -90,13 +90,30 @@ describe('search: answers', () => {
     expect(s.state.userList.map((m) => m.uid)).toEqual([1])
   })
 
-  it('a text without matches keeps the results shown and ends the list', async () => {
+  it.each([
+    [0, 'getContentsList', { cid: 1, title: 'a', text: '' }, 'contentsList'],
+    [1, 'getCommentsList', { coid: 1, cid: 1, text: 'a' }, 'commentsList'],
+    [2, 'getUserList', { uid: 1, name: 'a' }, 'userList'],
+  ] as const)('tab %s: a text without matches shows no rows found for the text before, and ends the list', async (tab, op, row, list) => {
+    fake.answerOnce(op, { code: 1, data: [row] })
+    fake.answerOnce(op, { code: 1, data: [] })
+    const s = open()
+    s.setTab(tab)
+    await fake.flush()
+    expect(s.state[list]).toHaveLength(1)
+    s.search('没有这个词')
+    await fake.flush()
+    expect(s.state[list]).toEqual([])
+    expect(s.state.moreText).toBe('没有更多数据了')
+  })
+
+  it('an empty later page keeps the rows shown and ends the list', async () => {
     fake.answerOnce('getCommentsList', { code: 1, data: [comment(1)] })
     fake.answerOnce('getCommentsList', { code: 1, data: [] })
     const s = open()
     s.setTab(1)
     await fake.flush()
-    s.search('没有这个词')
+    s.loadMore()
     await fake.flush()
     expect(s.state.commentsList.map((c) => c.coid)).toEqual([1])
     expect(s.state.commentsList[0]?.style).toContain('https://a.example/a.png')

@@ -36,6 +36,7 @@ export function useSearchScreen(kit: Kit) {
     ...pagerFields(),
   })
 
+  // A text without matches shows none: rows found for an earlier text would read as matches for this one.
   // Typing sends overlapping requests. Each first-page load starts a new list, and an answer made for an older
   // one (another text, another tab, or a list started again since) is dropped: the rows shown always belong to
   // the text in the field.
@@ -48,18 +49,21 @@ export function useSearchScreen(kit: Kit) {
       query: (page) => request('getContentsList', { type: 'post' }, 8, page),
       tag,
       map: inDefaultLayout,
+      clearOnEmpty: true,
     }),
     1: createPager<CommentRecord>(kit, state, {
       rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
       query: (page) => request('getCommentsList', { type: 'comment' }, 5, page),
       tag,
       emptyText: '暂时没有评论',
+      clearOnEmpty: true,
       map: (rows) => rows.map(withAvatarStyle),
     }),
     2: createPager<MemberRecord>(kit, state, {
       rows: { get: () => state.userList, set: (rows) => (state.userList = rows) },
       query: (page) => request('getUserList', '', 10, page),
       tag,
+      clearOnEmpty: true,
       map: (rows) => rows.map(withAvatarStyle),
     }),
   }
