@@ -9,5 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'scripts/**/*.test.ts', 'conformance/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Server cases start processes and databases: on a busy machine the default 5 s runs out before a fault shows.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createMailer } from '../server/src/mail.ts'
+import { createMailer } from '../server/src/services/mail.ts'
 import { catalogue, catalogueMarkdown } from '../server/src/ops/index.ts'
 import { CASES, RIGHTS, SUITE_OPERATIONS, formatReport } from './suite'
 import type { SuiteOp } from './client'

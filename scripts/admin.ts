@@ -6,9 +6,9 @@
  */
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { loadConfig } from '../server/src/config.ts'
+import { loadConfig } from '../server/src/process/config.ts'
 import { isPostgresUrl, openDatabase } from '../server/src/db/index.ts'
-import { AdminError, createAdministrator, oneTimePassword, promoteAdministrator } from '../server/src/admin.ts'
+import { AdminError, createAdministrator, oneTimePassword, promoteAdministrator } from '../server/src/process/admin.ts'
 
 const USAGE = 'Usage:\n  npm run admin -- create NAME EMAIL     (password: ADMIN_PASSWORD, or one made and printed once)\n  npm run admin -- --promote NAME'
 

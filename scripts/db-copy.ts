@@ -1,7 +1,7 @@
 // Copies a site from its SQLite file into PostgreSQL:
 // `npm run db:copy -- [--from data/community.sqlite] [--to postgres://…] [--replace]`.
 import { parseArgs } from 'node:util'
-import { loadConfig } from '../server/src/config.ts'
+import { loadConfig } from '../server/src/process/config.ts'
 import { copySqliteToPostgres, CopyRefused } from '../server/src/db/copy.ts'
 
 const { values } = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' }, replace: { type: 'boolean', default: false } } })

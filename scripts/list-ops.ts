@@ -1,7 +1,7 @@
 // Prints the server's operation catalogue as Markdown: `node --import tsx scripts/list-ops.ts > docs/operations.md`.
-import { loadConfig } from '../server/src/config.ts'
+import { loadConfig } from '../server/src/process/config.ts'
 import { openDb } from '../server/src/db/index.ts'
-import { createMailer } from '../server/src/mail.ts'
+import { createMailer } from '../server/src/services/mail.ts'
 import { catalogue, catalogueMarkdown } from '../server/src/ops/index.ts'
 
 const { db } = await openDb(':memory:')

@@ -5,8 +5,8 @@
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import { sql } from 'kysely'
-import { loadConfig } from '../../server/src/config.ts'
-import { buildApp } from '../../server/src/app.ts'
+import { loadConfig } from '../../server/src/process/config.ts'
+import { buildApp } from '../../server/src/process/app.ts'
 import type { DB } from '../../server/src/db/index.ts'
 import { percentile, qs } from './common.ts'
 

@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { loadConfig } from '../../server/src/config.ts'
+import { loadConfig } from '../../server/src/process/config.ts'
 import { isPostgresUrl, openDb, openPostgres, type DB } from '../../server/src/db/index.ts'
-import { buildApp } from '../../server/src/app.ts'
-import { issueToken } from '../../server/src/auth.ts'
-import { lineLogger } from '../../server/src/log.ts'
-import { bodyWrite } from '../../server/src/content.ts'
+import { buildApp } from '../../server/src/process/app.ts'
+import { issueToken } from '../../server/src/domain/auth.ts'
+import { lineLogger } from '../../server/src/process/log.ts'
+import { bodyWrite } from '../../server/src/db/bodyColumns.ts'
 
 const WRITES = 400
 

@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { registerBodyFunctions } from '../../server/src/db/index.ts'
-import { bodyColumns } from '../../server/src/content.ts'
+import { bodyColumns } from '../../server/src/db/bodyColumns.ts'
 import type { BareAnswer } from './bare.ts'
 import { qs, serveMain, throughput, type Served } from './common.ts'
 
@@ -244,7 +244,7 @@ export function printReads(title: string, runs: { sqlite?: ReadRun; pg1?: ReadRu
 /** The demo site in `file`, as `--demo` makes it on a first start (its pictures under `uploadDir`). */
 export async function makeDemoDb(file: string, uploadDir: string): Promise<void> {
   const { openDb } = await import('../../server/src/db/index.ts')
-  const { loadConfig } = await import('../../server/src/config.ts')
+  const { loadConfig } = await import('../../server/src/process/config.ts')
   const { seedDemo } = await import('../../server/src/seed/index.ts')
   const { db } = await openDb(file)
   try {

@@ -10,10 +10,10 @@ import { execFileSync } from 'node:child_process'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely'
-import { loadConfig } from '../../server/src/config.ts'
+import { loadConfig } from '../../server/src/process/config.ts'
 import { cachingStatements, isPostgresUrl, registerBodyFunctions } from '../../server/src/db/index.ts'
 import type { Database } from '../../server/src/db/schema.ts'
-import { buildApp } from '../../server/src/app.ts'
+import { buildApp } from '../../server/src/process/app.ts'
 import { autocannon, median, qs, ROOT, RUNS, serveMain } from './common.ts'
 
 const SECONDS = 5

@@ -4,9 +4,9 @@
  */
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { loadConfig } from '../../server/src/config.ts'
+import { loadConfig } from '../../server/src/process/config.ts'
 import { openDb } from '../../server/src/db/index.ts'
-import { buildApp } from '../../server/src/app.ts'
+import { buildApp } from '../../server/src/process/app.ts'
 
 const file = process.argv[2] ?? ''
 const config = loadConfig({}, { dbFile: file, uploadDir: join(file, '..', 'uploads'), staticDir: '' })

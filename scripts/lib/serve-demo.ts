@@ -13,10 +13,10 @@ export interface DemoServer {
   stop(): void
 }
 
-/** Starts `server/src/main.ts --demo`; `env` adds or overrides settings (STATIC_DIR defaults to the build). */
+/** Starts `server/src/process/main.ts --demo`; `env` adds or overrides settings (STATIC_DIR defaults to the build). */
 export async function startDemoServer(env: Record<string, string> = {}, prefix = 'ovrel-'): Promise<DemoServer> {
   const dir = mkdtempSync(join(tmpdir(), prefix))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/process/main.ts', '--demo'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import type { ServerConfig } from '../src/config.ts'
-import { createSocialVerifier, devOpenId, devSocialToken, weixinTicket, weixinUserInfo, type SocialProfile } from '../src/social.ts'
-import { localDay } from '../src/records.ts'
+import type { ServerConfig } from '../src/process/config.ts'
+import { createSocialVerifier, devOpenId, devSocialToken, weixinTicket, weixinUserInfo, type SocialProfile } from '../src/services/social.ts'
+import { localDay } from '../src/domain/records.ts'
 
 let t: TestApp
 async function start(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {

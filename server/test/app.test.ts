@@ -7,9 +7,9 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { UPLOAD_CSP } from '../src/app.ts'
+import { UPLOAD_CSP } from '../src/http/webBuild.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { lineLogger } from '../src/log.ts'
+import { lineLogger } from '../src/process/log.ts'
 
 const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3b82f6' } })
 

@@ -1,6 +1,6 @@
 import type { TestApp } from './helpers.ts'
 import { sql } from 'kysely'
-import { bodyWrite } from '../src/content.ts'
+import { bodyWrite } from '../src/db/bodyColumns.ts'
 import { dialect } from '../src/db/dialect.ts'
 import type { DB } from '../src/db/index.ts'
 

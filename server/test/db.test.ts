@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import type pg from 'pg'
 import { cachingStatements, dialect, isPostgresUrl, openDb, preparingPool } from '../src/db/index.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig } from '../src/process/config.ts'
 import { makeTestApp } from './helpers.ts'
 
 describe('prepared statement cache', () => {

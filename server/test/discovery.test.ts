@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addComment, addPost, list, searchIndexIsSound } from './content-fixtures.ts'
-import type { ServerConfig } from '../src/config.ts'
-import { AnswerTooLarge, readCapped } from '../src/outside/fetch.ts'
+import type { ServerConfig } from '../src/process/config.ts'
+import { AnswerTooLarge, readCapped } from '../src/services/outside/fetch.ts'
 
 let t: TestApp | undefined
 let outside: Server | undefined

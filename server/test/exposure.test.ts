@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.ts'
-import { isLoopbackAddress, startupCheck } from '../src/exposure.ts'
+import { loadConfig } from '../src/process/config.ts'
+import { isLoopbackAddress, startupCheck } from '../src/http/exposure.ts'
 import { makeTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp | undefined
@@ -72,7 +72,7 @@ describe('starting the server', () => {
   })
 
   it('exits before listening when production meets a dev flag', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/process/main.ts', '--demo'], {
       env: { ...process.env, NODE_ENV: 'production', SOCIAL_DEV: '1', PORT: '0', HOST: '127.0.0.1', DB_FILE: ':memory:' },
       encoding: 'utf8',
       timeout: 30_000,

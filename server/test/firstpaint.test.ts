@@ -1,6 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PAINT_SCRIPT_HASH, hintTags, safeImageUrl, screenAssets, type Manifest } from '../src/firstpaint.ts'
+import { PAINT_SCRIPT_HASH, hintTags, safeImageUrl, screenAssets, type Manifest } from '../src/http/firstpaint.ts'
 import { addPost } from './content-fixtures.ts'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 

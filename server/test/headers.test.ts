@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
-import { PAINT_SCRIPT_HASH } from '../src/firstpaint.ts'
+import { PAINT_SCRIPT_HASH } from '../src/http/firstpaint.ts'
 
 let t: TestApp
 afterEach(async () => {

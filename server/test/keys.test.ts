@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.ts'
-import { privateKey, publicKey, rsaSign, rsaVerify } from '../src/pay/sign.ts'
+import { loadConfig } from '../src/process/config.ts'
+import { privateKey, publicKey, rsaSign, rsaVerify } from '../src/services/pay/sign.ts'
 
 const pair = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const pem = (type: 'pkcs8' | 'pkcs1' | 'spki', key: typeof pair.privateKey) => key.export({ type, format: 'pem' }).toString()
@@ -69,7 +69,7 @@ describe('payment keys in the forms operators paste them', () => {
   })
 
   it('the server started with such a key says so in one line and exits', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/process/main.ts'], {
       env: { ...process.env, ALIPAY_PRIVATE_KEY: 'MIIEpAIBAAKCAQEA-not-a-key', PORT: '0', HOST: '127.0.0.1', DB_FILE: ':memory:', STATIC_DIR: '' },
       encoding: 'utf8',
       timeout: 30_000,

@@ -2,8 +2,8 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { loadConfig, type LimitName, type ServerConfig } from '../src/config.ts'
-import { pruneExpired } from '../src/limits.ts'
+import { loadConfig, type LimitName, type ServerConfig } from '../src/process/config.ts'
+import { pruneExpired } from '../src/domain/limits.ts'
 
 let t: TestApp
 async function start(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {

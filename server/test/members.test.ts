@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import type { ServerConfig } from '../src/config.ts'
+import type { ServerConfig } from '../src/process/config.ts'
 import { addPost } from './content-fixtures.ts'
 
 let t: TestApp

@@ -6,7 +6,7 @@ import { Migrator, sql, type Kysely } from 'kysely'
 import { freshPostgres, makeTestApp } from './helpers.ts'
 import { dialect, isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations.ts'
-import { hashPassword } from '../src/auth.ts'
+import { hashPassword } from '../src/domain/auth.ts'
 
 /**
  * A database on the engine DATABASE_URL names, migrated up to just before `name`, so a test can leave the

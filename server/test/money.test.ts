@@ -1,12 +1,12 @@
 import { createCipheriv, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { epaySign } from '../src/pay/epay.ts'
-import { canonical, rsaSign, privateKey, publicKey, rsaVerify } from '../src/pay/sign.ts'
-import { wxpayMessage, wxpayProvider } from '../src/pay/wxpay.ts'
-import { alipayProvider } from '../src/pay/alipay.ts'
-import { approveWithdrawal, refuseWithdrawal } from '../src/pay/withdraw.ts'
-import type { ServerConfig } from '../src/config.ts'
+import { epaySign } from '../src/services/pay/epay.ts'
+import { canonical, rsaSign, privateKey, publicKey, rsaVerify } from '../src/services/pay/sign.ts'
+import { wxpayMessage, wxpayProvider } from '../src/services/pay/wxpay.ts'
+import { alipayProvider } from '../src/services/pay/alipay.ts'
+import { approveWithdrawal, refuseWithdrawal } from '../src/services/pay/withdraw.ts'
+import type { ServerConfig } from '../src/process/config.ts'
 
 let t: TestApp
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { NAME_HIDDEN, NAME_WORN, nameRefusal, sameName } from '../src/names.ts'
+import { NAME_HIDDEN, NAME_WORN, nameRefusal, sameName } from '../src/domain/names.ts'
 
 describe('how names compare', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addMeta, addPost } from './content-fixtures.ts'
-import { pruneExpired } from '../src/limits.ts'
+import { pruneExpired } from '../src/domain/limits.ts'
 
 // Writes sent with an idempotency key apply once: the app sends a write again with the same key after a
 // time-out, and must get the first answer instead of paying twice.

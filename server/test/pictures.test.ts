@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { drawnHtml, loadsSite, siteAt, storedPicture } from '../src/pictures.ts'
-import { renderBody } from '../src/content.ts'
+import { drawnHtml, loadsSite, siteAt, storedPicture } from '../src/domain/pictures.ts'
+import { renderBody } from '../src/domain/body.ts'
 import { seedDemo } from '../src/seed/index.ts'
-import { issueToken } from '../src/auth.ts'
+import { issueToken } from '../src/domain/auth.ts'
 
 const SITE = siteAt('https://bbs.example.com', 'bbs.example.com')
 const LOCAL = siteAt('http://localhost:8080', 'localhost:8080')

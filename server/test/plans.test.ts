@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig } from '../src/process/config.ts'
 import { openDb, type OpenedDb } from '../src/db/index.ts'
-import { buildApp } from '../src/app.ts'
+import { buildApp } from '../src/process/app.ts'
 import { makeBigDb } from '../../bench/server/bigdb.ts'
 
 // Query plans of every list shape on a database shaped like a large one (same spread, analyzed):

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Manifest } from '../src/firstpaint.ts'
+import type { Manifest } from '../src/http/firstpaint.ts'
 import { addMeta, addPost } from './content-fixtures.ts'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
 import { getJson, portOf, startServer, stopServer, type ServerProcess } from './spawned.ts'
-import { epaySign } from '../src/pay/epay.ts'
+import { epaySign } from '../src/services/pay/epay.ts'
 
 // Two real server processes on one database (a WAL file, or PostgreSQL with DATABASE_URL); every
 // batch of requests is split between them.

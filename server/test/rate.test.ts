@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { pointsFor } from '../src/pay/index.ts'
-import { withdrawCents } from '../src/pay/withdraw.ts'
-import { rateOf, withdrawalMoney } from '../src/pay/rate.ts'
+import { pointsFor } from '../src/services/pay/index.ts'
+import { withdrawCents } from '../src/services/pay/withdraw.ts'
+import { rateOf, withdrawalMoney } from '../src/services/pay/rate.ts'
 
 /** The rate written as a decimal, as numerator and denominator: the reference the sums are held to. */
 function exact(scale: string): [bigint, bigint] {

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { likePattern } from '../src/content.ts'
+import { likePattern } from '../src/db/dialect.ts'
 import { likeEscaped } from '../src/db/dialect.ts'
 
 describe('search finds what LIKE finds', () => {

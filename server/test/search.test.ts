@@ -9,8 +9,9 @@ import { makeTestApp, type TestApp } from './helpers.ts'
 import { addComment, addPost, list, searchIndexIsSound } from './content-fixtures.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { registerBodyFunctions } from '../src/db/index.ts'
-import { bodyWrite, keepImageSize, measureUploads } from '../src/content.ts'
-import { searchCandidates } from '../src/search.ts'
+import { bodyWrite } from '../src/db/bodyColumns.ts'
+import { keepImageSize, measureUploads } from '../src/domain/imageSizes.ts'
+import { searchCandidates } from '../src/db/search.ts'
 import type { Database } from '../src/db/schema.ts'
 
 let t: TestApp

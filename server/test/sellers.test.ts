@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { setGoodsStatus } from '../src/shop.ts'
+import { setGoodsStatus } from '../src/domain/shop.ts'
 import { AD_PUBLISHED, removeAd, setAdStatus } from '../src/ops/ads.ts'
 
 let t: TestApp

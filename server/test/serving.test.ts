@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.ts'
-import { lineLogger, readableTime } from '../src/log.ts'
-import { createMailer } from '../src/mail.ts'
+import { loadConfig } from '../src/process/config.ts'
+import { lineLogger, readableTime } from '../src/process/log.ts'
+import { createMailer } from '../src/services/mail.ts'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp | undefined

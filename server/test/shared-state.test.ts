@@ -3,9 +3,9 @@ import type { KyselyPlugin } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { buildApp } from '../src/app.ts'
+import { buildApp } from '../src/process/app.ts'
 import { isPostgresUrl, openDb, openPostgres, type DB } from '../src/db/index.ts'
-import { createMailer, type Mailer } from '../src/mail.ts'
+import { createMailer, type Mailer } from '../src/services/mail.ts'
 
 // A second app on the first one's database stands for another server process.
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { vipPrice } from '../src/shop.ts'
+import { vipPrice } from '../src/domain/shop.ts'
 
 let t: TestApp
 beforeEach(async () => {

@@ -9,7 +9,7 @@ export interface ServerProcess {
 
 /** A server process started as `npm run serve` starts it, with its output kept line by line. */
 export function startServer(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/process/main.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: '', NODE_ENV: 'test', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

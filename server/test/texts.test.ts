@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
 import { addPost } from './content-fixtures.ts'
-import { capMarks, withoutHiddenCharacters } from '../src/input.ts'
+import { capMarks, withoutHiddenCharacters } from '../src/domain/characters.ts'
 
 let t: TestApp
 let admin: { uid: number; token: string; name: string }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTestApp, type TestApp } from './helpers.ts'
-import { codeHash } from '../src/codes.ts'
-import { checkPassword } from '../src/auth.ts'
+import { codeHash } from '../src/domain/codes.ts'
+import { checkPassword } from '../src/domain/auth.ts'
 
 let t: TestApp
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { bodyWrite } from '../content.ts'
+import { bodyWrite } from './bodyColumns.ts'
 import { isPostgresUrl, openDatabase, openDb, type DB } from './index.ts'
 
 /**
@@ -39,7 +39,7 @@ interface TargetColumn {
 // Migrations' own bookkeeping: each side keeps its own, the target's written by its migrations.
 const BOOKKEEPING = /^kysely_/
 
-// PostgreSQL's search index tables (server/src/search.ts); SQLite keeps the same in virtual tables.
+// PostgreSQL's search index tables (server/src/db/search.ts); SQLite keeps the same in virtual tables.
 const GRAM_TABLES = /_grams$/
 
 /** The site's tables in the SQLite file, without SQLite's own and the search index's shadow tables. */

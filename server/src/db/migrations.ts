@@ -582,7 +582,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   'z_search_grams_and_change_notices': {
-    // Search by one- and two-character pieces of the searched texts (server/src/search.ts), in place of the
+    // Search by one- and two-character pieces of the searched texts (server/src/db/search.ts), in place of the
     // trigram indexes, which cannot find keys shorter than three characters. On PostgreSQL, writes also tell
     // every server process that data changed (db/changes.ts), so each may keep answers until then.
     async up(db: Kysely<unknown>) {

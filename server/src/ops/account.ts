@@ -1,18 +1,19 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { hashPassword, issueToken } from '../auth.ts'
-import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../codes.ts'
+import { hashPassword, issueToken } from '../domain/auth.ts'
+import { checkMailCode, codeHash, hasLiveCode, takeMailCode } from '../domain/codes.ts'
 import type { DB } from '../db/index.ts'
 import { takeTurns, uniqueViolation } from '../db/dialect.ts'
 import type { Database, User } from '../db/schema.ts'
-import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { text } from '../input.ts'
-import { localDay, ownUser } from '../records.ts'
-import { claimName, nameHeld, nameRefusal } from '../names.ts'
-import { addressKey, enforce, giveBackTurn, overLimit, takeTurn } from '../limits.ts'
-import { createSocialVerifier, readSocialProfile, type AppLoginType, type SocialProfile } from '../social.ts'
-import { siteOf } from '../content.ts'
-import type { Site } from '../pictures.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
+import { ok, refuse, Refusal } from '../domain/answer.ts'
+import { text } from '../http/input.ts'
+import { localDay, ownUser } from '../domain/records.ts'
+import { claimName, nameHeld, nameRefusal } from '../domain/names.ts'
+import { addressKey, enforce, giveBackTurn, overLimit, takeTurn } from '../domain/limits.ts'
+import { APP_LOGIN_TYPES, createSocialVerifier, type AppLoginType, type SocialProfile } from '../services/social.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { storedPicture, type Site } from '../domain/pictures.ts'
 
 /** The day of a timestamp in the site's time zone, "YYYY-MM-DD": once-a-day rules count by it. */
 
@@ -124,6 +125,22 @@ const SOCIAL_PREFIX: Record<AppLoginType, string> = { qq: 'qq', weixin: 'wx', SI
 
 function isUniqueViolation(err: unknown): boolean {
   return uniqueViolation(err) !== null
+}
+
+/** Reads the SocialProfile of `params`; refuses what is missing or malformed. */
+function readSocialProfile(p: Record<string, unknown>, site: Site): SocialProfile {
+  const type = text(p, 'appLoginType', { max: 16, required: '登录方式不正确' })
+  if (!(APP_LOGIN_TYPES as readonly string[]).includes(type)) refuse('登录方式不正确')
+  return {
+    // Control characters would break lists and notices; the rest of a nickname is the member's.
+    nickName: text(p, 'nickName', { max: 200, stripHidden: true }).trim().slice(0, 32),
+    appLoginType: type as AppLoginType,
+    // A picture the rule refuses leaves the new member without one rather than refusing the sign-in.
+    headImgUrl: storedPicture(text(p, 'headImgUrl', { max: 500 }), site) ?? '',
+    openId: text(p, 'openId', { max: 128, required: '社交账号信息不完整' }),
+    accessToken: text(p, 'accessToken', { max: 1024, required: '社交账号信息不完整' }),
+    ticket: text(p, 'ticket', { max: 256 }),
+  }
 }
 
 async function boundMember(db: DB, profile: SocialProfile): Promise<User | undefined> {

@@ -1,12 +1,14 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { int, paging, text } from '../input.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
+import { hasRight } from '../domain/rights.ts'
+import { ok, refuse } from '../domain/answer.ts'
+import { int, paging, text } from '../http/input.ts'
 import type { Ad, Database } from '../db/schema.ts'
-import type { ServerConfig } from '../config.ts'
-import { siteOf } from '../content.ts'
-import { shownPicture, storedPicture, type Site } from '../pictures.ts'
+import type { ServerConfig } from '../process/config.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { shownPicture, storedPicture, type Site } from '../domain/pictures.ts'
 import { takeTurns } from '../db/dialect.ts'
-import { isWebAddress, mayReview, tradeNo } from '../shop.ts'
+import { isWebAddress, mayReview, tradeNo } from '../domain/shop.ts'
 
 type Db = Kysely<Database> | Transaction<Database>
 

@@ -1,37 +1,26 @@
 import type { FastifyRequest } from 'fastify'
 import { sql, type SelectQueryBuilder } from 'kysely'
-import { addNotice } from '../notices.ts'
-import { JsonText, ok, refuse, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { filterId, int, oneOf, paging, text } from '../input.ts'
+import { addNotice } from '../domain/notices.ts'
+import { JsonText, NO_RIGHT, type OpContext, type OpDef, type OpServices } from '../http/op.ts'
+import { ok, refuse } from '../domain/answer.ts'
+import { filterId, int, oneOf, paging, text } from '../http/input.ts'
 import type { Content, Database } from '../db/schema.ts'
-import {
-  bodyLoadsSite,
-  bodyWrite,
-  canReadHidden,
-  canSeePost,
-  contentRecords,
-  extractImages,
-  listKey,
-  shownImages,
-  siteOf,
-  gateHidden,
-  imageSizesOf,
-  LIST_COLUMNS,
-  type PostRow,
-  isReviewer,
-  likePattern,
-  localDay,
-  measureUploads,
-  metaFamily,
-  renderBody,
-  deletePosts,
-} from '../content.ts'
-import { RecentViews, requesterKey } from '../limits.ts'
-import { KeptAnswers } from '../kept.ts'
-import { Lru } from '../lru.ts'
-import { FIRST_SCREEN_HEADER } from '../firstpaint.ts'
+import { bodyLoadsSite, renderBody } from '../domain/body.ts'
+import { bodyWrite, extractImages, gateHidden } from '../db/bodyColumns.ts'
+import { canReadHidden, canSeePost, isReviewer } from '../domain/rights.ts'
+import { contentRecords, LIST_COLUMNS, type PostRow, metaFamily } from '../domain/contentRecords.ts'
+import { listKey } from '../http/kept.ts'
+import { shownImages, imageSizesOf, measureUploads } from '../domain/imageSizes.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { likePattern } from '../db/dialect.ts'
+import { localDay } from '../domain/records.ts'
+import { deletePosts } from '../domain/deletion.ts'
+import { RecentViews, requesterKey } from '../domain/limits.ts'
+import { KeptAnswers } from '../http/kept.ts'
+import { Lru } from '../domain/lru.ts'
+import { FIRST_SCREEN_HEADER } from '../http/firstpaint.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
-import { byRelevance, keyCount, keyPlace, searchCandidates } from '../search.ts'
+import { byRelevance, keyCount, keyPlace, searchCandidates } from '../db/search.ts'
 import { readLong } from '../db/readers.ts'
 import { changeStamp, type DB, type Stamp } from '../db/index.ts'
 

@@ -1,4 +1,5 @@
-import type { OpDef, OpServices, Right } from '../op.ts'
+import type { OpDef, OpServices } from '../http/op.ts'
+import type { Right } from '../domain/rights.ts'
 import { usersOps } from './users.ts'
 import { accountOps } from './account.ts'
 import { contentsOps } from './contents.ts'
@@ -7,9 +8,16 @@ import { metasOps } from './metas.ts'
 import { shopOps } from './shop.ts'
 import { walletOps } from './wallet.ts'
 import { adsOps } from './ads.ts'
-import { manageOps } from './manage.ts'
+import { siteOps } from './site.ts'
+import { reviewOps } from './review.ts'
+import { membersOps } from './members.ts'
+import { auditLogOps } from './auditLog.ts'
 import { outsideOps } from './outside.ts'
-import { manage2Ops } from './manage2.ts'
+import { goodsReviewOps } from './goodsReview.ts'
+import { financeOps } from './finance.ts'
+import { codesOps } from './codes.ts'
+import { cleanOps } from './clean.ts'
+import { adsReviewOps } from './adsReview.ts'
 
 /** The operations by area, one module each, in the order the catalogue lists them. */
 export const OP_AREAS = {
@@ -21,8 +29,15 @@ export const OP_AREAS = {
   shop: shopOps,
   wallet: walletOps,
   ads: adsOps,
-  manage: manageOps,
-  manage2: manage2Ops,
+  site: siteOps,
+  review: reviewOps,
+  members: membersOps,
+  auditLog: auditLogOps,
+  goodsReview: goodsReviewOps,
+  finance: financeOps,
+  codes: codesOps,
+  clean: cleanOps,
+  adsReview: adsReviewOps,
   outside: outsideOps,
 } satisfies Record<string, (services: OpServices) => Record<string, OpDef>>
 

@@ -1,10 +1,11 @@
-import { ok, refuse, Refusal, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { limitReached, overLimit, requesterKey } from '../limits.ts'
-import { int, paging, text } from '../input.ts'
-import { absolute, baseOf, siteOf } from '../content.ts'
-import { shownPicture } from '../pictures.ts'
-import { remoteFeed, standInFeed, type BlogFeed } from '../outside/foreverblog.ts'
-import { pexelsSearch, standInPhotos } from '../outside/pexels.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
+import { ok, refuse, Refusal } from '../domain/answer.ts'
+import { limitReached, overLimit, requesterKey } from '../domain/limits.ts'
+import { int, paging, text } from '../http/input.ts'
+import { absolute, baseOf, siteOf } from '../domain/addresses.ts'
+import { shownPicture } from '../domain/pictures.ts'
+import { remoteFeed, standInFeed, type BlogFeed } from '../services/outside/foreverblog.ts'
+import { pexelsSearch, standInPhotos } from '../services/outside/pexels.ts'
 
 /** Outside content: the blog alliance's articles and the image library's photos, through this server. */
 export function outsideOps(services: OpServices): Record<string, OpDef> {

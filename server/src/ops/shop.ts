@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
-import { hasRight, ok, refuse, type OpContext, type OpDef, type OpServices } from '../op.ts'
-import { filterId, int, paging, text } from '../input.ts'
+import type { OpContext, OpDef, OpServices } from '../http/op.ts'
+import { hasRight } from '../domain/rights.ts'
+import { ok, refuse } from '../domain/answer.ts'
+import { filterId, int, paging, text } from '../http/input.ts'
 import {
   discountText,
   GOODS_LISTED,
@@ -14,15 +16,17 @@ import {
   removeGoods,
   REVIEWED_GOODS_FIELDS,
   shopRecord,
-} from '../shop.ts'
-import { audit, pick } from '../audit.ts'
+} from '../domain/shop.ts'
+import { audit, pick } from '../domain/audit.ts'
 import type { Shop } from '../db/schema.ts'
-import { bodyLoadsSite, likePattern, siteOf } from '../content.ts'
-import { storedPicture, type Site } from '../pictures.ts'
+import { bodyLoadsSite } from '../domain/body.ts'
+import { likePattern } from '../db/dialect.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { storedPicture, type Site } from '../domain/pictures.ts'
 import { likeEscaped, valuesOf } from '../db/dialect.ts'
-import { byRelevance, keyCount, keyPlace, searchCandidates } from '../search.ts'
+import { byRelevance, keyCount, keyPlace, searchCandidates } from '../db/search.ts'
 import { readLong } from '../db/readers.ts'
-import { KeptAnswers } from '../kept.ts'
+import { KeptAnswers } from '../http/kept.ts'
 
 /** Up to this many goods found by the gram index are tested by id; more, and the list tests each. */
 const FEW_GOODS = 1000

@@ -1,13 +1,15 @@
 import { randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
-import { hasRight, NO_RIGHT, ok, refuse, type OpDef, type OpServices } from '../op.ts'
-import { filterId, int, oneOf, paging, text } from '../input.ts'
-import { siteOf } from '../content.ts'
-import { ledgerNumber, PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../shop.ts'
-import { publicBase } from '../upload.ts'
+import { NO_RIGHT, type OpDef, type OpServices } from '../http/op.ts'
+import { hasRight } from '../domain/rights.ts'
+import { ok, refuse } from '../domain/answer.ts'
+import { filterId, int, oneOf, paging, text } from '../http/input.ts'
+import { siteOf } from '../domain/addresses.ts'
+import { ledgerNumber, PERMANENT_PLAN, shopRecord, tradeNo, VIP_PLANS, vipAfter } from '../domain/shop.ts'
+import { publicBase } from '../domain/addresses.ts'
 import type { PayOrder } from '../db/schema.ts'
-import { centsOf, createPayments, pointsFor, rechargeSubject, yuanOf, type Channel, type PayWay } from '../pay/index.ts'
-import { feeOf, requestWithdrawal, WITHDRAW_LEAST } from '../pay/withdraw.ts'
+import { centsOf, createPayments, pointsFor, rechargeSubject, yuanOf, type Channel, type PayWay } from '../services/pay/index.ts'
+import { feeOf, requestWithdrawal, WITHDRAW_LEAST } from '../services/pay/withdraw.ts'
 
 /** The least recharge, and the most one order may bring, in fen. */
 const LEAST_CENTS = 500

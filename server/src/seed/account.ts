@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 
 /** Invitation codes for the management screens (and for registration when it needs one): most unused, two spent. */
 export async function seedAccount(ctx: SeedContext): Promise<void> {

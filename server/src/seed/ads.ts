@@ -1,4 +1,4 @@
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoImage } from './images.ts'
 
 type Role = keyof SeedContext['members']

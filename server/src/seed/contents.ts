@@ -1,7 +1,9 @@
 import { sql } from 'kysely'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoImage } from './images.ts'
-import { bodyWrite, commentNotices, localDay, recountComments } from '../content.ts'
+import { commentNotices, recountComments } from '../domain/comments.ts'
+import { localDay } from '../domain/records.ts'
+import { bodyWrite } from '../db/bodyColumns.ts'
 
 type Role = keyof SeedContext['members']
 

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { SeedContext } from './index.ts'
-import { keepImageSize } from '../content.ts'
+import type { SeedContext } from './context.ts'
+import { keepImageSize } from '../domain/imageSizes.ts'
 
 const PALETTES: [string, string][] = [
   ['#6366f1', '#22d3ee'],

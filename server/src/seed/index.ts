@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts'
-import type { ServerConfig } from '../config.ts'
+import type { ServerConfig } from '../process/config.ts'
+import type { SeedContext } from './context.ts'
 import { seedMembers } from './members.ts'
 import { seedContents } from './contents.ts'
 import { seedShop } from './shop.ts'
@@ -9,17 +10,6 @@ import { seedMoney } from './money.ts'
 import { seedManage } from './manage.ts'
 import { seedNotices } from './notices.ts'
 import { seedOutside } from './outside.ts'
-
-export interface SeedContext {
-  db: DB
-  config: ServerConfig
-  now: number
-  /** Where demo images are written; served under /uploads/. */
-  uploadDir: string
-  /** Members made by seedMembers, by role. */
-  members: { admin: number; editor: number; contributor: number; subscriber: number; reader: number }
-  print(line: string): void
-}
 
 /** Makes the demo data once, on an empty database. */
 export async function seedDemo(db: DB, config: ServerConfig, print: (line: string) => void): Promise<boolean> {

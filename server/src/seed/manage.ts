@@ -1,6 +1,6 @@
-import type { SeedContext } from './index.ts'
-import { audit } from '../audit.ts'
-import { addNotice } from '../notices.ts'
+import type { SeedContext } from './context.ts'
+import { audit } from '../domain/audit.ts'
+import { addNotice } from '../domain/notices.ts'
 
 /** A short history of moderation, so the audit log and the inbox open on real rows. */
 export async function seedManage(ctx: SeedContext): Promise<void> {

@@ -1,8 +1,8 @@
-import { hashPassword } from '../auth.ts'
+import { hashPassword } from '../domain/auth.ts'
 import type { Group } from '../db/schema.ts'
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoAvatar } from './images.ts'
-import { claimName } from '../names.ts'
+import { claimName } from '../domain/names.ts'
 
 interface DemoMember {
   role: keyof SeedContext['members']

@@ -2,9 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
-import type { SeedContext } from './index.ts'
-import { pointsFor, rechargeSubject } from '../pay/index.ts'
-import { withdrawalMoney } from '../pay/rate.ts'
+import type { SeedContext } from './context.ts'
+import { pointsFor, rechargeSubject } from '../services/pay/index.ts'
+import { withdrawalMoney } from '../services/pay/rate.ts'
 
 /**
  * Money in the demo: recharge card keys (two already spent), and the writer's wallet history: a paid

@@ -1,5 +1,5 @@
-import { addNotice } from '../notices.ts'
-import type { SeedContext } from './index.ts'
+import { addNotice } from '../domain/notices.ts'
+import type { SeedContext } from './context.ts'
 
 /** Site and finance notices beside the comment notices the demo comments leave, so every inbox has some. */
 export async function seedNotices({ db, now, members }: SeedContext): Promise<void> {

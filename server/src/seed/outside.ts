@@ -1,7 +1,7 @@
-import type { SeedContext } from './index.ts'
+import type { SeedContext } from './context.ts'
 import { demoAvatar, demoImage } from './images.ts'
-import { DEMO_PHOTOS } from '../outside/pexels.ts'
-import { STAND_IN_ARTICLES } from '../outside/foreverblog.ts'
+import { DEMO_PHOTOS } from '../services/outside/pexels.ts'
+import { STAND_IN_ARTICLES } from '../services/outside/foreverblog.ts'
 
 /** Pictures of the stand-ins for outside services: the image library's photos and the blog authors' avatars. */
 export async function seedOutside(ctx: SeedContext): Promise<void> {

@@ -1,5 +1,5 @@
-import { purchase } from '../shop.ts'
-import type { SeedContext } from './index.ts'
+import { purchase } from '../domain/shop.ts'
+import type { SeedContext } from './context.ts'
 import { demoImage } from './images.ts'
 
 interface DemoGoods {

@@ -7,8 +7,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import { tests as examples } from 'commonmark-spec'
-import { renderBody as renderOnServer } from '../../../server/src/content.ts'
-import { siteAt } from '../../../server/src/pictures.ts'
+import { renderBody as renderOnServer } from '../../../server/src/domain/body.ts'
+import { siteAt } from '../../../server/src/domain/pictures.ts'
 import { markPost } from '@/core/markup'
 import { checkRecord, SCHEMAS } from '@/core/types'
 import { prepareBody, resolveSrc } from './body'
