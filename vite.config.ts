@@ -109,7 +109,7 @@ function serviceWorker(): Plugin[] {
  * What nearly every screen needs goes in one chunk beside the entry (one request, one gzip stream); the rest
  * splits by screen, so a page names only what its first screen runs.
  */
-const CORE = /\/src\/(core\/(types|shell|format|request|login|actions|pager|routes|store|api|gates|ads|config)\.ts|components\/shell\/(ScreenShell|Tabbar|LoadMore|BrandButton|context)\.(vue|ts))/
+const CORE = /\/src\/(core\/(marker|types|shell|format|request|login|actions|pager|routes|store|api|gates|ads|config)\.ts|components\/shell\/(ScreenShell|Tabbar|LoadMore|BrandButton|context)\.(vue|ts))/
 
 /** Vant's shared code and what the frame of every screen shows (icons, toasts and the veil, pull-down). */
 const VANT_CORE = new Set(['utils', 'composables', 'locale', 'lazyload', 'config-provider', 'icon', 'badge', 'loading', 'toast', 'popup', 'overlay', 'pull-refresh', 'style'])
@@ -136,6 +136,9 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 800,
+    // Terser packs the code a little tighter than esbuild, which every page pays for in the script it names.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     // The server reads it to name a route's screen chunks in the page it sends.
     manifest: true,
     // Styles by chunk, as the scripts: a page waits for the app's frame and its own screen's styles, not for every

@@ -31,9 +31,10 @@ export async function measurePageJs(dist = 'dist'): Promise<PageJs[]> {
     const out: PageJs[] = []
     for (const [name, path] of await benchPages(served.url)) {
       const res = await fetch(served.url + path)
-      const refs = namedScripts(await res.text(), res.headers.get('link') ?? '')
-      const files = refs.map((ref) => {
-        const file = join(dist, new URL(ref, served.url).pathname)
+      // The browser fetches a file once however it is named (relative in the HTML, absolute in the header).
+      const paths = new Set(namedScripts(await res.text(), res.headers.get('link') ?? '').map((ref) => new URL(ref, served.url + path).pathname))
+      const files = [...paths].map((ref) => {
+        const file = join(dist, ref)
         return { file: ref, gzip: existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : NaN }
       })
       out.push({ name, files, total: files.reduce((n, f) => n + f.gzip, 0) })

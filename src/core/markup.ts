@@ -2,6 +2,7 @@
  * The app's own markup in post bodies and comments: the "!!!" marker, hidden sections and emoji codes.
  */
 import { allOwo } from './owo'
+import { stripMarker } from './marker'
 
 export const LOCKED_TEXT = '此内容需要评论后方可阅读！'
 
@@ -21,11 +22,7 @@ function escapeOwnTags(text: string): string {
   return /<\/?app-hide-/i.test(text) ? text.replace(OWN_TAG, '&lt;$1$2') : text
 }
 
-/** "!!!" disappears wherever it stands, except written as "@!!!"; "@@@@" ends as "@!!!". */
-export function stripMarker(text: string): string {
-  if (!text.includes('!!!') && !text.includes('@@@@')) return text
-  return text.replaceAll('@!!!', '@@@@').replaceAll('!!!', '').replaceAll('@@@@', '@!!!')
-}
+export { stripMarker } from './marker'
 
 /**
  * Opens hidden sections for a reader who has commented, or locks each one behind the red notice. Both read

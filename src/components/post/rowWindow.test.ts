@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { estimateHeight, rowWindow } from './rowWindow'
+import { estimateHeight, RowHeights, rowWindow } from './rowWindow'
 
 const TEN = Array.from({ length: 10 }, () => 100)
 
@@ -24,5 +24,33 @@ describe('the rows a long list draws', () => {
   it('guesses unseen rows from the measured ones', () => {
     expect(estimateHeight([], 180)).toBe(180)
     expect(estimateHeight([100, 200, 300], 180)).toBe(200)
+  })
+})
+
+describe('the heights a long list stands on', () => {
+  const keys = ['a', 'b', 'c', 'd', 'e']
+
+  it('guesses unseen rows once, so measuring a row moves no other row', () => {
+    const h = new RowHeights(180)
+    expect(h.of(keys)).toEqual([180, 180, 180, 180, 180])
+    h.set('a', 100)
+    h.set('b', 200)
+    expect(h.of(keys)).toEqual([100, 200, 150, 150, 150])
+    // A tall row drawn later changes its own place only: the rows above the screen keep theirs.
+    expect(h.set('e', 600)).toBe(true)
+    expect(h.of(keys)).toEqual([100, 200, 150, 150, 600])
+    expect([h.set('e', 600), h.set('d', 0)]).toEqual([false, false])
+  })
+
+  it('takes the guess again once the list starts over, and forgets rows gone', () => {
+    const h = new RowHeights(180)
+    h.set('a', 100)
+    h.of(keys)
+    h.set('b', 300)
+    h.keep(new Set(['a', 'c']))
+    expect(h.of(['a', 'b', 'c'])).toEqual([100, 100, 100])
+    h.keep(new Set(['x']))
+    h.set('x', 240)
+    expect(h.of(['x', 'y'])).toEqual([240, 240])
   })
 })

@@ -54,3 +54,36 @@ export function estimateHeight(measured: Iterable<number>, fallback: number): nu
   }
   return n === 0 ? fallback : sum / n
 }
+
+/**
+ * The rows' heights by key: measured where a row has been drawn, guessed for the others. The guess is taken
+ * once, from the first rows measured, and then kept: were it the running mean, every row measured would move
+ * the space of all the rows never drawn above the screen, and the page under the finger with it (and a screen
+ * left under another would come back a few pixels off). It is taken again once the list starts over.
+ */
+export class RowHeights {
+  private readonly measured = new Map<string, number>()
+  private guess: number | undefined
+
+  constructor(private readonly fallback: number) {}
+
+  /** A drawn row's height; whether it changed. */
+  set(key: string, height: number): boolean {
+    if (!(height > 0) || this.measured.get(key) === height) return false
+    this.measured.set(key, height)
+    return true
+  }
+
+  /** Forgets the rows no longer in the list. */
+  keep(keys: ReadonlySet<string>): void {
+    for (const key of this.measured.keys()) if (!keys.has(key)) this.measured.delete(key)
+    if (this.measured.size === 0) this.guess = undefined
+  }
+
+  /** The heights of `keys` in order, each unmeasured row at the kept guess. */
+  of(keys: readonly string[]): number[] {
+    if (this.guess === undefined && this.measured.size > 0) this.guess = estimateHeight(this.measured.values(), this.fallback)
+    const guess = this.guess ?? this.fallback
+    return keys.map((k) => this.measured.get(k) ?? guess)
+  }
+}

@@ -60,6 +60,47 @@ describe('search: requests', () => {
   })
 })
 
+describe('search: order', () => {
+  it.each([
+    [0, 'getContentsList'],
+    [1, 'getCommentsList'],
+    [2, 'getUserList'],
+  ] as const)('on tab %s, "相关" asks %s again by relevance, and "最新" back newest first', async (tab, op) => {
+    fake.answer(op, (f) => ({ code: 1, data: [{ ...post(Number(f.page)), ...comment(Number(f.page)), ...member(Number(f.page)) }] }))
+    const s = open()
+    s.setTab(tab)
+    s.search('洱海')
+    await fake.flush()
+    s.setOrder('relevance')
+    expect(fake.lastSent(op)?.fields).toMatchObject({ searchKey: '洱海', page: '1', order: 'relevance' })
+    await fake.flush()
+    s.loadMore()
+    expect(fake.lastSent(op)?.fields).toMatchObject({ page: '2', order: 'relevance' })
+    s.setOrder('created')
+    expect(fake.lastSent(op)?.fields).toMatchObject({ page: '1', order: 'created' })
+  })
+
+  it('keeps the order across tabs and texts, and drops an answer made in the order left', async () => {
+    const s = open()
+    s.search('洱海')
+    await fake.flush()
+    const newest = fake.defer('getContentsList')
+    s.search('洱海边')
+    const relevant = fake.defer('getContentsList')
+    s.setOrder('relevance')
+    s.setOrder('relevance')
+    expect(fake.sent('getContentsList').map((r) => r.fields.order)).toEqual(['created', 'created', 'created', 'relevance'])
+    relevant.answer({ code: 1, data: [post(2)] })
+    await fake.flush()
+    newest.answer({ code: 1, data: [post(1)] })
+    await fake.flush()
+    expect(titles(s.state.contentsList)).toEqual(['文章2'])
+    s.setTab(2)
+    s.search('洱')
+    expect(fake.lastSent('getUserList')?.fields).toMatchObject({ searchKey: '洱', order: 'relevance' })
+  })
+})
+
 describe('search: answers', () => {
   it('drops answers for an older text, even when they arrive last', async () => {
     const s = open()

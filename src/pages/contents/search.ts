@@ -13,6 +13,13 @@ import { inDefaultLayout } from './recommend'
 export const TABS = ['文章', '评论', '用户'] as const
 export type SearchTab = 0 | 1 | 2
 
+/** The orders the member may pick: newest first, or by how well a hit matches the text. */
+export const ORDERS = [
+  { name: '最新', order: 'created' },
+  { name: '相关', order: 'relevance' },
+] as const
+export type SearchOrder = (typeof ORDERS)[number]['order']
+
 export const NO_INTRODUCTION = 'Ta还没有个人介绍哦'
 
 /** The member row's name: the screen name, or the login name without one. */
@@ -33,15 +40,17 @@ export function useSearchScreen(kit: Kit) {
     searchText: '',
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the assertion sets the field's type, not the value's
     type: 0 as SearchTab,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- as above
+    order: 'created' as SearchOrder,
     ...pagerFields(),
   })
 
   // A text without matches shows none: rows found for an earlier text would read as matches for this one.
   // Typing sends overlapping requests. Each first-page load starts a new list, and an answer made for an older
-  // one (another text, another tab, or a list started again since) is dropped: the rows shown always belong to
-  // the text in the field.
+  // one (another text, another tab, another order, or a list started again since) is dropped: the rows shown
+  // always belong to the text in the field.
   let list = 0
-  const tag = () => `${list}|${state.type}|${state.searchText}`
+  const tag = () => `${list}|${state.type}|${state.order}|${state.searchText}`
 
   const lists: Record<SearchTab, ListPager> = {
     0: createPager<ContentRecord>(kit, state, {
@@ -69,7 +78,7 @@ export function useSearchScreen(kit: Kit) {
   }
 
   function request(op: PageQuery['op'], searchParams: PageQuery['searchParams'], limit: number, page: number): PageQuery {
-    return { op, searchParams, fields: { searchKey: state.searchText, limit, page, order: 'created' } }
+    return { op, searchParams, fields: { searchKey: state.searchText, limit, page, order: state.order } }
   }
 
   function first(tab: SearchTab): void {
@@ -80,6 +89,7 @@ export function useSearchScreen(kit: Kit) {
   return {
     state,
     tabs: TABS,
+    orders: ORDERS,
     lists,
     onLoad() {
       Object.assign(state, barFields())
@@ -99,6 +109,14 @@ export function useSearchScreen(kit: Kit) {
     },
     clear() {
       state.searchText = ''
+      first(state.type)
+    },
+    /** The order toggle: the shown tab's list starts again in that order; the other tabs follow when opened. */
+    setOrder(order: SearchOrder) {
+      if (order === state.order) return
+      state.order = order
+      state.moreText = '加载更多'
+      state.isLoad = 0
       first(state.type)
     },
     setTab(tab: SearchTab) {

@@ -6,7 +6,7 @@ import type { Kit } from '@/kit/kit'
 import { getUserInfo } from '@/core/login'
 import { owoGroup, type OwoEmoji, type OwoGroupKey } from '@/core/owo'
 import { replaceSpecialChar } from '@/core/format'
-import { stripMarker } from '@/core/markup'
+import { stripMarker } from '@/core/marker'
 import { headingSnippet, insertAt, linkSnippet, snippetFor, type SnippetName } from '@/components/editor/markdown'
 
 export const HEADINGS_MODAL = 'RadioModal'
