@@ -9,6 +9,15 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFont } from './scripts/vite-icon-font'
 import { VitePWA } from 'vite-plugin-pwa'
+import { PAINT_SCRIPT } from './src/core/paint'
+
+/** The member's look goes on the page before its first paint; the server allows the script by its hash. */
+function paintScript(): Plugin {
+  return {
+    name: 'paint-script',
+    transformIndexHtml: () => [{ tag: 'script', children: PAINT_SCRIPT, injectTo: 'head' }],
+  }
+}
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -115,7 +124,7 @@ function chunkOf(id: string): string | undefined {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), ...serviceWorker(), precompress()],
+  plugins: [paintScript(), vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), ...serviceWorker(), precompress()],
   // Every component here and in Vant is written with setup: the Options API code can leave the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -13,8 +13,11 @@ import { resolveRoute } from './kit/route'
 import { preloadScreen } from './screens'
 import { registerServiceWorker } from './kit/web/offline'
 import { releaseFirstScreen } from './kit/web/firstscreen'
+import { startAppearance } from './core/appearance'
 
 async function launch(): Promise<void> {
+  // The page's first script has drawn the stored look already; from here the app keeps it and follows the system.
+  const appearance = startAppearance()
   // The first screen's chunk loads while the kit starts; under another base path this only misses.
   preloadScreen(resolveRoute(routeFromLocation(location.pathname + location.search)).path)
   // Native builds load the store from Preferences here, before any screen reads it.
@@ -33,6 +36,7 @@ async function launch(): Promise<void> {
   installPush()
   measureBars(kit.device())
   kit.statusBar.setDark()
+  appearance.onChange(() => kit.statusBar.setDark())
   createApp(App, { kit }).mount('#app')
   releaseFirstScreen()
   void registerServiceWorker(kit.ui)

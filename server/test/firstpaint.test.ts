@@ -1,6 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hintTags, safeImageUrl, screenAssets, type Manifest } from '../src/http/firstpaint.ts'
+import { PAINT_SCRIPT_HASH, hintTags, safeImageUrl, screenAssets, type Manifest } from '../src/http/firstpaint.ts'
 import { addPost } from './content-fixtures.ts'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
 
@@ -72,7 +72,7 @@ describe('the first picture of a route', () => {
     expect(html).toContain('<link rel="preload" as="image" href="https://img.example.com/first.png" fetchpriority="high">')
     expect(html.match(/<script/g)).toHaveLength(1)
     const res = await t.app.inject({ method: 'GET', url: '/' })
-    expect(res.headers['content-security-policy']).toMatch(/script-src 'self';/)
+    expect(res.headers['content-security-policy']).toContain(`script-src 'self' ${PAINT_SCRIPT_HASH};`)
   })
 
   it.each([

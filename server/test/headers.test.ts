@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { builtWeb, makeTestApp, type TestApp } from './helpers.ts'
+import { PAINT_SCRIPT_HASH } from '../src/http/firstpaint.ts'
 
 let t: TestApp
 afterEach(async () => {
@@ -39,10 +40,10 @@ describe('security headers', () => {
     else expect(csp.get('frame-ancestors')).toBe("'none'")
   })
 
-  it('lets the app run its own scripts only, and show images from this server and the configured hosts', async () => {
+  it('lets the app run its own scripts and its one inline script only, and show images from this server and the configured hosts', async () => {
     t = await withApp()
     const csp = directives((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
-    expect(csp.get('script-src')).toBe("'self'")
+    expect(csp.get('script-src')).toBe(`'self' ${PAINT_SCRIPT_HASH}`)
     expect(csp.get('script-src-attr')).toBe("'none'")
     expect(csp.get('object-src')).toBe("'none'")
     expect(csp.get('img-src')).toBe("'self' data: blob: https://bbs.example.com https://img.example.com")

@@ -3,8 +3,13 @@
  * names the screen's chunk with everything it imports and its styles (which the entry would only ask for once
  * it runs), and the picture the screen shows first (which the screen only asks for once its data is in).
  */
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PAINT_SCRIPT } from '../../../src/core/paint.ts'
+
+/** The page's own first script (the member's look, before the first paint), as the policy names it. */
+export const PAINT_SCRIPT_HASH = `'sha256-${createHash('sha256').update(PAINT_SCRIPT).digest('base64')}'`
 
 /** Marks the server's own reads while it draws a page's first screen (they count no view). */
 export const FIRST_SCREEN_HEADER = 'x-first-screen'

@@ -165,19 +165,20 @@ export async function firstScreen(path: string, query: URLSearchParams, read: Re
 
 /**
  * The layout of the app's own frame and of the four screens' first elements, in the app's sizes (px at any
- * width: the app column is min(100vw, 540px) wide and centred). The post's picture is drawn a hair larger
+ * width: the app column is min(100vw, 540px) wide and centred; texts in rem, as the member's text size has
+ * them), in the light theme and the dark one. The post's picture is drawn a hair larger
  * than the app draws it (0.4 %, under a pixel at the edges): the app's own copy of the same picture, painted
  * under the shell a rounding larger, would otherwise count as the page's largest paint, a second later.
  */
 export const FIRST_SCREEN_CSS = `
-.fp{position:fixed;top:0;bottom:0;left:50%;z-index:3000;width:min(100vw,540px);transform:translateX(-50%);overflow:hidden;pointer-events:none;background:#f5f6f8;color:#1f2937;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Noto Sans SC','Source Han Sans SC','Helvetica Neue',Arial,sans-serif;font-size:16px;-webkit-text-size-adjust:100%}
+.fp{position:fixed;top:0;bottom:0;left:50%;z-index:3000;width:min(100vw,540px);transform:translateX(-50%);overflow:hidden;pointer-events:none;background:#f5f6f8;color:#1f2937;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC','Noto Sans SC','Source Han Sans SC','Helvetica Neue',Arial,sans-serif;font-size:1rem;-webkit-text-size-adjust:100%}
 .fp *{box-sizing:border-box}
 .fp--plain{background:#fff}
 .fp-bar{position:absolute;top:0;left:0;right:0;z-index:1;display:flex;align-items:center;gap:4px;height:48px;padding:0 4px;background:rgba(255,255,255,.96);border-bottom:1px solid #eef0f3}
 .fp-bar__side{flex:1 1 0;display:flex;align-items:center;justify-content:flex-start;min-width:0}
 .fp-bar__side--right{justify-content:flex-end}
-.fp-bar__title{flex:0 1 auto;max-width:55%;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:17px;font-weight:700;text-align:center}
-.fp-bar__text{padding:0 12px;font-size:15px;color:#2563eb}
+.fp-bar__title{flex:0 1 auto;max-width:55%;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:1.0625rem;font-weight:700;text-align:center}
+.fp-bar__text{padding:0 12px;font-size:0.9375rem;color:#2563eb}
 .fp-body{position:absolute;top:48px;left:0;right:0;bottom:0;overflow:hidden}
 .fp-card{margin:12px;padding:16px;background:#fff;border-radius:12px;box-shadow:0 1px 2px rgba(15,23,42,.04)}
 .fp--footer{bottom:calc(57px + env(safe-area-inset-bottom,0px))}
@@ -185,40 +186,54 @@ export const FIRST_SCREEN_CSS = `
 .fp-swiper{position:relative;margin:12px 12px 0;aspect-ratio:16/8;overflow:hidden;border-radius:12px;background:linear-gradient(135deg,#60a5fa,#2563eb)}
 .fp-swiper__img{display:block;width:100%;height:100%;object-fit:cover}
 .fp-swiper__shade{position:absolute;left:0;right:0;bottom:0;padding:28px 14px 22px;background:linear-gradient(transparent,rgba(0,0,0,.55))}
-.fp-swiper__title{display:block;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:16px;font-weight:700;color:#fff;text-shadow:0 1px 2px rgba(0,0,0,.3)}
+.fp-swiper__title{display:block;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:1rem;font-weight:700;color:#fff;text-shadow:0 1px 2px rgba(0,0,0,.3)}
 .fp-entries{height:91px;margin-bottom:0}
 .fp-chips{height:88px;margin-bottom:0}
-.fp-heading{margin:18px 16px 0;font-size:16px;line-height:24px;font-weight:700}
+.fp-heading{margin:18px 16px 0;font-size:1rem;line-height:1.5rem;font-weight:700}
 .fp-post{min-height:100vh;margin-bottom:0}
-.fp-post__title{min-height:1.45em;font-size:21px;line-height:1.45;font-weight:700;word-break:break-word}
-.fp-post__meta{display:flex;align-items:center;min-height:20px;margin-top:8px;font-size:12px}
+.fp-post__title{min-height:1.45em;font-size:1.3125rem;line-height:1.45;font-weight:700;word-break:break-word}
+.fp-post__meta{display:flex;align-items:center;min-height:20px;margin-top:8px;font-size:0.75rem}
 .fp-post__cat{padding:1px 8px;border-radius:4px;color:#2563eb;background:#eff6ff}
 .fp-author{display:flex;align-items:center;height:66px;margin:14px 0 4px;padding:12px;border-radius:10px;background:#f7f8fa}
 .fp-author__avatar{width:42px;height:42px;border-radius:50%;background:#e5e7eb}
-.fp-post__body{margin-top:14px;font-size:15px;line-height:1.75;color:#2b2f36;overflow-wrap:anywhere;word-break:break-word}
+.fp-post__body{margin-top:14px;font-size:0.9375rem;line-height:1.75;color:#2b2f36;overflow-wrap:anywhere;word-break:break-word}
 .fp-post__p{margin:0 0 .8em}
 .fp-post__img{display:block;width:100%;height:auto;border-radius:6px;transform:scale(1.004)}
 .fp-post__img--guess{aspect-ratio:auto 16/9}
 .fp-search{padding:10px 12px;background:#fff}
-.fp-search__box{display:block;height:34px;padding-left:34px;border-radius:999px;background:#f7f8fa;font-size:14px;line-height:34px;color:#c8c9cc}
+.fp-search__box{display:block;height:34px;padding-left:34px;border-radius:999px;background:#f7f8fa;font-size:0.875rem;line-height:34px;color:#c8c9cc}
 .fp-tabs{display:flex;gap:4px;padding:0 8px 4px;overflow:hidden;background:#fff}
-.fp-tab{flex:none;padding:8px 12px;font-size:14px;line-height:normal;color:#4b5563;border-bottom:2px solid transparent}
+.fp-tab{flex:none;padding:8px 12px;font-size:0.875rem;line-height:normal;color:#4b5563;border-bottom:2px solid transparent}
 .fp-tab.is-active{font-weight:700;color:#2563eb;border-bottom-color:#2563eb}
 .fp-grid{display:flex;gap:10px;padding:12px}
 .fp-grid__col{display:flex;flex:1;flex-direction:column;gap:10px;min-width:0}
 .fp-goods{display:flex;flex-direction:column;overflow:hidden;background:#fff;border-radius:12px;box-shadow:0 1px 2px rgba(15,23,42,.05)}
 .fp-goods__pic{display:block;aspect-ratio:1/1;background:#eef0f3}
 .fp-goods__img{display:block;width:100%;height:100%;object-fit:cover}
-.fp-goods__title{display:-webkit-box;margin:8px 10px 0;overflow:hidden;font-size:14px;line-height:1.4;-webkit-line-clamp:2;-webkit-box-orient:vertical}
+.fp-goods__title{display:-webkit-box;margin:8px 10px 0;overflow:hidden;font-size:0.875rem;line-height:1.4;-webkit-line-clamp:2;-webkit-box-orient:vertical}
 .fp-goods__foot{display:block;height:21px;margin:6px 10px 10px}
 .fp-form{padding:24px 0 40px}
 .fp-form__logo{display:flex;justify-content:center;margin:8px 0 28px}
 .fp-form__logo img{display:block;border-radius:18px;box-shadow:0 6px 18px rgba(59,130,246,.18)}
 .fp-fields{margin:0 16px;overflow:hidden;border-radius:8px;background:#fff}
-.fp-field{position:relative;display:block;height:44px;padding:10px 16px 10px 38px;font-size:14px;line-height:24px;color:#c8c9cc}
+.fp-field{position:relative;display:block;height:44px;padding:10px 16px 10px 38px;font-size:0.875rem;line-height:1.5rem;color:#c8c9cc}
 .fp-field:first-child::after{content:'';position:absolute;left:16px;right:16px;bottom:0;border-bottom:1px solid #ebedf0;transform:scaleY(.5)}
-.fp-submit{display:block;height:44px;margin:28px 16px 0;border-radius:999px;background:#2563eb;font-size:14px;line-height:44px;color:#fff;text-align:center}
-.fp-form__links{margin:14px 20px 0;font-size:14px;line-height:20px;color:#4b5563;text-align:right}
+.fp-submit{display:block;height:44px;margin:28px 16px 0;border-radius:999px;background:#2563eb;font-size:0.875rem;line-height:44px;color:#fff;text-align:center}
+.fp-form__links{margin:14px 20px 0;font-size:0.875rem;line-height:1.25rem;color:#4b5563;text-align:right}
+.van-theme-dark .fp{background:#101216;color:#e6e8eb}
+.van-theme-dark .fp--plain{background:#1b1e24}
+.van-theme-dark .fp-bar{background:rgba(27,30,36,.97);border-bottom-color:#2c3139}
+.van-theme-dark .fp-bar__text,.van-theme-dark .fp-post__cat,.van-theme-dark .fp-tab.is-active{color:#7aa7ff}
+.van-theme-dark .fp-tab.is-active{border-bottom-color:#7aa7ff}
+.van-theme-dark .fp-card,.van-theme-dark .fp-search,.van-theme-dark .fp-tabs,.van-theme-dark .fp-goods,.van-theme-dark .fp-fields{background:#1b1e24}
+.van-theme-dark .fp-tabbar{background:rgba(27,30,36,.97);border-top-color:#2c3139}
+.van-theme-dark .fp-post__cat{background:#1c2740}
+.van-theme-dark .fp-author,.van-theme-dark .fp-search__box{background:#23272e}
+.van-theme-dark .fp-author__avatar,.van-theme-dark .fp-goods__pic{background:#2a2f37}
+.van-theme-dark .fp-post__body{color:#e6e8eb}
+.van-theme-dark .fp-tab,.van-theme-dark .fp-form__links{color:#bcc2cb}
+.van-theme-dark .fp-search__box,.van-theme-dark .fp-field{color:#7d8590}
+.van-theme-dark .fp-field:first-child::after{border-bottom-color:#2c3139}
 `.trim()
 
 const STYLESHEET = /<link rel="stylesheet"[^>]*>\s*/g

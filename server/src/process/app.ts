@@ -15,7 +15,7 @@ import { registerCors } from '../http/cors.ts'
 import { registerDestinationGuard } from '../http/destinations.ts'
 import { serveUploads, serveWebBuild } from '../http/webBuild.ts'
 import { schedulePruning } from '../domain/limits.ts'
-import { FIRST_SCREEN_HEADER } from '../http/firstpaint.ts'
+import { FIRST_SCREEN_HEADER, PAINT_SCRIPT_HASH } from '../http/firstpaint.ts'
 import { isDatabaseDown, withDeadline } from '../db/guard.ts'
 import { lineLogger } from './log.ts'
 import { sql } from 'kysely'
@@ -62,7 +62,8 @@ export function appCspDirectives(config: ServerConfig): Record<string, string[]>
   const own = config.publicUrl ? [new URL(config.publicUrl).origin] : []
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // The page's one inline script puts the member's look on it before the first paint.
+    scriptSrc: ["'self'", PAINT_SCRIPT_HASH],
     scriptSrcAttr: ["'none'"],
     // Post bodies keep (sanitized) style attributes, e.g. Markdown table alignment.
     styleSrc: ["'self'", "'unsafe-inline'"],

@@ -8,7 +8,8 @@
  *   const stop = colourCode(body.code, job)                  // later: stop() when the body goes
  */
 import { prepareBody, type BodyOptions, type PreparedBody } from './body'
-import { sanitizeBodyFragment } from './sanitize'
+import { DARK_TEXT_GROUND, TEXT_GROUND, sanitizeBodyFragment } from './sanitize'
+import { pageIsDark } from '@/core/appearance'
 
 /** A task longer than this keeps a tap waiting; pieces are sized to stay well under it on slow phones. */
 const SLICE_MS = 8
@@ -89,8 +90,10 @@ export async function renderBody(el: Element, html: string, options: BodyOptions
   const pieces = splitBody(html)
   const target = el.childNodes.length === 0 ? el : el.ownerDocument.createElement('div')
   let started = performance.now()
+  // Member colours are held against the ground the body is drawn on now.
+  const ground = pageIsDark(el.ownerDocument) ? DARK_TEXT_GROUND : TEXT_GROUND
   for (let i = 0; i < pieces.length; i++) {
-    const fragment = sanitizeBodyFragment(pieces[i] ?? '', { sections: options.sections })
+    const fragment = sanitizeBodyFragment(pieces[i] ?? '', { sections: options.sections, ground })
     const part = prepareBody(fragment, { ...options, imageOffset: body.images.length })
     body.images.push(...part.images)
     body.code.push(...part.code)

@@ -12,6 +12,7 @@ import { cleanStyle, isSafeHref, isSafeSrc, sanitizeBody, sanitizeCommentFragmen
 import CommentText from './CommentText.vue'
 import { fixNodeName } from '@/test/happy-dom-node-name'
 import RichText from './RichText.vue'
+import { darkPage } from '@/core/appearance'
 
 fixNodeName(window)
 
@@ -428,6 +429,23 @@ describe('RichText', () => {
     heading.scrollIntoView = scroll
     tap(el.querySelector('a'))
     expect(scroll).toHaveBeenCalledOnce()
+  })
+
+  it('holds member colours against the ground of the theme, and again when the theme turns', async () => {
+    const dark = '<p><span style="color:#222">深</span><span style="color:#eee">浅</span></p>'
+    const colours = (el: HTMLElement) => Array.from(el.querySelectorAll('span')).map((s) => s.getAttribute('style'))
+    const el = await mount(dark)
+    expect(colours(el)).toEqual(['color:#222', null])
+    document.documentElement.classList.add('van-theme-dark')
+    darkPage.value = true
+    try {
+      await nextTick()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(colours(el)).toEqual([null, 'color:#eee'])
+    } finally {
+      document.documentElement.classList.remove('van-theme-dark')
+      darkPage.value = false
+    }
   })
 
   it('previews the body images at the tapped one, ignoring emoji and linked images', async () => {

@@ -110,6 +110,8 @@ export function fontSizeAttribute(value: string): string | null {
 
 /** The ground member text is drawn on: the rich-text view's own. A darker theme hands its own ground in. */
 export const TEXT_GROUND = '#ffffff'
+/** The card of the dark theme. */
+export const DARK_TEXT_GROUND = '#1b1e24'
 
 // What shorthands leave in the longhands they do not set: nothing worth keeping.
 const GLOBAL_VALUES = new Set(['', 'initial', 'inherit', 'unset', 'revert', 'revert-layer'])

@@ -7,6 +7,7 @@ import { createFeedback } from './feedback'
 import { createWebNav, type WebNav, type WebNavOptions } from './nav'
 import { isNative, isWebAddress, modelFromUserAgent, nativePlatform } from './native'
 import { browserBackend, sizeKB } from './storage'
+import { DARK_CLASS } from '@/core/paint'
 import { currentPushClient, currentScanner, socialProvider } from './extensions'
 import { eventStreams } from './events'
 import { nativePushTaps } from './push'
@@ -203,8 +204,9 @@ export async function createWebKit(options: WebKitOptions): Promise<WebKit> {
     }),
     statusBar: {
       setDark: () => {
-        // Dark text on our light headers; the plugin's "Light" style means exactly that.
-        if (native) void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Light })).catch(() => {})
+        // Text that stands out on our headers: dark on the light theme (the plugin's "Light" style), light on the dark one.
+        const dark = document.documentElement.classList.contains(DARK_CLASS)
+        if (native) void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light })).catch(() => {})
       },
     },
     keyboard: {

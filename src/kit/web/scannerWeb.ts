@@ -25,14 +25,14 @@ export async function askForCode(): Promise<string> {
       title: '扫一扫',
       message: () =>
         h('div', { style: 'text-align:left' }, [
-          h('div', { style: 'font-size:13px;color:#888;margin-bottom:8px' }, '当前浏览器无法使用摄像头扫码，请输入或粘贴二维码内容。'),
+          h('div', { style: 'font-size:0.8125rem;color:var(--text-3);margin-bottom:8px' }, '当前浏览器无法使用摄像头扫码，请输入或粘贴二维码内容。'),
           h(Field, {
             modelValue: text.value,
             'onUpdate:modelValue': (v: string) => (text.value = v),
             placeholder: '二维码内容',
             maxlength: 200,
             class: 'scan-code-input',
-            style: 'background:#f5f6f8;border-radius:8px',
+            style: 'background:var(--fill-2);border-radius:8px',
           }),
         ]),
       showCancelButton: true,

@@ -41,7 +41,7 @@ async function askWithDialog(provider: SocialProvider): Promise<string | null> {
     await showDialog({
       title: `${PROVIDER_LABEL[provider]}登录（开发模式）`,
       message: () => h('div', { style: 'text-align:left' }, [
-        h('div', { style: 'font-size:13px;color:#888;margin-bottom:8px' }, '开发环境模拟授权：输入一个昵称，同一昵称对应同一个账号。'),
+        h('div', { style: 'font-size:0.8125rem;color:var(--text-3);margin-bottom:8px' }, '开发环境模拟授权：输入一个昵称，同一昵称对应同一个账号。'),
         h(Field, {
           modelValue: name.value,
           'onUpdate:modelValue': (v: string) => (name.value = v),
@@ -49,7 +49,7 @@ async function askWithDialog(provider: SocialProvider): Promise<string | null> {
           maxlength: 32,
           border: true,
           class: 'social-dev-nickname',
-          style: 'background:#f5f6f8;border-radius:8px',
+          style: 'background:var(--fill-2);border-radius:8px',
         }),
       ]),
       showCancelButton: true,

@@ -141,3 +141,30 @@ describe('signing out', () => {
     expect(fake.sent('signOut')).toEqual([])
   })
 })
+
+describe('the look of the app', () => {
+  it('keeps the chosen theme and text size through clearing the cache', async () => {
+    localStorage.setItem('appearance.theme', 'dark')
+    localStorage.setItem('appearance.textSize', 'xlarge')
+    localStorage.setItem('postInfo_1', '{}')
+    await open().clearCache()
+    expect(localStorage.getItem('appearance.theme')).toBe('dark')
+    expect(localStorage.getItem('appearance.textSize')).toBe('xlarge')
+    expect(localStorage.getItem('postInfo_1')).toBeNull()
+  })
+
+  it.each([
+    ['the theme', 'chooseTheme', 2, ['跟随系统', '浅色', '深色'], { theme: 'dark', textSize: 'standard' }],
+    ['the text size', 'chooseTextSize', 3, ['小', '标准', '大', '特大'], { theme: 'system', textSize: 'xlarge' }],
+    ['nothing when the sheet is dismissed', 'chooseTheme', -1, ['跟随系统', '浅色', '深色'], { theme: 'system', textSize: 'standard' }],
+  ] as const)('offers and sets %s', async (_name, action, pick, items, expected) => {
+    const s = open()
+    expect({ theme: s.state.theme, textSize: s.state.textSize }).toEqual({ theme: 'system', textSize: 'standard' })
+    fake.replySheet(pick)
+    const done = s[action]()
+    await vi.runAllTimersAsync()
+    await done
+    expect(fake.sheets).toEqual([items])
+    expect({ theme: s.state.theme, textSize: s.state.textSize }).toEqual(expected)
+  })
+})

@@ -1,4 +1,7 @@
-/** Settings: the cache size and clearing it (the LoginState stays), the update check, the black list and sign-out. */
+/**
+ * Settings: the look of the app on this device (kept through clearing the cache), the cache size and clearing
+ * it (the LoginState stays), the update check, the black list, the push switches and sign-out.
+ */
 import { reactive } from 'vue'
 import type { Kit } from '@/kit/kit'
 import { barFields } from '@/core/shell'
@@ -11,9 +14,14 @@ import { toLink } from '@/core/gates'
 import { checkOne, type UserInfo } from '@/core/types'
 import { HOME_ROUTE } from './login'
 import { usePushSettings } from './pushSettings'
+import { appearanceControl, TEXT_SIZE_LABELS, THEME_LABELS } from '@/core/appearance'
+import { TEXT_SIZE_KEY, TEXT_SIZES, THEME_CHOICES, THEME_KEY } from '@/core/paint'
 
 export function useSetupScreen(kit: Kit) {
+  const look = appearanceControl()
   const state = reactive({
+    theme: look.current().theme,
+    textSize: look.current().textSize,
     ...barFields(),
     localdata: '',
     wgtVer: '',
@@ -33,7 +41,12 @@ export function useSetupScreen(kit: Kit) {
     const signedIn = hasUserinfo()
     const userinfo = signedIn ? (localStorage.getItem(USERINFO_KEY) ?? '') : ''
     const token = signedIn ? (localStorage.getItem(TOKEN_KEY) ?? '') : ''
+    const kept = [THEME_KEY, TEXT_SIZE_KEY].flatMap((key) => {
+      const value = localStorage.getItem(key)
+      return value === null ? [] : [[key, value] as const]
+    })
     localStorage.clear()
+    for (const [key, value] of kept) localStorage.setItem(key, value)
     kit.ui.shortToast('操作成功！')
     state.localdata = '0 KB'
     localStorage.setItem(USERINFO_KEY, userinfo)
@@ -86,9 +99,25 @@ export function useSetupScreen(kit: Kit) {
 
   const pushes = usePushSettings(kit)
 
+  async function chooseTheme(): Promise<void> {
+    const theme = THEME_CHOICES[await kit.ui.actionSheet(THEME_CHOICES.map((c) => THEME_LABELS[c]))]
+    if (!theme) return
+    look.choose({ theme })
+    state.theme = theme
+  }
+
+  async function chooseTextSize(): Promise<void> {
+    const textSize = TEXT_SIZES[await kit.ui.actionSheet(TEXT_SIZES.map((z) => TEXT_SIZE_LABELS[z]))]
+    if (!textSize) return
+    look.choose({ textSize })
+    state.textSize = textSize
+  }
+
   return {
     state,
     ...pushes,
+    chooseTheme,
+    chooseTextSize,
     clearCache,
     checkUpdate: () => checkUpdate(true),
     signOut,
