@@ -44,6 +44,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<{ s
       DEMO_EDITOR_PASSWORD: accounts.editor.password,
       DEMO_CONTRIBUTOR_PASSWORD: accounts.contributor.password,
       DEMO_SUBSCRIBER_PASSWORD: accounts.subscriber.password,
+      // The journeys of one worker share this server and register their own members, all from this address.
+      LIMIT_REGISTER: '200/3600',
+      LIMIT_MAIL_ADDRESS: '200/3600',
       ...env,
     },
     'ovrel-e2e-',
