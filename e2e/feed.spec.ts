@@ -65,14 +65,30 @@ test.describe('a long home feed', () => {
       // Let the rows near the new place draw and their pictures arrive (an ad's picture sets its card's height).
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.app-frame.is-top .post-list img')].every((i) => i.complete))
-      const at = await scroller.evaluate((el) => el.scrollTop)
+      // Rows drawn at the new place are measured and the space above them follows: read the place once it holds
+      // still for a few frames.
+      const at = await scroller.evaluate(
+        (el) =>
+          new Promise<number>((resolve) => {
+            let last = el.scrollTop
+            let still = 0
+            const tick = () => {
+              if (el.scrollTop === last) still++
+              else [last, still] = [el.scrollTop, 0]
+              if (still >= 10) resolve(last)
+              else requestAnimationFrame(tick)
+            }
+            requestAnimationFrame(tick)
+          }),
+      )
       const card = await middleCard(page)
       await top(page).locator(`[data-row="${card.row}"]`).click()
       await expect(top(page).locator('.post__title')).toBeVisible()
       await page.goBack()
       await expect(top(page).locator('.post-list')).toBeVisible()
-      expect(await scroller.evaluate((el) => el.scrollTop)).toBe(at)
-      expect(await middleCard(page)).toEqual(card)
+      // The list settles its measured rows after it shows again: wait for the place, never a fixed time.
+      await expect.poll(() => middleCard(page)).toEqual(card)
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(at)
     }
   })
 
