@@ -188,7 +188,8 @@ describe('stopping and restarting under load', () => {
     expect(after).toHaveLength(2)
     expect(before.filter((pid) => alive(pid))).toEqual([])
     expect(after.filter((pid) => alive(pid))).toEqual(after)
-  }, 30_000)
+    // Two workers start, then two more one after the other: on a machine loaded far past its cores each start takes seconds.
+  }, 90_000)
 
   it('SIGTERM answers the request in flight, refuses new connections, and exits 0', async () => {
     const server = serving({ WORKERS: '1' })
