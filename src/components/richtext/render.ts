@@ -92,6 +92,11 @@ export async function renderBody(el: Element, html: string, options: BodyOptions
   }
   const pieces = splitBody(html)
   const target = el.childNodes.length === 0 ? el : el.ownerDocument.createElement('div')
+  if (pieces.length > 1) {
+    // A long body starts in a task of its own, apart from whatever handed it over (the post's answer).
+    await yieldTask()
+    if (!job.current) return null
+  }
   let started = performance.now()
   // Member colours are held against the ground the body is drawn on now.
   const ground = pageIsDark(el.ownerDocument) ? DARK_TEXT_GROUND : TEXT_GROUND
