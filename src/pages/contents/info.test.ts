@@ -3,6 +3,8 @@ import { createTestKit, signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { useInfoScreen } from './info'
 import { NOW, openPost, post } from './info.fixture'
+import { postKey } from './infoLoading'
+import { localStorage } from '@/core/store'
 
 let fake: FakeKit
 beforeEach(() => {
@@ -15,6 +17,21 @@ afterEach(() => {
 })
 
 const open = (cid = 5) => openPost(fake, cid)
+
+describe('post screen: opening', () => {
+  it('applies the post once as it opens, and reads it again each later time it shows', async () => {
+    fake.answer('getContentsInfo', post())
+    const writes = vi.spyOn(localStorage, 'setItem')
+    const copies = () => writes.mock.calls.filter(([key]) => key === postKey(5)).length
+    const s = open()
+    await fake.flush()
+    expect(copies()).toBe(1)
+    const sent = fake.sent('getContentsInfo').length
+    s.onShow()
+    await fake.flush()
+    expect([fake.sent('getContentsInfo').length, copies()]).toEqual([sent + 1, 2])
+  })
+})
 
 describe('post screen: refresh', () => {
   it('pull-down reloads the post and the first comments 1000 ms later', async () => {

@@ -42,9 +42,13 @@ export function useInfoScreen(kit: Kit) {
 
   // ---- page events ----------------------------------------------------------------------------------------
 
+  // The first show follows the load at once: the post and its first comments are already on their way.
+  let justLoaded = false
+
   function onLoad(query: Query): void {
     state.NavBar = state.CustomBar
     if (!post.openFrom(query)) return
+    justLoaded = true
     state.owoList = allOwo()
     reactions.readStoredLike()
     post.paintFromStore()
@@ -60,9 +64,14 @@ export function useInfoScreen(kit: Kit) {
     comments.rewind()
     if (state.cid !== 0) {
       post.commentCheck()
-      post.loadPost()
-      pager.first()
+      // Asked twice in one turn, the read is shared, but its answer would be applied twice: the body rendered
+      // and the copy stored twice over.
+      if (!justLoaded) {
+        post.loadPost()
+        pager.first()
+      }
     }
+    justLoaded = false
     reactions.refreshMark()
     goods.vipInfo()
   }
