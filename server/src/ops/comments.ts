@@ -28,8 +28,8 @@ const FEW_HITS = 1000
 /** The gram index names the comments that may hold the key; LIKE decides. A key found almost everywhere walks the list. */
 async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string, relevance: boolean): Promise<Q> {
   const holds = q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
-  const hits = await searchCandidates(db, 'comments', key, FEW_HITS + 1)
-  if (hits.length > FEW_HITS) return holds
+  const hits = await searchCandidates(db, 'comments', key, FEW_HITS)
+  if (hits === null) return holds
   const few = holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
   // By relevance: how often the key occurs, then newest. Only few hits are ranked; many stay newest first.
   return relevance ? (few.orderBy(keyCount(sql.ref('comments.text'), key), 'desc') as Q) : few
