@@ -258,6 +258,16 @@ function sessionOptions(url: string, t?: DatabaseTimeouts): string {
   return ['-c jit=off', givenOptions(url), limits].filter((o) => o !== '').join(' ')
 }
 
+function withoutOptions(url: string): string {
+  try {
+    const bare = new URL(url)
+    bare.searchParams.delete('options')
+    return bare.toString()
+  } catch {
+    return url
+  }
+}
+
 /** Opens (and migrates) a PostgreSQL database through a connection pool. */
 export async function openPostgres(url: string, poolSize = 10, options: PostgresOptions = {}): Promise<DB> {
   if (options.migrate !== false) {
@@ -271,7 +281,8 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
   }
   const t = options.timeouts
   const pool = new pg.Pool({
-    connectionString: url,
+    // pg lets options in the address replace these whole; they are part of these instead.
+    connectionString: withoutOptions(url),
     max: poolSize,
     options: sessionOptions(url, t),
     ...(t
