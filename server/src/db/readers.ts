@@ -114,10 +114,11 @@ export const PLANNED_PER_VALUES = '/* planned per values */ '
 
 /**
  * The rows of a read that may take long: on a reader thread where the handle has them, else as any query, planned
- * for its values.
+ * for its values when `perValues` says so.
  */
-export async function readLong<R>(db: object, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }): Promise<R[]> {
+export async function readLong<R>(db: object, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }, perValues = false): Promise<R[]> {
   const readers = readersOf.get(db)
+  if (!readers && !perValues) return query.execute()
   const compiled = query.compile()
   if (readers) return (await readers.all(compiled.sql, compiled.parameters)) as R[]
   if (!(db instanceof Kysely)) return query.execute()
@@ -126,6 +127,6 @@ export async function readLong<R>(db: object, query: { compile(): CompiledQuery<
 }
 
 /** `readLong` for a query written in SQL. */
-export async function readLongSql<D, R>(db: Kysely<D>, query: RawBuilder<R>): Promise<R[]> {
-  return readLong(db, { compile: () => query.compile(db), execute: async () => (await query.execute(db)).rows })
+export async function readLongSql<D, R>(db: Kysely<D>, query: RawBuilder<R>, perValues = false): Promise<R[]> {
+  return readLong(db, { compile: () => query.compile(db), execute: async () => (await query.execute(db)).rows }, perValues)
 }

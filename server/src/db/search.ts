@@ -110,7 +110,7 @@ async function gramHolders(db: Kysely<Database>, table: SearchedTable, key: stri
     arrays.map((a) => sql`${sql.ref(a)} @> ovrel_term_grams(${key})`),
     sql` or `,
   )
-  const rows = await readLongSql(db, sql<{ id: number }>`select ${sql.ref(spec.id)} as id from ${sql.table(`${table}_grams`)} where ${held} limit ${limit}`)
+  const rows = await readLongSql(db, sql<{ id: number }>`select ${sql.ref(spec.id)} as id from ${sql.table(`${table}_grams`)} where ${held} limit ${limit}`, true)
   return rows.map((r) => r.id)
 }
 

@@ -30,6 +30,7 @@ async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments
   const holds = q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
   const hits = await searchCandidates(db, 'comments', key, FEW_HITS)
   if (hits === null) return holds
+  if (hits.length === 0) return holds.where(sql<boolean>`1 = 0`) as Q
   const few = holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
   // By relevance: how often the key occurs, then newest. Only few hits are ranked; many stay newest first.
   return relevance ? (few.orderBy(keyCount(sql.ref('comments.text'), key), 'desc') as Q) : few

@@ -57,6 +57,8 @@ const FEW = 1000
  */
 function narrowed(db: DB, q: PostQuery, cids: number[] | null, dense: () => PostQuery): PostQuery {
   if (cids === null || cids.length > FEW) return dense()
+  // None: a condition the planner sees is never met, instead of planning a lookup of an empty list.
+  if (cids.length === 0) return q.where(sql<boolean>`1 = 0`)
   return q.where('cid', 'in', valuesOf(db, cids))
 }
 

@@ -107,6 +107,8 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
           hits = few
           q = q.where((eb) => {
             const named = eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern)])
+            // Named by none: only the member whose id the key is, as a lookup the planner sees through.
+            if (few !== null && few.length === 0) return eb('uid', '=', uidKey)
             return eb.or([few !== null ? eb.and([eb('uid', 'in', valuesOf(db, few)), named]) : named, eb('uid', '=', uidKey)])
           })
         }
