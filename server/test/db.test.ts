@@ -179,16 +179,21 @@ describe('statements prepared on PostgreSQL connections', () => {
     expect(sent[1]).toEqual(['select $1::text', ['x']])
   })
 
-  it('sends a statement marked for planning per values unprepared, so PostgreSQL plans it for each key', async () => {
+  it('sends a read marked for planning per values unprepared, so PostgreSQL plans it for each key, and as a read', async () => {
     const { sent, pool } = fakePool()
-    const client = await preparingPool(pool).connect()
-    const search = `${PLANNED_PER_VALUES}select coid from comments_grams where grams @> ovrel_term_grams($1) limit $2`
+    let writes = 0
+    const client = await preparingPool(pool, 1000, { onWrite: () => writes++ }).connect()
+    const search = `select coid from comments_grams where grams @> ovrel_term_grams($1) limit $2${PLANNED_PER_VALUES}`
     await client.query(search, ['说', 1001])
     await client.query(search, ['鲸鱼', 1001])
     expect(sent).toEqual([
       [search, ['说', 1001]],
       [search, ['鲸鱼', 1001]],
     ])
+    // A write counts, so kept answers are made afresh; a search must not.
+    await client.query('update users set logged = $1', [1])
+    await Promise.resolve()
+    expect(writes).toBe(1)
   })
 
   it.runIf(isPostgresUrl(process.env.DATABASE_URL))('starts request connections without JIT, and with its own limits after those of the address', async () => {

@@ -189,7 +189,7 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard:
       const send = (textOrCursor: string | PostgresCursor<unknown>, values?: readonly unknown[]): Promise<unknown> => {
         if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never)
         checkDeadline(textOrCursor)
-        const name = values && values.length > 0 && !textOrCursor.startsWith(PLANNED_PER_VALUES) ? nameOf(textOrCursor) : undefined
+        const name = values && values.length > 0 && !textOrCursor.endsWith(PLANNED_PER_VALUES) ? nameOf(textOrCursor) : undefined
         const sent = name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
         // Counted once it has completed: an answer made while it ran may have read the rows before it.
         if (guard.onWrite && maySeeWrite(textOrCursor)) sent.then(guard.onWrite, guard.onWrite)

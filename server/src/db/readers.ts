@@ -105,12 +105,12 @@ export function attachReaders(db: object, readers: SqliteReaders): void {
 }
 
 /**
- * Opens a statement that PostgreSQL plans afresh for its values instead of once for any (the pool names and
+ * Ends a statement that PostgreSQL plans afresh for its values instead of once for any (the pool names and
  * prepares the others). A search's best plan hangs on its key: a piece found in nearly every row is read in
  * order and soon stops, a rare one through its index; a plan made for any key does the latter for all, which
  * gathers every hit of a common piece.
  */
-export const PLANNED_PER_VALUES = '/* planned per values */ '
+export const PLANNED_PER_VALUES = ' /* planned per values */'
 
 /**
  * The rows of a read that may take long: on a reader thread where the handle has them, else as any query, planned
@@ -122,7 +122,7 @@ export async function readLong<R>(db: object, query: { compile(): CompiledQuery<
   const compiled = query.compile()
   if (readers) return (await readers.all(compiled.sql, compiled.parameters)) as R[]
   if (!(db instanceof Kysely)) return query.execute()
-  const planned = { ...compiled, sql: PLANNED_PER_VALUES + compiled.sql }
+  const planned = { ...compiled, sql: compiled.sql + PLANNED_PER_VALUES }
   return (await db.executeQuery<R>(planned)).rows
 }
 
