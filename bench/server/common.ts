@@ -63,7 +63,7 @@ export interface Served {
  */
 export async function serveMain(env: Record<string, string>, dir: string, probe = '/healthz'): Promise<Served> {
   const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'process', 'main.ts')], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '', UPLOAD_DIR: join(dir, 'uploads'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
