@@ -12,7 +12,7 @@ import { contentRecords, LIST_COLUMNS, type PostRow, metaFamily } from '../domai
 import { listKey } from '../http/kept.ts'
 import { shownImages, imageSizesOf, measureUploads } from '../domain/imageSizes.ts'
 import { siteOf } from '../domain/addresses.ts'
-import { likePattern } from '../db/dialect.ts'
+import { dialect, likePattern } from '../db/dialect.ts'
 import { localDay } from '../domain/records.ts'
 import { deletePosts } from '../domain/deletion.ts'
 import { RecentViews, requesterKey } from '../domain/limits.ts'
@@ -57,8 +57,9 @@ const FEW = 1000
  */
 function narrowed(db: DB, q: PostQuery, cids: number[] | null, dense: () => PostQuery): PostQuery {
   if (cids === null || cids.length > FEW) return dense()
-  // None: a condition the planner sees is never met, instead of planning a lookup of an empty list.
-  if (cids.length === 0) return q.where(sql<boolean>`1 = 0`)
+  // None, on PostgreSQL: a condition its planner sees is never met, instead of planning a lookup of an empty list
+  // for every such search (SQLite keeps its statements planned and looks the empty list up by primary key).
+  if (cids.length === 0 && dialect(db) === 'postgres') return q.where(sql<boolean>`1 = 0`)
   return q.where('cid', 'in', valuesOf(db, cids))
 }
 
