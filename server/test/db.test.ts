@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type pg from 'pg'
-import { cachingStatements, dialect, isPostgresUrl, openDb, preparingPool } from '../src/db/index.ts'
+import { cachingStatements, dialect, isPostgresUrl, openDb, openPostgres, preparingPool } from '../src/db/index.ts'
+import { PLANNED_PER_VALUES } from '../src/db/readers.ts'
 import { loadConfig } from '../src/process/config.ts'
 import { makeTestApp } from './helpers.ts'
 
@@ -177,4 +178,40 @@ describe('statements prepared on PostgreSQL connections', () => {
     expect(sent[0]).toMatchObject({ name: expect.any(String) as string })
     expect(sent[1]).toEqual(['select $1::text', ['x']])
   })
+
+  it('sends a read marked for planning per values unprepared, so PostgreSQL plans it for each key, and as a read', async () => {
+    const { sent, pool } = fakePool()
+    let writes = 0
+    const client = await preparingPool(pool, 1000, { onWrite: () => writes++ }).connect()
+    const search = `select coid from comments_grams where grams @> ovrel_term_grams($1) limit $2${PLANNED_PER_VALUES}`
+    await client.query(search, ['说', 1001])
+    await client.query(search, ['鲸鱼', 1001])
+    expect(sent).toEqual([
+      [search, ['说', 1001]],
+      [search, ['鲸鱼', 1001]],
+    ])
+    // A write counts, so kept answers are made afresh; a search must not.
+    await client.query('update users set logged = $1', [1])
+    await Promise.resolve()
+    expect(writes).toBe(1)
+  })
+
+  it.runIf(isPostgresUrl(process.env.DATABASE_URL))('starts request connections without JIT, and with its own limits after those of the address', async () => {
+    const url = new URL(process.env.DATABASE_URL!)
+    url.searchParams.set('options', '-c statement_timeout=1500 -c work_mem=8MB')
+    const cases = [
+      [undefined, '1500ms'],
+      [{ connect: 5000, statement: 4000, idle: 30_000 }, '4s'],
+    ] as const
+    for (const [timeouts, statement] of cases) {
+      const opened = await openPostgres(url.toString(), 1, { migrate: false, timeouts })
+      try {
+        const shown = await sql<{ jit: string; statement: string; work: string }>`select current_setting('jit') as jit, current_setting('statement_timeout') as statement, current_setting('work_mem') as work`.execute(opened)
+        expect(shown.rows[0]).toEqual({ jit: 'off', statement, work: '8MB' })
+      } finally {
+        await opened.destroy()
+      }
+    }
+  })
+
 })

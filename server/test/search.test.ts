@@ -77,6 +77,21 @@ describe('search', () => {
     expect(found[0]).toBe(visible)
     expect(found).not.toContain(hiddenOnly)
   })
+
+  it('answers as the posts are now after a key found nearly everywhere becomes rare, or comes back', async () => {
+    const a = await t.member()
+    const common = { title: '日常', text: '常见的词', ...bodyWrite(t.db, '常见的词'), modified: 0, authorId: a.uid, type: 'post', status: 'publish' }
+    await t.db.insertInto('contents').values(Array.from({ length: 1100 }, (_, i) => ({ ...common, created: t.clock.now - 9001 - i }))).execute()
+    expect(await find('常见')).toHaveLength(10)
+    expect(await searchCandidates(t.db, 'contents', '常见', 1000)).toBeNull()
+    const kept = await addPost(t, { authorId: a.uid, title: '留下的一篇', text: '常见的词' })
+    await t.db.deleteFrom('contents').where('title', '=', '日常').execute()
+    expect(await find('常见')).toEqual([kept])
+    expect(await find('日常')).toEqual([])
+    await t.db.insertInto('contents').values({ ...common, created: t.clock.now - 5 }).execute()
+    expect(await find('日常')).toHaveLength(1)
+    await indexIsSound()
+  })
 })
 
 describe('list bodies', () => {

@@ -9,7 +9,7 @@ import { gramTokens } from './search.ts'
 import { dialect, isPostgresUrl } from './dialect.ts'
 import { checkDeadline, DatabaseTimeout, statementGuardMs, type DatabaseTimeouts } from './guard.ts'
 import { maySeeWrite, PostgresChanges, sqliteStamp, type Stamp } from './changes.ts'
-import { attachReaders, SqliteReaders } from './readers.ts'
+import { attachReaders, PLANNED_PER_VALUES, SqliteReaders } from './readers.ts'
 
 export { dialect, isPostgresUrl }
 export type { DatabaseTimeouts, Stamp }
@@ -189,7 +189,7 @@ export function preparingPool(pool: pg.Pool, limit = PREPARED_STATEMENTS, guard:
       const send = (textOrCursor: string | PostgresCursor<unknown>, values?: readonly unknown[]): Promise<unknown> => {
         if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never)
         checkDeadline(textOrCursor)
-        const name = values && values.length > 0 ? nameOf(textOrCursor) : undefined
+        const name = values && values.length > 0 && !textOrCursor.endsWith(PLANNED_PER_VALUES) ? nameOf(textOrCursor) : undefined
         const sent = name ? client.query({ name, text: textOrCursor, values: [...(values ?? [])] }) : client.query(textOrCursor, values as unknown[])
         // Counted once it has completed: an answer made while it ran may have read the rows before it.
         if (guard.onWrite && maySeeWrite(textOrCursor)) sent.then(guard.onWrite, guard.onWrite)
@@ -247,11 +247,25 @@ function givenOptions(url: string): string {
   }
 }
 
-/** PostgreSQL's own limits for a session, sent when it starts, after any the address gives. */
-function sessionOptions(url: string, t: DatabaseTimeouts): string {
-  const given = givenOptions(url)
-  const ours = `-c statement_timeout=${t.statement} -c idle_in_transaction_session_timeout=${t.idle} -c idle_session_timeout=${t.idle}`
-  return given ? `${given} ${ours}` : ours
+/**
+ * Settings of every request connection, sent when it starts. No JIT unless the address asks for it: a list that
+ * walks an index and stops after a page carries the cost of the whole walk in its plan, which passes JIT's
+ * threshold, and compiling then took 7 to 30 ms for a read of 0.2 ms. PostgreSQL's own limits for the session
+ * come after any the address gives.
+ */
+function sessionOptions(url: string, t?: DatabaseTimeouts): string {
+  const limits = t ? `-c statement_timeout=${t.statement} -c idle_in_transaction_session_timeout=${t.idle} -c idle_session_timeout=${t.idle}` : ''
+  return ['-c jit=off', givenOptions(url), limits].filter((o) => o !== '').join(' ')
+}
+
+function withoutOptions(url: string): string {
+  try {
+    const bare = new URL(url)
+    bare.searchParams.delete('options')
+    return bare.toString()
+  } catch {
+    return url
+  }
 }
 
 /** Opens (and migrates) a PostgreSQL database through a connection pool. */
@@ -267,12 +281,13 @@ export async function openPostgres(url: string, poolSize = 10, options: Postgres
   }
   const t = options.timeouts
   const pool = new pg.Pool({
-    connectionString: url,
+    // pg lets options in the address replace these whole; they are part of these instead.
+    connectionString: withoutOptions(url),
     max: poolSize,
+    options: sessionOptions(url, t),
     ...(t
       ? {
           connectionTimeoutMillis: t.connect,
-          options: sessionOptions(url, t),
           // Idle connections are closed by us before PostgreSQL's idle time-out ends them.
           idleTimeoutMillis: t.idle > 0 ? Math.max(500, Math.min(10_000, t.idle - 1000)) : 10_000,
         }

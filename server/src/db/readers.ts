@@ -6,7 +6,7 @@
  *   const rows = await readLong(db, query)     // a Kysely query; on PostgreSQL, or without threads, run as usual
  */
 import { Worker } from 'node:worker_threads'
-import type { CompiledQuery, Kysely, RawBuilder } from 'kysely'
+import { Kysely, type CompiledQuery, type RawBuilder } from 'kysely'
 import { checkDeadline, DatabaseTimeout, timeLeft } from './guard.ts'
 
 interface Job {
@@ -104,15 +104,29 @@ export function attachReaders(db: object, readers: SqliteReaders): void {
   readersOf.set(db, readers)
 }
 
-/** The rows of a read that may take long: on a reader thread where the handle has them, else as any query. */
-export async function readLong<R>(db: object, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }): Promise<R[]> {
+/**
+ * Ends a statement that PostgreSQL plans afresh for its values instead of once for any (the pool names and
+ * prepares the others). A search's best plan hangs on its key: a piece found in nearly every row is read in
+ * order and soon stops, a rare one through its index; a plan made for any key does the latter for all, which
+ * gathers every hit of a common piece.
+ */
+export const PLANNED_PER_VALUES = ' /* planned per values */'
+
+/**
+ * The rows of a read that may take long: on a reader thread where the handle has them, else as any query, planned
+ * for its values when `perValues` says so.
+ */
+export async function readLong<R>(db: object, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }, perValues = false): Promise<R[]> {
   const readers = readersOf.get(db)
-  if (!readers) return query.execute()
+  if (!readers && !perValues) return query.execute()
   const compiled = query.compile()
-  return (await readers.all(compiled.sql, compiled.parameters)) as R[]
+  if (readers) return (await readers.all(compiled.sql, compiled.parameters)) as R[]
+  if (!(db instanceof Kysely)) return query.execute()
+  const planned = { ...compiled, sql: compiled.sql + PLANNED_PER_VALUES }
+  return (await db.executeQuery<R>(planned)).rows
 }
 
 /** `readLong` for a query written in SQL. */
-export async function readLongSql<D, R>(db: Kysely<D>, query: RawBuilder<R>): Promise<R[]> {
-  return readLong(db, { compile: () => query.compile(db), execute: async () => (await query.execute(db)).rows })
+export async function readLongSql<D, R>(db: Kysely<D>, query: RawBuilder<R>, perValues = false): Promise<R[]> {
+  return readLong(db, { compile: () => query.compile(db), execute: async () => (await query.execute(db)).rows }, perValues)
 }

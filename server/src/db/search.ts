@@ -1,8 +1,8 @@
 /**
  * Search by index, for keys of any length, Chinese ones of one or two characters above all.
  *
- *   const ids = await searchCandidates(db, 'comments', '鲸鱼', FEW + 1)
- *   ids.length > FEW ? walk the list testing each row with LIKE : test only these ids with LIKE
+ *   const ids = await searchCandidates(db, 'comments', '鲸鱼', FEW)
+ *   ids === null ? walk the list testing each row with LIKE : test only these ids with LIKE
  *
  * Every one- and two-character piece ("gram") of a searched text is indexed (posts: the title and the hidden-free
  * text `plain`; comments: the text; members: login and screen name; goods: the title), with letters folded the way
@@ -67,11 +67,34 @@ const PG_GRAMS: Record<SearchedTable, { id: string; arrays: string[]; title?: st
   shop: { id: 'id', arrays: ['grams'] },
 }
 
+/** How long a key found in too many rows to name is remembered as such: it only picks the plan, never the answer. */
+const COMMON_MS = 60_000
+
+/** Per database handle: keys lately found in more rows than asked for, and when, oldest first; at most COMMON_KEYS. */
+const commonKeys = new WeakMap<object, Map<string, number>>()
+const COMMON_KEYS = 2000
+
 /**
- * Ids of up to `limit` rows of `table` that hold every gram of `key` (posts: `only` 'title' looks at titles
- * alone). Fewer than `limit` means these are all: every row whose text holds the key is among them.
+ * Ids of the rows of `table` that hold every gram of `key` (posts: `only` 'title' looks at titles alone), or null
+ * when there are more than `limit`: the caller then walks its list testing each row, which finds a page quickly
+ * among so many. A key seen lately in that many rows is not looked up again for a while, since gathering the
+ * first `limit` hits of a piece found nearly everywhere costs more than the walk; the walk's answer is the same.
  */
-export async function searchCandidates(db: Kysely<Database>, table: SearchedTable, key: string, limit: number, only?: 'title'): Promise<number[]> {
+export async function searchCandidates(db: Kysely<Database>, table: SearchedTable, key: string, limit: number, only?: 'title'): Promise<number[] | null> {
+  let common = commonKeys.get(db)
+  if (!common) commonKeys.set(db, (common = new Map()))
+  const name = JSON.stringify([table, only ?? '', limit, key])
+  const seen = common.get(name)
+  if (seen !== undefined && Date.now() - seen < COMMON_MS) return null
+  const ids = await gramHolders(db, table, key, limit + 1, only)
+  common.delete(name)
+  if (ids.length <= limit) return ids
+  common.set(name, Date.now())
+  if (common.size > COMMON_KEYS) common.delete(common.keys().next().value!)
+  return null
+}
+
+async function gramHolders(db: Kysely<Database>, table: SearchedTable, key: string, limit: number, only?: 'title'): Promise<number[]> {
   if (dialect(db) === 'sqlite') {
     const phrases = keyTokens(key)
       .map((t) => `"${t}"`)
@@ -87,8 +110,8 @@ export async function searchCandidates(db: Kysely<Database>, table: SearchedTabl
     arrays.map((a) => sql`${sql.ref(a)} @> ovrel_term_grams(${key})`),
     sql` or `,
   )
-  const rows = await sql<{ id: number }>`select ${sql.ref(spec.id)} as id from ${sql.table(`${table}_grams`)} where ${held} limit ${limit}`.execute(db)
-  return rows.rows.map((r) => r.id)
+  const rows = await readLongSql(db, sql<{ id: number }>`select ${sql.ref(spec.id)} as id from ${sql.table(`${table}_grams`)} where ${held} limit ${limit}`, true)
+  return rows.map((r) => r.id)
 }
 
 /** The order a search may ask for beside newest first (`order` field of the searching operations). */

@@ -8,7 +8,7 @@ import { filterId, int, oneOf, paging, text } from '../http/input.ts'
 import { canReadHidden, isReviewer } from '../domain/rights.ts'
 import { commentNotices, recountComments } from '../domain/comments.ts'
 import { commentRecords } from '../domain/contentRecords.ts'
-import { likePattern } from '../db/dialect.ts'
+import { dialect, likePattern } from '../db/dialect.ts'
 import { listKey } from '../http/kept.ts'
 import { siteOf } from '../domain/addresses.ts'
 import { KeptAnswers } from '../http/kept.ts'
@@ -28,8 +28,10 @@ const FEW_HITS = 1000
 /** The gram index names the comments that may hold the key; LIKE decides. A key found almost everywhere walks the list. */
 async function searchedComments<Q extends SelectQueryBuilder<Database, 'comments', object>>(db: DB, q: Q, key: string, relevance: boolean): Promise<Q> {
   const holds = q.where(likeEscaped(db, sql.ref('comments.text'), likePattern(key))) as Q
-  const hits = await searchCandidates(db, 'comments', key, FEW_HITS + 1)
-  if (hits.length > FEW_HITS) return holds
+  const hits = await searchCandidates(db, 'comments', key, FEW_HITS)
+  if (hits === null) return holds
+  // None, on PostgreSQL: a condition its planner sees is never met, instead of planning a lookup of an empty list.
+  if (hits.length === 0 && dialect(db) === 'postgres') return holds.where(sql<boolean>`1 = 0`) as Q
   const few = holds.where('comments.coid', 'in', valuesOf(db, hits)) as Q
   // By relevance: how often the key occurs, then newest. Only few hits are ranked; many stay newest first.
   return relevance ? (few.orderBy(keyCount(sql.ref('comments.text'), key), 'desc') as Q) : few

@@ -12,7 +12,7 @@ import { contentRecords, LIST_COLUMNS, type PostRow, metaFamily } from '../domai
 import { listKey } from '../http/kept.ts'
 import { shownImages, imageSizesOf, measureUploads } from '../domain/imageSizes.ts'
 import { siteOf } from '../domain/addresses.ts'
-import { likePattern } from '../db/dialect.ts'
+import { dialect, likePattern } from '../db/dialect.ts'
 import { localDay } from '../domain/records.ts'
 import { deletePosts } from '../domain/deletion.ts'
 import { RecentViews, requesterKey } from '../domain/limits.ts'
@@ -55,8 +55,11 @@ const FEW = 1000
  * Narrows a list to `cids` when they are few, sorting just those; otherwise keeps walking the list's
  * own index and tests each row with `dense`, which finds a page quickly among so many.
  */
-function narrowed(db: DB, q: PostQuery, cids: number[], dense: () => PostQuery): PostQuery {
-  if (cids.length > FEW) return dense()
+function narrowed(db: DB, q: PostQuery, cids: number[] | null, dense: () => PostQuery): PostQuery {
+  if (cids === null || cids.length > FEW) return dense()
+  // None, on PostgreSQL: a condition its planner sees is never met, instead of planning a lookup of an empty list
+  // for every such search (SQLite keeps its statements planned and looks the empty list up by primary key).
+  if (cids.length === 0 && dialect(db) === 'postgres') return q.where(sql<boolean>`1 = 0`)
   return q.where('cid', 'in', valuesOf(db, cids))
 }
 
@@ -71,10 +74,10 @@ async function searched(q: PostQuery, ctx: OpContext): Promise<PostQuery> {
   if (!key) return ordered(q, ctx)
   const pattern = likePattern(key)
   const holds = (q: PostQuery) => q.where((eb) => eb.or([likeEscaped(ctx.db, eb.ref('title'), pattern), likeEscaped(ctx.db, eb.ref('plain'), pattern)]))
-  const hits = await searchCandidates(ctx.db, 'contents', key, FEW + 1)
+  const hits = await searchCandidates(ctx.db, 'contents', key, FEW)
   const found = holds(narrowed(ctx.db, q, hits, () => q))
   // Ranked when the index names few posts; a key nearly everywhere stays newest first rather than sort them all.
-  if (!byRelevance(ctx.fields, key) || hits.length > FEW) return ordered(found, ctx)
+  if (!byRelevance(ctx.fields, key) || hits === null) return ordered(found, ctx)
   return found
     .orderBy(keyPlace(ctx.db, sql.ref('title'), key), 'desc')
     .orderBy(sql`${keyCount(sql.ref('title'), key)} + ${keyCount(sql.ref('plain'), key)}`, 'desc')

@@ -98,11 +98,11 @@ export function shopOps({ db }: OpServices): Record<string, OpDef> {
           if (cid !== undefined) q = q.where('cid', '=', cid)
           if (searchKey) {
             // The gram index names the goods whose titles may hold the key, unless nearly all may.
-            const hits = await searchCandidates(db, 'shop', searchKey, FEW_GOODS + 1)
-            if (hits.length <= FEW_GOODS) q = q.where('id', 'in', valuesOf(db, hits))
+            const hits = await searchCandidates(db, 'shop', searchKey, FEW_GOODS)
+            if (hits !== null) q = q.where('id', 'in', valuesOf(db, hits))
             q = q.where(likeEscaped(db, sql.ref('title'), likePattern(searchKey)))
             // By relevance: where the key stands in the title, then how often; many hits stay newest first.
-            if (byRelevance(ctx.fields, searchKey) && hits.length <= FEW_GOODS) {
+            if (byRelevance(ctx.fields, searchKey) && hits !== null) {
               q = q.orderBy(keyPlace(db, sql.ref('title'), searchKey), 'desc').orderBy(keyCount(sql.ref('title'), searchKey), 'desc')
             }
           }

@@ -99,21 +99,23 @@ export function usersOps({ db, config }: OpServices): Record<string, OpDef> {
         if (vip) q = q.where((eb) => eb.or([eb('vip', '=', 1), eb('vip', '>', now)]))
         const key = text(ctx.fields, 'searchKey', { max: 100 }).trim()
         const uidKey = /^\d{1,9}$/.test(key) ? Number(key) : -1
-        let hits: number[] = []
+        let hits: number[] | null = []
         if (key) {
           const pattern = likePattern(key)
           // The gram index names the members whose names may hold the key, unless nearly all may.
-          hits = await searchCandidates(db, 'users', key, FEW_MEMBERS + 1)
-          const few = hits.length <= FEW_MEMBERS
+          const few = await searchCandidates(db, 'users', key, FEW_MEMBERS)
+          hits = few
           q = q.where((eb) => {
             const named = eb.or([likeEscaped(db, eb.ref('name'), pattern), likeEscaped(db, eb.ref('screenName'), pattern)])
-            return eb.or([few ? eb.and([eb('uid', 'in', valuesOf(db, hits)), named]) : named, eb('uid', '=', uidKey)])
+            // Named by none: only the member whose id the key is, as a lookup the planner sees through.
+            if (few !== null && few.length === 0) return eb('uid', '=', uidKey)
+            return eb.or([few !== null ? eb.and([eb('uid', 'in', valuesOf(db, few)), named]) : named, eb('uid', '=', uidKey)])
           })
         }
         const { limit, offset } = paging(ctx.fields, { limit: 10, maxLimit: 50 })
         // By relevance: the member whose id is the key, then where the key stands in the nickname and the name.
         // Only few hits are ranked; many stay newest first.
-        if (byRelevance(ctx.fields, key) && hits.length <= FEW_MEMBERS) {
+        if (byRelevance(ctx.fields, key) && hits !== null) {
           q = q
             .orderBy(sql`case when uid = ${uidKey} then 1 else 0 end`, 'desc')
             .orderBy(keyPlace(db, sql.ref('screenName'), key), 'desc')
