@@ -58,7 +58,7 @@ export interface LatencyRow {
 
 /** Each shape's p50 and p95 on `db` (opened by the caller on the large data). */
 export async function benchLatency(db: DB, shapes: Shape[] = SHAPES): Promise<LatencyRow[]> {
-  const config = loadConfig({}, { dbFile: '', uploadDir: join(tmpdir(), 'ovrel-bench-none'), staticDir: '', pruneInterval: 0 })
+  const config = loadConfig({}, { dbFile: '', uploadDir: join(tmpdir(), 'ovrel-bench-none'), staticDir: '', pruneInterval: 0, vapidFile: join(tmpdir(), 'ovrel-bench-none', 'vapid.json') })
   const { app } = await buildApp({ config, db })
   const touch = () => sql`update users set logged = logged + 1 where uid = 1`.execute(db)
   const rows: LatencyRow[] = []
