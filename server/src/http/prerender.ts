@@ -7,6 +7,7 @@
  * what any visitor may see; anything the screen shows per member (prices, dates in the visitor's time zone,
  * badges) is left as an empty box of its size. Every text is escaped.
  */
+import { capMarks, stripHidden } from '../domain/characters.ts'
 import { HOME_SWIPER, SHOP_FIRST_PAGE, safeImageUrl, type ReadOp } from './firstpaint.ts'
 
 export interface FirstScreen {
@@ -21,7 +22,11 @@ export interface FirstScreen {
 const escapeText = (value: string): string =>
   value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+/**
+ * A text a member wrote, as the app shows it: without hidden characters and with at most a few marks on a
+ * letter, the rule every text is read in by now (texts stored before may hold more).
+ */
+const str = (value: unknown): string => (typeof value === 'string' ? capMarks(stripHidden(value)) : typeof value === 'number' ? String(value) : '')
 
 const recordOf = (value: unknown): Record<string, unknown> | undefined =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
@@ -166,7 +171,8 @@ export async function firstScreen(path: string, query: URLSearchParams, read: Re
 /**
  * The layout of the app's own frame and of the four screens' first elements, in the app's sizes (px at any
  * width: the app column is min(100vw, 540px) wide and centred; texts in rem, as the member's text size has
- * them), in the light theme and the dark one. The post's picture is drawn a hair larger
+ * them), in the light theme and the dark one. A member's title or name is clipped to its box, as the app clips
+ * it, so marks stacked on a letter never paint over the rows around it. The post's picture is drawn a hair larger
  * than the app draws it (0.4 %, under a pixel at the edges): the app's own copy of the same picture, painted
  * under the shell a rounding larger, would otherwise count as the page's largest paint, a second later.
  */
@@ -194,6 +200,7 @@ export const FIRST_SCREEN_CSS = `
 .fp-post__title{min-height:1.45em;font-size:1.3125rem;line-height:1.45;font-weight:700;word-break:break-word}
 .fp-post__meta{display:flex;align-items:center;min-height:20px;margin-top:8px;font-size:0.75rem}
 .fp-post__cat{padding:1px 8px;border-radius:4px;color:#2563eb;background:#eff6ff}
+.fp-post__title,.fp-post__cat{max-width:100%;overflow:hidden;overflow:clip;overflow-clip-margin:0.1em}
 .fp-author{display:flex;align-items:center;height:66px;margin:14px 0 4px;padding:12px;border-radius:10px;background:#f7f8fa}
 .fp-author__avatar{width:42px;height:42px;border-radius:50%;background:#e5e7eb}
 .fp-post__body{margin-top:14px;font-size:0.9375rem;line-height:1.75;color:#2b2f36;overflow-wrap:anywhere;word-break:break-word}
