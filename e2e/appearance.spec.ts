@@ -171,6 +171,38 @@ test.describe('dark mode and text size', () => {
     }
   })
 
+  test('at every text size the server-drawn first screens put their boxes where the app then draws them', async ({ page, api }) => {
+    await noStartAd(page)
+    // Drawn box, the app's box: what the app adds later must not move what is on the screen already.
+    const boxes: Record<string, Array<[string, string]>> = {
+      home: [['.fp-entries', '.entry-row'], ['.fp-chips', '.category-chips'], ['.fp-heading', '.home-latest']],
+      'a post': [['.fp-post__title', '.post__title'], ['.fp-post__meta', '.post__meta'], ['.fp-author', '.author-box']],
+      'the goods list': [['.fp-tabs', '.shop-tabs'], ['.fp-goods', '.goods-cell']],
+      login: [['.fp-fields', '.van-cell-group'], ['.fp-submit', '.account-form__submit'], ['.fp-form__links', '.account-form__links']],
+    }
+    const place = (selectors: string[]) =>
+      page.evaluate((list) => list.map((sel) => {
+        const r = document.querySelector(sel)?.getBoundingClientRect()
+        return r ? [Math.round(r.top), Math.round(r.height)] : null
+      }), selectors)
+    const screens = await firstScreens(api)
+    await page.goto('/pages/user/login')
+    for (const size of ['small', 'large', 'xlarge']) {
+      await page.evaluate((z) => localStorage.setItem('appearance.textSize', z), size)
+      for (const [name, url] of screens) {
+        const pairs = boxes[name] ?? []
+        const release = await holdApp(page)
+        await page.goto(url, { waitUntil: 'commit' })
+        for (const [drawn] of pairs) await expect(page.locator(`#first-screen ${drawn}`).first()).toBeAttached()
+        const drawn = await place(pairs.map(([d]) => `#first-screen ${d}`))
+        release()
+        await expect(page.locator('#first-screen')).toHaveCount(0)
+        await expect.poll(() => place(pairs.map(([, a]) => `.app-frame.is-top ${a}`)), { message: `${size}: ${name}` }).toEqual(drawn)
+        await page.unroute('**/assets/**')
+      }
+    }
+  })
+
   test('the chosen look and text size apply at once and stay for the next visit', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' })
     await page.goto('/pages/user/setup')

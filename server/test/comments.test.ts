@@ -66,6 +66,23 @@ describe('getCommentsList', () => {
     }
   })
 
+  it("shows a member's hidden comments, marked, in their own list of approved ones, and to no one else", async () => {
+    const author = await t.member()
+    const commenter = await t.member()
+    const cid = await addPost(t, { authorId: author.uid })
+    const shown = await addComment(t, { cid, authorId: commenter.uid, created: t.clock.now - 30 })
+    const hidden = await addComment(t, { cid, authorId: commenter.uid, status: 'hidden', created: t.clock.now - 20 })
+    await addComment(t, { cid, authorId: commenter.uid, status: 'waiting', created: t.clock.now - 10 })
+    const mine = list({ type: 'comment', authorId: commenter.uid, status: 'approved' })
+    const own = (await t.get('getCommentsList', { ...mine, token: commenter.token })).data as { coid: number; hidden: number }[]
+    expect(own.map((c) => [c.coid, c.hidden])).toEqual([
+      [hidden, 1],
+      [shown, 0],
+    ])
+    for (const token of [undefined, author.token]) expect(coidsOf(await t.get('getCommentsList', { ...mine, token }))).toEqual([shown])
+    expect(coidsOf(await t.get('getCommentsList', { ...list({ type: 'comment', cid, status: 'approved' }), token: commenter.token }))).toEqual([shown])
+  })
+
   it('keeps comments of posts that are not published out of public lists', async () => {
     const a = await t.member()
     const hidden = await addPost(t, { authorId: a.uid, status: 'waiting' })

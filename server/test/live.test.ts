@@ -98,6 +98,18 @@ describe('the live channel', () => {
     expect(await c.res.json()).toEqual({ code: 0, msg: '请先登录' })
   })
 
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'not-a-token'],
+  ])('tells an EventSource with %s it is refused, in an event it can read, and ends the stream', async (_, token) => {
+    await start()
+    const res = await fetch(`${base}/api/live?token=${encodeURIComponent(token)}`, { headers: { accept: 'text/event-stream' } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    // The whole answer, read to its end: a browser's own reconnects wait an hour.
+    expect(await res.text()).toBe('retry: 3600000\n\nevent: refused\ndata: {"code":0,"msg":"请先登录"}\n\n')
+  })
+
   it('tells a member of their own notices and everyone of a published comment, ids only, and never logs the token', async () => {
     const lines: string[] = []
     await start({}, lines)

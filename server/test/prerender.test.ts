@@ -97,6 +97,26 @@ describe('the first screen drawn into the page', () => {
     expect(b).toContain('<p class="fp-post__p">公开的第一段</p>')
   })
 
+  it('draws texts stored before marks were capped as the app shows them: clipped, hidden characters out, a few marks a letter', async () => {
+    t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
+    const { uid } = await t.member()
+    const zalgo = (base: string, n: number) => base + Array.from({ length: n }, (_, i) => String.fromCodePoint(0x300 + (i % 0x6f))).join('')
+    const mid = await addMeta(t, { name: `${zalgo('技', 20)}\u202E术` })
+    const cid = await addPost(t, { authorId: uid, isswiper: 1, title: `${zalgo('标', 40)}题\u200B`, metas: [mid], text: `![a](https://img.example.com/z.png)` })
+    await addGoods(t, uid, zalgo('商', 30), 'https://img.example.com/g.png')
+    const post = (await shellOf(`/pages/contents/info?cid=${String(cid)}`)).shell
+    expect(post).toContain(`<div class="fp-post__title">${zalgo('标', 4)}题</div>`)
+    expect(post).toContain(`<span class="fp-post__cat">${zalgo('技', 4)}术</span>`)
+    expect((await shellOf('/')).shell).toContain(`<span class="fp-swiper__title">${zalgo('标', 4)}题</span>`)
+    expect((await shellOf('/pages/contents/shop')).shell).toContain(`<span class="fp-goods__title">${zalgo('商', 4)}</span>`)
+    // The marks left stay inside the box, as on the app's own title.
+    const css = (await shellOf('/pages/contents/shop')).page
+    for (const box of ['fp-post__title', 'fp-post__cat', 'fp-swiper__title', 'fp-goods__title']) {
+      const rules = [...css.matchAll(/([^{}]+)\{([^}]*)\}/g)].filter((m) => (m[1] ?? '').split(',').map((sel) => sel.trim()).includes(`.${box}`)).map((m) => m[2]).join(';')
+      expect(rules, box).toMatch(/overflow:(hidden|clip)/)
+    }
+  })
+
   it("counts the reader's view once: the page's own read of the post counts none", async () => {
     t = await makeTestApp({ staticDir: builtWeb('prerender', INDEX, MANIFEST) })
     const reader = await t.member()

@@ -245,10 +245,16 @@ describe('watched words', () => {
     expect(await addPostAs('待 审', '正文')).toMatchObject({ code: 1, msg: '发布成功，等待管理员审核' })
     expect(await comment('你这个笨.蛋')).toMatchObject({ code: 1 })
     expect((await t.db.selectFrom('comments').select('text').where('authorId', '=', writer.uid).executeTakeFirstOrThrow()).text).toBe('你这个***')
+    // A manager's message to a member is judged as what members write; it cannot wait, so a word to hold refuses it.
+    const message = (text: string) => t.post('sendUser', { token: admin.token, uid: writer.uid, text })
+    expect(await message('请删除违 禁内容')).toMatchObject(refused)
+    expect(await message('这篇待审')).toMatchObject(refused)
+    expect(await message('别说笨蛋')).toMatchObject({ code: 1 })
+    expect((await t.db.selectFrom('notices').select('text').where('uid', '=', writer.uid).where('senderId', '=', admin.uid).execute()).map((n) => n.text)).toEqual(['别说***'])
     const [refuseId] = ((await t.get('wordsList', { token: admin.token, searchKey: '违' })).data as { id: number }[]).map((w) => w.id)
     expect(await t.post('wordsDelete', { token: admin.token, id: refuseId })).toMatchObject({ code: 1 })
     expect(await comment('违禁')).toMatchObject({ code: 1 })
-    expect(await auditActions()).toEqual(['wordsAdd', 'wordsAdd', 'wordsAdd', 'wordsDelete'])
+    expect(await auditActions()).toEqual(['wordsAdd', 'wordsAdd', 'wordsAdd', 'sendUser', 'wordsDelete'])
   })
 
   it('follows a change another process made, by the shared stamp', async () => {

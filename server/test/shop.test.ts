@@ -218,6 +218,17 @@ describe('shopInfo', () => {
     expect((await t.get('shopInfo', { key: sid, token: seller.token })).value).toBe('付费内容')
   })
 
+  it('tells those who still see goods moderation hid that they are hidden, and hides them from the rest', async () => {
+    const seller = await t.member()
+    const stranger = await t.member()
+    const sid = await goods(seller.uid)
+    expect(await t.get('shopInfo', { key: sid })).toMatchObject({ id: sid, hidden: 0 })
+    await t.db.updateTable('shop').set({ status: 3 }).where('id', '=', sid).execute()
+    expect(await t.get('shopInfo', { key: sid, token: seller.token })).toMatchObject({ id: sid, hidden: 1 })
+    expect(await t.get('shopInfo', { key: sid, token: stranger.token })).toEqual({})
+    expect(await t.get('shopInfo', { key: sid })).toEqual({})
+  })
+
   it.each([
     ['disabled', { status: 2 }],
     ['waiting', { status: 0 }],

@@ -155,6 +155,26 @@ describe('the live channel', () => {
     expect(fake.streams[1]?.closed).toBe(true)
   })
 
+  it('asks no more with a token the server refused, through moves, network changes and time, until the sign-in changes', () => {
+    signIn({ uid: 4 })
+    start()
+    expect(fake.streams[0]?.names).toContain('refused')
+    fake.streams[0]?.emit('refused', { code: 0, msg: '请先登录' })
+    // The browser's stream ends after it.
+    fake.streams[0]?.drop()
+    expect(fake.streams[0]?.closed).toBe(true)
+    vi.advanceTimersByTime(600_000)
+    channel.sync()
+    net.set(false)
+    net.set(true)
+    vi.advanceTimersByTime(600_000)
+    expect(fake.streams).toHaveLength(1)
+    signIn({ uid: 5 })
+    channel.sync()
+    expect(fake.streams).toHaveLength(2)
+    expect(query(1).get('token')).toBe('t-5')
+  })
+
   it('hands each event to the screens that follow its kind, and drops what is not an event of ours', () => {
     signIn()
     start()

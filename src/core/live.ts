@@ -8,6 +8,7 @@
  * The server sends ids only (`notice` {type}, `comment` {cid, coid}); screens read the rest through the
  * operations. A dropped stream comes back after a growing delay and resumes after the last event it saw; while
  * the device is offline nothing is tried (the offline bar says so), and the stream opens at once when it returns.
+ * A stream the server refuses (a token that is no one's any more) is not asked for again with that token.
  */
 import type { EventStreams, Kit, LiveStream } from '@/kit/kit'
 import type { NavStack } from '@/kit/stack'
@@ -17,6 +18,9 @@ import { isRecord } from './types'
 import { emitLive, LIVE_KINDS, type LiveKind } from './liveEvents'
 
 export { clearLiveListeners, emitLive, LIVE_KINDS, onLive, type LiveData, type LiveKind } from './liveEvents'
+
+/** What the server sends a stream it refuses (the token is no one's) before it ends it. */
+export const LIVE_REFUSED = 'refused'
 
 export interface LiveNetwork {
   online(): boolean
@@ -49,6 +53,8 @@ export class LiveChannel {
   /** The token the open (or awaited) stream belongs to. */
   private member = ''
   private lastEventId = ''
+  /** The token the server refused: never asked with again (a sign-in or sign-out changes it). */
+  private refused = ''
   private attempt = 0
   private timer: ReturnType<typeof setTimeout> | undefined
   private stopNetwork: () => void
@@ -81,7 +87,7 @@ export class LiveChannel {
       this.lastEventId = ''
       this.attempt = 0
     }
-    if (token === '' || this.stream || this.timer !== undefined || !this.options.network.online()) return
+    if (token === '' || token === this.refused || this.stream || this.timer !== undefined || !this.options.network.online()) return
     this.connect()
   }
 
@@ -94,12 +100,17 @@ export class LiveChannel {
   }
 
   private connect(): void {
-    const stream = this.options.streams.open(liveUrl(this.member, this.lastEventId), LIVE_KINDS, {
+    const stream = this.options.streams.open(liveUrl(this.member, this.lastEventId), [...LIVE_KINDS, LIVE_REFUSED], {
       onOpen: () => {
         if (this.stream === stream) this.attempt = 0
       },
       onEvent: (name, text, id) => {
         if (this.stream !== stream) return
+        if (name === LIVE_REFUSED) {
+          this.refused = this.member
+          this.quiet()
+          return
+        }
         if (id !== '') this.lastEventId = id
         if (!(LIVE_KINDS as readonly string[]).includes(name)) return
         let data: unknown

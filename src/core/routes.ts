@@ -7,7 +7,7 @@ export const ROUTES = {
   '/pages/home/find': [],
   '/pages/home/tool': [],
   '/pages/home/user': [],
-  '/pages/contents/info': ['cid', 'title'],
+  '/pages/contents/info': ['cid', 'title', 'coid'],
   '/pages/contents/contentlist': ['title', 'type', 'id'],
   '/pages/contents/comments': [],
   '/pages/contents/commentsadd': ['cid', 'coid', 'title', 'isreply'],

@@ -17,3 +17,6 @@ export function stripHidden(text: string): string {
     .map((part) => part.replace(HIDDEN, ''))
     .join('\u200D')
 }
+
+/** What stands where moderation hid a member's post, comment or goods, for the few who still see it. */
+export const HIDDEN_TEXT = '该内容已被隐藏'

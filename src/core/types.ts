@@ -430,9 +430,10 @@ const goods: RecordSchema = {
     status: 'number',
     uid: 'id',
     cid: 'number',
+    hidden: 'number',
   },
-  // The paid part reaches only its seller, its buyers and the reviewers.
-  sometimes: ['value'],
+  // The paid part reaches only its seller, its buyers and the reviewers; `hidden` is new with this app's servers.
+  sometimes: ['value', 'hidden'],
 }
 const ad: RecordSchema = {
   required: { name: 'text' },

@@ -3,6 +3,7 @@ import { addNotice } from './notices.ts'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Shop, User } from '../db/schema.ts'
 import { refuse } from './answer.ts'
+import { GOODS_HIDDEN } from './safety.ts'
 import { isVip } from './records.ts'
 import { shownPicture, type Site } from './pictures.ts'
 
@@ -43,6 +44,8 @@ export function shopRecord(s: Shop, withValue: boolean, site: Site) {
     uid: s.uid,
     cid: s.cid,
     created: s.created,
+    // Hidden goods reach only those who may still see them (their seller first), who are told so.
+    hidden: s.status === GOODS_HIDDEN ? 1 : 0,
   }
   return withValue ? { ...rec, value: s.value } : rec
 }

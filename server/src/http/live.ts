@@ -13,10 +13,15 @@ import type { LiveEvent, LiveHub } from '../domain/live.ts'
 /** What the app's EventSource waits before it reconnects by itself, in ms. */
 const RETRY_MS = 3000
 
+/** A refused stream's reconnect, for an EventSource that is not the app's (the app stops at the event). */
+const REFUSED_RETRY_MS = 3_600_000
+
 /** A channel whose reader has fallen this far behind is closed; it reconnects and resumes. */
 const MOST_BUFFERED = 256 * 1024
 
 export const SIGN_IN_FIRST = '请先登录'
+/** The one event of a refused stream (no member behind the token), sent to EventSource readers before it ends. */
+export const REFUSED_EVENT = 'refused'
 
 function eventText(event: LiveEvent): string {
   return `id: ${event.id}\nevent: ${event.kind}\ndata: ${event.data}\n\n`
@@ -50,7 +55,16 @@ export function registerLive(app: FastifyInstance, services: OpServices, hub: Li
     const query = request.query as Record<string, unknown>
     const token = typeof query.token === 'string' ? query.token : ''
     const member = token ? await memberByToken(db, token, services.now(), config.tokenTtl) : null
-    if (!member) return reply.status(401).send({ code: 0, msg: SIGN_IN_FIRST })
+    if (!member) {
+      // EventSource cannot read a refusal's status: the app's stream hears it as an event and stops asking.
+      const accept = request.headers.accept
+      if (typeof accept !== 'string' || !accept.includes('text/event-stream')) return reply.status(401).send({ code: 0, msg: SIGN_IN_FIRST })
+      return reply
+        .status(200)
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-cache, no-transform')
+        .send(`retry: ${String(REFUSED_RETRY_MS)}\n\nevent: ${REFUSED_EVENT}\ndata: ${JSON.stringify({ code: 0, msg: SIGN_IN_FIRST })}\n\n`)
+    }
     const since = lastEventId(request.headers['last-event-id'], query.lastEventId)
     reply.hijack()
     const res = reply.raw

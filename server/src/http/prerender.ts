@@ -7,6 +7,7 @@
  * what any visitor may see; anything the screen shows per member (prices, dates in the visitor's time zone,
  * badges) is left as an empty box of its size. Every text is escaped.
  */
+import { capMarks, stripHidden } from '../domain/characters.ts'
 import { HOME_SWIPER, SHOP_FIRST_PAGE, safeImageUrl, type ReadOp } from './firstpaint.ts'
 
 export interface FirstScreen {
@@ -21,7 +22,11 @@ export interface FirstScreen {
 const escapeText = (value: string): string =>
   value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
+/**
+ * A text a member wrote, as the app shows it: without hidden characters and with at most a few marks on a
+ * letter, the rule every text is read in by now (texts stored before may hold more).
+ */
+const str = (value: unknown): string => (typeof value === 'string' ? capMarks(stripHidden(value)) : typeof value === 'number' ? String(value) : '')
 
 const recordOf = (value: unknown): Record<string, unknown> | undefined =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
@@ -55,6 +60,12 @@ function frame(route: string, until: string, title: string, body: string, opts: 
   )
 }
 
+/**
+ * A line the app fills in later (a name, a price), as a hidden text of the same size: the box then grows with
+ * the member's text size as the app's does, where a fixed height would not.
+ */
+const SPACER = (text: string, cls: string): string => `<span class="fp-spacer ${cls}">${text}</span>`
+
 function img(src: string, cls: string, size?: { w: number; h: number }): string {
   const dims = size ? ` width="${String(size.w)}" height="${String(size.h)}"` : ''
   return `<img class="${cls}" src="${escapeText(src)}" alt=""${dims} fetchpriority="high">`
@@ -68,7 +79,8 @@ async function home(path: string, read: ReadOp): Promise<FirstScreen | undefined
   if (!post || !image) return undefined
   const body =
     `<div class="fp-swiper">${img(image, 'fp-swiper__img')}<div class="fp-swiper__shade"><span class="fp-swiper__title">${escapeText(plainTitle(post.title))}</span></div></div>` +
-    '<div class="fp-card fp-entries"></div><div class="fp-card fp-chips"></div><div class="fp-heading">最新文章</div>'
+    `<div class="fp-card fp-entries"><span class="fp-entries__item"><span class="fp-entries__icon"></span>${SPACER('入口', 'fp-entries__name')}</span></div>` +
+    '<div class="fp-card fp-chips"><div class="fp-chips__title">内容分类</div><div class="fp-chips__list"></div></div><div class="fp-heading">最新文章</div>'
   return { html: frame(path, '.home-swiper__img', '首页', body, { tab: true }), image, until: '.home-swiper__img' }
 }
 
@@ -105,7 +117,7 @@ async function post(read: ReadOp, query: URLSearchParams): Promise<FirstScreen |
     '<div class="fp-card fp-post">' +
     `<div class="fp-post__title">${escapeText(title)}</div>` +
     `<div class="fp-post__meta">${category !== '' ? `<span class="fp-post__cat">${escapeText(category)}</span>` : ''}</div>` +
-    '<div class="fp-author"><span class="fp-author__avatar"></span></div>' +
+    `<div class="fp-author"><span class="fp-author__avatar"></span><span class="fp-author__main">${SPACER('作者', 'fp-author__name')}${SPACER('介绍', 'fp-author__intro')}</span></div>` +
     `<div class="fp-post__body">${block?.html ?? ''}</div></div>`
   const until = image ? '.post__body img' : '.post__body p'
   return { html: frame('/pages/contents/info', until, '文章详情', body, { footer: true }), image, until }
@@ -120,7 +132,7 @@ async function shop(read: ReadOp): Promise<FirstScreen | undefined> {
   if (!image) return undefined
   const cell = (item: Record<string, unknown>) => {
     const src = safeImageUrl(item.imgurl)
-    return `<div class="fp-goods"><span class="fp-goods__pic">${src ? img(src, 'fp-goods__img') : ''}</span><span class="fp-goods__title">${escapeText(str(item.title))}</span><span class="fp-goods__foot"></span></div>`
+    return `<div class="fp-goods"><span class="fp-goods__pic">${src ? img(src, 'fp-goods__img') : ''}</span><span class="fp-goods__title">${escapeText(str(item.title))}</span><span class="fp-goods__foot">${SPACER('积分', 'fp-goods__price')}</span></div>`
   }
   const column = (col: number) => `<div class="fp-grid__col">${items.filter((_, i) => i % 2 === col).map(cell).join('')}</div>`
   const tabs = SHOP_FILTERS.map((name, i) => `<span class="fp-tab${i === 0 ? ' is-active' : ''}">${name}</span>`).join('')
@@ -166,7 +178,8 @@ export async function firstScreen(path: string, query: URLSearchParams, read: Re
 /**
  * The layout of the app's own frame and of the four screens' first elements, in the app's sizes (px at any
  * width: the app column is min(100vw, 540px) wide and centred; texts in rem, as the member's text size has
- * them), in the light theme and the dark one. The post's picture is drawn a hair larger
+ * them), in the light theme and the dark one. A member's title or name is clipped to its box, as the app clips
+ * it, so marks stacked on a letter never paint over the rows around it. The post's picture is drawn a hair larger
  * than the app draws it (0.4 %, under a pixel at the edges): the app's own copy of the same picture, painted
  * under the shell a rounding larger, would otherwise count as the page's largest paint, a second later.
  */
@@ -187,15 +200,25 @@ export const FIRST_SCREEN_CSS = `
 .fp-swiper__img{display:block;width:100%;height:100%;object-fit:cover}
 .fp-swiper__shade{position:absolute;left:0;right:0;bottom:0;padding:28px 14px 22px;background:linear-gradient(transparent,rgba(0,0,0,.55))}
 .fp-swiper__title{display:block;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:1rem;font-weight:700;color:#fff;text-shadow:0 1px 2px rgba(0,0,0,.3)}
-.fp-entries{height:91px;margin-bottom:0}
-.fp-chips{height:88px;margin-bottom:0}
-.fp-heading{margin:18px 16px 0;font-size:1rem;line-height:1.5rem;font-weight:700}
+.fp-spacer{display:block;visibility:hidden;white-space:nowrap}
+.fp-entries{display:flex;margin-bottom:0;padding:14px 6px 12px}
+.fp-entries__item{display:flex;flex-direction:column;align-items:center;gap:6px}
+.fp-entries__icon{width:42px;height:42px}
+.fp-entries__name{font-size:0.75rem}
+.fp-chips{margin-bottom:0;padding-bottom:10px}
+.fp-chips__title{margin:0 0 10px;font-size:1rem;font-weight:700}
+.fp-chips__list{height:28px}
+.fp-heading{margin:18px 16px 0;font-size:1rem;font-weight:700}
 .fp-post{min-height:100vh;margin-bottom:0}
 .fp-post__title{min-height:1.45em;font-size:1.3125rem;line-height:1.45;font-weight:700;word-break:break-word}
 .fp-post__meta{display:flex;align-items:center;min-height:20px;margin-top:8px;font-size:0.75rem}
 .fp-post__cat{padding:1px 8px;border-radius:4px;color:#2563eb;background:#eff6ff}
-.fp-author{display:flex;align-items:center;height:66px;margin:14px 0 4px;padding:12px;border-radius:10px;background:#f7f8fa}
-.fp-author__avatar{width:42px;height:42px;border-radius:50%;background:#e5e7eb}
+.fp-post__title,.fp-post__cat{max-width:100%;overflow:hidden;overflow:clip;overflow-clip-margin:0.1em}
+.fp-author{display:flex;align-items:center;gap:10px;margin:14px 0 4px;padding:12px;border-radius:10px;background:#f7f8fa}
+.fp-author__avatar{flex:none;width:42px;height:42px;border-radius:50%;background:#e5e7eb}
+.fp-author__main{flex:1;min-width:0}
+.fp-author__name{font-size:0.9375rem;font-weight:600}
+.fp-author__intro{margin-top:3px;font-size:0.75rem}
 .fp-post__body{margin-top:14px;font-size:0.9375rem;line-height:1.75;color:#2b2f36;overflow-wrap:anywhere;word-break:break-word}
 .fp-post__p{margin:0 0 .8em}
 .fp-post__img{display:block;width:100%;height:auto;border-radius:6px;transform:scale(1.004)}
@@ -211,15 +234,16 @@ export const FIRST_SCREEN_CSS = `
 .fp-goods__pic{display:block;aspect-ratio:1/1;background:#eef0f3}
 .fp-goods__img{display:block;width:100%;height:100%;object-fit:cover}
 .fp-goods__title{display:-webkit-box;margin:8px 10px 0;overflow:hidden;font-size:0.875rem;line-height:1.4;-webkit-line-clamp:2;-webkit-box-orient:vertical}
-.fp-goods__foot{display:block;height:21px;margin:6px 10px 10px}
+.fp-goods__foot{display:block;margin:6px 10px 10px}
+.fp-goods__price{font-size:0.9375rem;font-weight:700}
 .fp-form{padding:24px 0 40px}
 .fp-form__logo{display:flex;justify-content:center;margin:8px 0 28px}
 .fp-form__logo img{display:block;border-radius:18px;box-shadow:0 6px 18px rgba(59,130,246,.18)}
 .fp-fields{margin:0 16px;overflow:hidden;border-radius:8px;background:#fff}
-.fp-field{position:relative;display:block;height:44px;padding:10px 16px 10px 38px;font-size:0.875rem;line-height:1.5rem;color:#c8c9cc}
+.fp-field{position:relative;display:block;padding:10px 16px 10px 38px;font-size:0.875rem;line-height:1.5rem;color:#c8c9cc}
 .fp-field:first-child::after{content:'';position:absolute;left:16px;right:16px;bottom:0;border-bottom:1px solid #ebedf0;transform:scaleY(.5)}
 .fp-submit{display:block;height:44px;margin:28px 16px 0;border-radius:999px;background:#2563eb;font-size:0.875rem;line-height:44px;color:#fff;text-align:center}
-.fp-form__links{margin:14px 20px 0;font-size:0.875rem;line-height:1.25rem;color:#4b5563;text-align:right}
+.fp-form__links{margin:14px 20px 0;font-size:0.875rem;color:#4b5563;text-align:right}
 .van-theme-dark .fp{background:#101216;color:#e6e8eb}
 .van-theme-dark .fp--plain{background:#1b1e24}
 .van-theme-dark .fp-bar{background:rgba(27,30,36,.97);border-bottom-color:#2c3139}

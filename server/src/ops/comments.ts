@@ -53,8 +53,9 @@ export function commentsOps({ db, config }: OpServices): Record<string, OpDef> {
         const reviewer = isReviewer(member)
         const own = !!member && authorId === member.uid
         if (status === 'waiting' && !reviewer && !own) refuse('你没有权限查看待审核的评论')
-        // A member's own list shows their comments still waiting for review beside the approved ones.
-        const statuses = status ? [status] : own ? ['approved', 'waiting', 'hidden'] : ['approved']
+        // A member's own list shows their comments still waiting for review beside the approved ones; asked for
+        // the approved ones, it shows those moderation hid among them too (they are told so).
+        const statuses = status === 'approved' && own ? ['approved', 'hidden'] : status ? [status] : own ? ['approved', 'waiting', 'hidden'] : ['approved']
         const viewer = (await blocksAnyone(db, member?.uid)) ? member?.uid : undefined
         const list = async () => {
           // The post's status as a lookup per row, not a join: a join lets SQLite filter through every

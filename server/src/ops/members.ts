@@ -8,6 +8,7 @@ import { deletePosts } from '../domain/deletion.ts'
 import { siteOf } from '../domain/addresses.ts'
 import { loadsSite } from '../domain/pictures.ts'
 import { GONE_USER } from '../domain/records.ts'
+import { screenTexts } from '../domain/words.ts'
 import { keepAnAdministrator } from './users.ts'
 
 export const MESSAGE_MAX = 500
@@ -69,9 +70,11 @@ export function membersOps({ db }: OpServices): Record<string, OpDef> {
       once: true,
       async handler(ctx) {
         const uid = int(ctx.fields, 'uid', { min: 1, required: '请输入用户ID' })
-        const message = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容', markup: true }).trim()
-        if (!message) refuse('请输入消息内容')
-        if (Array.from(message).length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}字`)
+        const typed = text(ctx.fields, 'text', { max: MESSAGE_MAX * 2, lines: true, required: '请输入消息内容', markup: true }).trim()
+        if (!typed) refuse('请输入消息内容')
+        if (Array.from(typed).length > MESSAGE_MAX) refuse(`消息不能超过${MESSAGE_MAX}字`)
+        // Watched words as in everything members write; a message cannot wait for review, so a word to hold refuses it.
+        const message = (await screenTexts(db, [typed], false)).texts[0]!
         if (loadsSite(message, siteOf(ctx))) refuse('消息中含有无效的图片地址')
         const user = await db.selectFrom('users').select('uid').where('uid', '=', uid).executeTakeFirst()
         if (!user) refuse('用户不存在')

@@ -9,6 +9,7 @@ import { allOwo } from '@/core/owo'
 import { pagerFields } from '@/core/pager'
 import { barFields } from '@/core/shell'
 import { commentFields, usePostComments } from './infoComments'
+import { focusFields, usePostCommentFocus } from './infoCommentFocus'
 import { newCommentFields, usePostNewComments } from './infoNewComments'
 import { goodsFields, usePostGoods } from './infoGoods'
 import { bannerFields, usePostLinks } from './infoLinks'
@@ -22,6 +23,7 @@ export function useInfoScreen(kit: Kit) {
     ...barFields(),
     ...postFields(),
     ...commentFields(),
+    ...focusFields(),
     ...newCommentFields(),
     ...pagerFields(),
     ...reactionFields(),
@@ -31,7 +33,8 @@ export function useInfoScreen(kit: Kit) {
   })
 
   const post = usePostLoading(kit, state)
-  const comments = usePostComments(kit, state)
+  const focus = usePostCommentFocus(state, () => pager)
+  const comments = usePostComments(kit, state, focus.afterPage)
   const pager = comments.pager
   const fresh = usePostNewComments(kit, state)
   const reactions = usePostReactions(kit, state)
@@ -49,6 +52,7 @@ export function useInfoScreen(kit: Kit) {
     state.NavBar = state.CustomBar
     if (!post.openFrom(query)) return
     justLoaded = true
+    focus.openFrom(query)
     state.owoList = allOwo()
     reactions.readStoredLike()
     post.paintFromStore()

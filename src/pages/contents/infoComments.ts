@@ -22,7 +22,8 @@ export function commentFields() {
 
 type CommentState = ReturnType<typeof commentFields> & PagerState & { cid: number; title: string }
 
-export function usePostComments(kit: Kit, state: CommentState) {
+/** `afterPage` hears of every page read (`ended`: it brought no rows, or no answer came). */
+export function usePostComments(kit: Kit, state: CommentState, afterPage?: (ended: boolean) => void) {
   const pager = createPager<CommentRecord>(kit, state, {
     rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = uniqueComments(rows)) },
     query: (page) => ({ op: 'getCommentsList', searchParams: { cid: state.cid, status: 'approved' }, fields: { limit: 4, page } }),
@@ -38,8 +39,12 @@ export function usePostComments(kit: Kit, state: CommentState) {
         localStorage.removeItem(commentsKey(state.cid))
         state.commentsList = []
       }
+      afterPage?.(rows.length === 0)
     },
-    failed: () => kit.nav.stopPullDownRefresh(),
+    failed: () => {
+      kit.nav.stopPullDownRefresh()
+      afterPage?.(true)
+    },
   })
 
   /** On every show the comments are shown again from their first page. */

@@ -9,7 +9,7 @@ import { toNumber, type CommentRecord, type MemberRecord } from '@/core/types'
 
 export const MENU_SHARE = '分享'
 export const MENU_REPORT = '举报'
-export const HIDDEN_TEXT = '该内容已被隐藏'
+export { HIDDEN_TEXT } from '@/core/text'
 
 const viewerUid = () => toNumber(getUserInfo()?.uid)
 const isViewer = (uid: unknown) => toNumber(uid) > 0 && toNumber(uid) === viewerUid()

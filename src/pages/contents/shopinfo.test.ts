@@ -34,6 +34,20 @@ describe('goods page', () => {
   })
 
   it.each([
+    ['its seller, told they are hidden', true, [{}, goods({ hidden: 1, status: 3 })], [{ key: '5' }, { key: '5', token: 'tok' }], { hidden: 1, missing: 0, title: '源码' }],
+    ['a signed-in member the server shows nothing', true, [{}, {}], [{ key: '5' }, { key: '5', token: 'tok' }], { hidden: 0, missing: 1 }],
+    ['a visitor, once', false, [{}], [{ key: '5' }], { hidden: 0, missing: 1 }],
+    ['listed goods, as any visitor reads them', true, [goods()], [{ key: '5' }], { hidden: 0, missing: 0 }],
+  ])('goods the listing does not show: %s', async (_name, signedIn, answers, sent, shown) => {
+    if (signedIn) signIn({ token: 'tok' })
+    for (const a of answers) fake.answerOnce('shopInfo', a)
+    const s = open()
+    await fake.flush()
+    expect(fake.sent('shopInfo').map((r) => r.fields)).toEqual(sent)
+    expect(s.state).toMatchObject(shown)
+  })
+
+  it.each([
     [1, 62],
     [0, 90],
   ])('a member with isvip %s sees the price %s', async (isvip, price) => {

@@ -43,6 +43,8 @@ export function useShopinfoScreen(kit: Kit) {
     hasGoods: 0,
     /** 1 when the route names no goods item or the server knows none: the empty state. */
     missing: 0,
+    /** 1 for goods moderation hid, which still reach their seller, buyers and reviewers: the page says so. */
+    hidden: 0,
   })
 
   const loaded = () => endLoadingLater(state)
@@ -64,13 +66,19 @@ export function useShopinfoScreen(kit: Kit) {
     })
   }
 
-  /** `always`: the pull-down asks about the purchase for physical goods too. */
-  function loadGoods(always = false): void {
-    call(kit, 'shopInfo', { fields: { key: state.sid } }, {
+  /**
+   * `always`: the pull-down asks about the purchase for physical goods too. The goods are read as any visitor
+   * reads them; goods the listing does not show are read again as the member (their seller, or a buyer), whom
+   * the server may still show them to.
+   */
+  function loadGoods(always = false, asMember = false): void {
+    const token = asMember ? memberToken() : ''
+    call(kit, 'shopInfo', { fields: token !== '' ? { key: state.sid, token } : { key: state.sid } }, {
       failToast: true,
       answered: (body) => {
-        kit.nav.stopPullDownRefresh()
         const shop: ShopRecord = isRecord(body) ? body : {}
+        if (!(toNumber(shop.id) > 0) && !asMember && memberToken() !== '') return loadGoods(always, true)
+        kit.nav.stopPullDownRefresh()
         state.shopinfo = shop
         state.hasGoods = toNumber(shop.id) > 0 ? 1 : 0
         state.missing = state.hasGoods === 1 ? 0 : 1
@@ -81,6 +89,7 @@ export function useShopinfoScreen(kit: Kit) {
         state.price = toNumber(shop.price)
         state.num = toNumber(shop.num)
         state.vipDiscount = shop.vipDiscount === undefined || shop.vipDiscount === '' ? 1 : toNumber(shop.vipDiscount)
+        state.hidden = toNumber(shop.hidden) === 1 ? 1 : 0
         if (always || !isPhysical(shop)) checkBought()
         if (shop.uid !== undefined) loadSeller(shop.uid)
         loaded()

@@ -74,10 +74,12 @@ describe('assets screen', () => {
   it('the row of a withdrawal says where its request stands, not that it was paid', async () => {
     signIn()
     const row = (withdrawState: number | undefined) => ({ outTradeNo: 'w', subject: '积分提现', totalAmount: -5000, status: 1, created: 1, withdrawState })
-    fake.answer('payLogList', { code: 1, data: [row(-1), row(0), row(-2), row(undefined), { outTradeNo: 'r', subject: '提现被拒绝，积分退回', totalAmount: 5000, status: 1 }] })
+    const refund = { outTradeNo: 'r', subject: '提现被拒绝，积分退回', totalAmount: 5000, status: 1, paytype: 'withdraw' }
+    const recharge = { outTradeNo: 'c', subject: '在线充值', totalAmount: 5000, status: 1, paytype: 'recharge' }
+    fake.answer('payLogList', { code: 1, data: [row(-1), row(0), row(-2), row(undefined), refund, { ...refund, status: 0 }, recharge] })
     const s = open()
     await fake.flush()
-    expect(s.state.orderList.map((r) => s.statusText(r))).toEqual(['审核中', '已成功', '被拒绝', '已支付', '已支付'])
+    expect(s.state.orderList.map((r) => s.statusText(r))).toEqual(['审核中', '已成功', '被拒绝', '已支付', '已退回', '未支付', '已支付'])
   })
 
   it('an empty ledger answer keeps the rows shown; a failure toasts and keeps them too', async () => {

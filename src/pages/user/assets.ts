@@ -22,10 +22,22 @@ export function payStatusText(status: unknown): string {
   return s === 0 ? '未支付' : s === 1 ? '已支付' : ''
 }
 
-/** A withdrawal's row tells where its request stands ("审核中", "已成功", "被拒绝"); any other row its payment status. */
-export function rowStatusText(row: PayLogRecord): string {
-  return row.withdrawState !== undefined && row.withdrawState !== null ? withdrawStateText(row.withdrawState) : payStatusText(row.status)
+/** Points coming back on the withdrawal ledger: a refused request's refund, never a payment. */
+export function isRefundRow(row: PayLogRecord): boolean {
+  return row.paytype === 'withdraw' && toNumber(row.totalAmount) > 0
 }
+
+/**
+ * A withdrawal's row tells where its request stands ("审核中", "已成功", "被拒绝"), a refund that the points came back
+ * ("已退回"); any other row its payment status.
+ */
+export function rowStatusText(row: PayLogRecord): string {
+  if (row.withdrawState !== undefined && row.withdrawState !== null) return withdrawStateText(row.withdrawState)
+  if (isRefundRow(row) && toNumber(row.status) === 1) return REFUND_TEXT
+  return payStatusText(row.status)
+}
+
+export const REFUND_TEXT = '已退回'
 
 /** "永久" for a permanent membership, else its end through formatDate. */
 export function vipEndText(vip: unknown): string {

@@ -86,8 +86,9 @@ describe('my comments', () => {
     fake.answer('getCommentsList', { code: 1, data: [] })
     const s = fake.open(useUsercommentsScreen, '/pages/user/usercomments')
     await fake.flush()
-    expect(JSON.parse(fake.lastSent('getCommentsList')!.fields.searchParams!)).toEqual({ type: 'comment', authorId: 7 })
-    expect(fake.lastSent('getCommentsList')!.fields.token).toBeUndefined()
+    // Asked as the member for the approved ones: those moderation hid come too, the waiting ones do not.
+    expect(JSON.parse(fake.lastSent('getCommentsList')!.fields.searchParams!)).toEqual({ type: 'comment', authorId: 7, status: 'approved' })
+    expect(fake.lastSent('getCommentsList')!.fields.token).toBe('t-7')
     expect([s.state.allowDelete, s.state.commentsList[0]?.style, s.state.owoList.length > 0]).toEqual([0, expect.any(String), true])
     s.reply(s.state.commentsList[0]!)
     expect(fake.navigations.at(-1)?.query).toEqual({ cid: '4', coid: '11', title: '我：写得好', isreply: '1' })

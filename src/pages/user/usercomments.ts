@@ -21,7 +21,8 @@ export function useUsercommentsScreen(kit: Kit) {
 
   const pager = createPager<CommentRecord>(kit, state, {
     rows: { get: () => state.commentsList, set: (rows) => (state.commentsList = rows) },
-    query: (page) => ({ op: 'getCommentsList', searchParams: { type: 'comment', authorId: getUserInfo()?.uid }, fields: { limit: 5, page }, viewer: false }),
+    // Asked as the member, the approved ones come with those moderation hid, which only their author sees.
+    query: (page) => ({ op: 'getCommentsList', searchParams: { type: 'comment', authorId: getUserInfo()?.uid, status: 'approved' }, fields: { limit: 5, page } }),
     endText: '没有更多评论了',
     map: (rows) => rows.map(withAvatarStyle),
   })
