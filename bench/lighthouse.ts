@@ -3,7 +3,7 @@
  * performance, LCP, CLS and accessibility, each printed beside its goal (performance at least 95 on every page).
  * `node --import tsx bench/lighthouse.ts [page name ...]` measures only the pages named.
  */
-import lighthouse from 'lighthouse'
+import lighthouse, { type Result } from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { benchPages, serveBuiltApp } from './serve'
 
@@ -27,12 +27,22 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] ?? NaN
 }
 
+/** Runs that end in a Lighthouse error (e.g. NO_NAVSTART, a trace it failed to record) are run again, this often. */
+const ATTEMPTS = 3
+
 async function measure(port: number, url: string): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
-  if (!result) throw new Error(`lighthouse gave no result for ${url}`)
-  const { categories, audits, runtimeError } = result.lhr
-  // A page Lighthouse could not load scores nothing: say so rather than print zeros.
-  if (runtimeError) throw new Error(`${runtimeError.code}: ${runtimeError.message}`)
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+    if (!result) throw new Error(`lighthouse gave no result for ${url}`)
+    const { runtimeError } = result.lhr
+    // A run Lighthouse could not record scores zero: it says to run again, and a zero must not pull the median down.
+    if (!runtimeError) return figures(result.lhr)
+    if (attempt === ATTEMPTS) throw new Error(`${runtimeError.code} in ${String(ATTEMPTS)} attempts: ${runtimeError.message}`)
+    if (process.env.LIGHTHOUSE_VERBOSE) console.log(`      run again after ${runtimeError.code}`)
+  }
+}
+
+function figures({ categories, audits }: Result): Figures {
   return {
     performance: Math.round((categories.performance?.score ?? 0) * 100),
     lcpS: (audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
