@@ -1,35 +1,11 @@
 /**
- * Code highlighting for bodies: highlight.js core with the languages posts mostly hold, loaded only when a
- * body has a code block, and run one block at a time as blocks come near the screen. The language name is
- * never shown.
+ * Code highlighting on the page itself, where the colouring worker cannot run: one block at a time as blocks
+ * come near the screen, each grammar compiled in a call of its own. The language name is never shown.
  */
-import hljs from 'highlight.js/lib/core'
-import bash from 'highlight.js/lib/languages/bash'
-import cpp from 'highlight.js/lib/languages/cpp'
-import css from 'highlight.js/lib/languages/css'
-import go from 'highlight.js/lib/languages/go'
-import java from 'highlight.js/lib/languages/java'
-import javascript from 'highlight.js/lib/languages/javascript'
-import json from 'highlight.js/lib/languages/json'
-import php from 'highlight.js/lib/languages/php'
-import python from 'highlight.js/lib/languages/python'
-import sql from 'highlight.js/lib/languages/sql'
-import typescript from 'highlight.js/lib/languages/typescript'
-import xml from 'highlight.js/lib/languages/xml'
 import 'highlight.js/styles/github.css'
 import { codeLanguage, numberCode } from './body'
+import { GUESSED, NAMES, guessLanguage, hljs, namedLanguage } from './grammars'
 
-const LANGUAGES = { bash, cpp, css, go, java, javascript, json, php, python, sql, typescript, xml }
-for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language)
-hljs.registerAliases(['html', 'vue', 'svg'], { languageName: 'xml' })
-hljs.registerAliases(['shell', 'sh'], { languageName: 'bash' })
-
-// Guessing runs every language over the text; a block's opening lines tell as well as all of it.
-const GUESS_CHARS = 600
-const NAMES = Object.keys(LANGUAGES)
-// Java's grammar alone takes longer to compile than a slow phone's frame budget many times over: it is
-// compiled for blocks that name it, never just to guess.
-const GUESSED = NAMES.filter((name) => name !== 'java')
 /** Languages whose grammar is compiled: compiling is the costly first use, so each gets a task of its own. */
 const compiled = new Set<string>()
 // A little of everything, so that the grammar's patterns have run once before they meet a real block.
@@ -54,13 +30,13 @@ export function highlightCode(pre: Element): boolean {
   const code = pre.querySelector('code.hljs')
   if (!code || code.hasAttribute('data-hl')) return true
   const text = code.textContent ?? ''
-  let language = codeLanguage(code)
-  if (language && hljs.getLanguage(language)) {
+  let language = namedLanguage(codeLanguage(code))
+  if (language) {
     const name = hljs.getLanguage(language)?.name?.toLowerCase() ?? language
     if (compileNext([NAMES.includes(name) ? name : language])) return false
   } else {
     if (compileNext(GUESSED)) return false
-    language = hljs.highlightAuto(text.slice(0, GUESS_CHARS), GUESSED).language
+    language = guessLanguage(text)
   }
   code.setAttribute('data-hl', '')
   if (!language) return true

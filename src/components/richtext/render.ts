@@ -10,10 +10,13 @@
 import { prepareBody, type BodyOptions, type PreparedBody } from './body'
 import { DARK_TEXT_GROUND, TEXT_GROUND, sanitizeBodyFragment } from './sanitize'
 import { pageIsDark } from '@/core/appearance'
+import type { Colour } from './colours'
 
 /** A task longer than this keeps a tap waiting; pieces are sized to stay well under it on slow phones. */
 const SLICE_MS = 8
 const PIECE_CHARS = 4000
+/** The first piece is what the first screen shows: more than a screen of text, little enough to paint at once. */
+const FIRST_PIECE_CHARS = 1200
 
 export interface Job {
   /** False once the body has been replaced or removed: the job stops at its next step. */
@@ -28,20 +31,20 @@ function escapeText(text: string): string {
 const PLAIN_BOXES = new Set(['DIV', 'SECTION', 'ARTICLE'])
 
 /**
- * The body's HTML as pieces of whole top-level nodes of about `size` characters; a large plain box (no
- * attributes) is cut inside, each piece in a box of its own. The HTML is only parsed here (into an inert
- * template, where nothing loads or runs); each piece is still dirty text for the sanitizer.
+ * The body's HTML as pieces of whole top-level nodes of about `size` characters, the first of about `first`;
+ * a large plain box (no attributes) is cut inside, each piece in a box of its own. The HTML is only parsed
+ * here (into an inert template, where nothing loads or runs); each piece is still dirty text for the sanitizer.
  */
-export function splitBody(html: string, size = PIECE_CHARS): string[] {
-  if (html.length <= size) return [html]
+export function splitBody(html: string, size = PIECE_CHARS, first = Math.min(size, FIRST_PIECE_CHARS)): string[] {
+  if (html.length <= first) return [html]
   const template = document.createElement('template')
   template.innerHTML = html
   const pieces: string[] = []
-  collect(template.content.childNodes, size, '', '', pieces)
+  collect(template.content.childNodes, { size, first }, '', '', pieces)
   return pieces.length === 0 ? [''] : pieces
 }
 
-function collect(nodes: NodeListOf<ChildNode>, size: number, open: string, close: string, pieces: string[]): void {
+function collect(nodes: NodeListOf<ChildNode>, sizes: { size: number; first: number }, open: string, close: string, pieces: string[]): void {
   let piece = ''
   const flush = () => {
     if (piece !== '') pieces.push(open + piece + close)
@@ -51,15 +54,15 @@ function collect(nodes: NodeListOf<ChildNode>, size: number, open: string, close
     if (node.nodeType === 1) {
       const el = node as Element
       const text = el.outerHTML
-      if (text.length > size * 2 && PLAIN_BOXES.has(el.tagName) && el.attributes.length === 0) {
+      if (text.length > sizes.size * 2 && PLAIN_BOXES.has(el.tagName) && el.attributes.length === 0) {
         flush()
         const tag = el.tagName.toLowerCase()
-        collect(el.childNodes, size, `${open}<${tag}>`, `</${tag}>${close}`, pieces)
+        collect(el.childNodes, sizes, `${open}<${tag}>`, `</${tag}>${close}`, pieces)
         continue
       }
       piece += text
     } else if (node.nodeType === 3) piece += escapeText(node.textContent ?? '')
-    if (piece.length >= size) flush()
+    if (piece.length >= (pieces.length === 0 ? sizes.first : sizes.size)) flush()
   }
   flush()
 }
@@ -89,6 +92,11 @@ export async function renderBody(el: Element, html: string, options: BodyOptions
   }
   const pieces = splitBody(html)
   const target = el.childNodes.length === 0 ? el : el.ownerDocument.createElement('div')
+  if (pieces.length > 1) {
+    // A long body starts in a task of its own, apart from whatever handed it over (the post's answer).
+    await yieldTask()
+    if (!job.current) return null
+  }
   let started = performance.now()
   // Member colours are held against the ground the body is drawn on now.
   const ground = pageIsDark(el.ownerDocument) ? DARK_TEXT_GROUND : TEXT_GROUND
@@ -108,36 +116,48 @@ export async function renderBody(el: Element, html: string, options: BodyOptions
   return body
 }
 
-/** Colours a block; false when it only got ready and wants another turn. */
-type Colour = (pre: Element) => boolean
-
 /**
- * Colours the code blocks one per task: those near the screen first, the others when the page is idle.
- * Answers the function that stops it.
+ * Colours the code blocks one at a time: those near the screen first, the others when the page is idle. A
+ * colouring that answers later (the worker's) holds the next one back until it is in. Answers the function
+ * that stops it.
  */
-export function colourCode(blocks: readonly Element[], job: Job, load: () => Promise<Colour> = loadHighlighter): () => void {
+export function colourCode(blocks: readonly Element[], job: Job, load: () => Promise<Colour> = loadColours): () => void {
   if (blocks.length === 0) return () => {}
   const rest = new Set(blocks)
   const near = new Set<Element>()
   let colour: Colour | null = null
   let waiting: 'task' | 'idle' | null = null
+  let busy = false
   let ticket = 0
   let observer: IntersectionObserver | null = null
-  const step = () => {
-    waiting = null
-    if (!job.current || !colour) return
-    const next = near.values().next().value ?? rest.values().next().value
-    if (next === undefined) return
-    if (colour(next)) {
-      near.delete(next)
-      rest.delete(next)
-      observer?.unobserve(next)
+  const after = (block: Element, done: boolean) => {
+    if (done) {
+      near.delete(block)
+      rest.delete(block)
+      observer?.unobserve(block)
     }
     if (rest.size === 0) observer?.disconnect()
     else schedule()
   }
+  const step = () => {
+    waiting = null
+    if (!job.current || !colour || busy) return
+    const next = near.values().next().value ?? rest.values().next().value
+    if (next === undefined) return
+    const done = colour(next)
+    if (typeof done === 'boolean') {
+      after(next, done)
+      return
+    }
+    busy = true
+    // A block whose colouring failed stays plain; the rest go on.
+    void done.catch(() => true).then((d) => {
+      busy = false
+      after(next, d)
+    })
+  }
   const schedule = () => {
-    if (!job.current || !colour || rest.size === 0) return
+    if (!job.current || !colour || busy || rest.size === 0) return
     const kind = near.size > 0 ? 'task' : 'idle'
     // A block on screen does not wait for the page to be idle.
     if (waiting === 'task' || waiting === kind) return
@@ -170,6 +190,6 @@ export function colourCode(blocks: readonly Element[], job: Job, load: () => Pro
   }
 }
 
-async function loadHighlighter(): Promise<Colour> {
-  return (await import('./highlight')).highlightCode
+async function loadColours(): Promise<Colour> {
+  return (await import('./colours')).loadColour()
 }

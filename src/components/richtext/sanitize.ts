@@ -289,6 +289,18 @@ export function sanitizeBody(html: string, options: SanitizeOptions = {}): strin
   return serialize(sanitizeBodyFragment(html, options))
 }
 
+let warmed = false
+
+/**
+ * Runs the body sanitizer once over a small sample, so that its first real body does not also pay for
+ * building the sanitizer and for its first, slowest run: for while a body is on its way.
+ */
+export function warmSanitizer(): void {
+  if (warmed) return
+  warmed = true
+  sanitizeBodyFragment('<h2 id="a">a</h2><p style="color:#333;font-size:14px" class="x">b <a href="/c">c</a> <img src="/d.png" alt="d"></p><pre><code class="language-js">e</code></pre>')
+}
+
 /** A comment after its emoji step: text, line breaks, simple emphasis and images only. */
 export function sanitizeCommentFragment(html: string, options: Pick<SanitizeOptions, 'ground'> = {}): DocumentFragment {
   return withRun({ classes: COMMENT_CLASS, ground: options.ground ?? TEXT_GROUND }, () =>
