@@ -42,6 +42,14 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-v-html': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          // Rollup cannot see which names a dynamic import's namespace is used for: all of Vue would stay in every page.
+          selector: "ImportExpression[source.value='vue']",
+          message: "Import Vue's names statically (import { h } from 'vue'); Vue is in the first load anyway.",
+        },
+      ],
     },
   },
   {

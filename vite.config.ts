@@ -111,7 +111,7 @@ function serviceWorker(): Plugin[] {
  * What nearly every screen needs goes in one chunk beside the entry (one request, one gzip stream); the rest
  * splits by screen, so a page names only what its first screen runs.
  */
-const CORE = /\/src\/(core\/(marker|types|shell|format|request|login|actions|pager|routes|store|api|gates|ads|config)\.ts|components\/shell\/(ScreenShell|Tabbar|LoadMore|BrandButton|context)\.(vue|ts))/
+const CORE = /\/src\/(core\/(marker|types|shell|format|request|login|actions|pager|routes|store|api|gates|ads|config)\.ts|components\/shell\/(ScreenShell|Tabbar|LoadMore|context)\.(vue|ts))/
 
 /** Vant's shared code and what the frame of every screen shows (icons, toasts and the veil, pull-down). */
 const VANT_CORE = new Set(['utils', 'composables', 'locale', 'lazyload', 'config-provider', 'icon', 'badge', 'loading', 'toast', 'popup', 'overlay', 'pull-refresh', 'style'])

@@ -63,7 +63,7 @@ export interface Served {
  */
 export async function serveMain(env: Record<string, string>, dir: string, probe = '/healthz'): Promise<Served> {
   const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'process', 'main.ts')], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '', UPLOAD_DIR: join(dir, 'uploads'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -90,13 +90,21 @@ export async function serveMain(env: Record<string, string>, dir: string, probe 
 
 /** Requests per second of `url` under 50 connections from four load threads; the median of RUNS runs after a warm-up. */
 export async function throughput(url: string, seconds = 3): Promise<number> {
-  const go = async (duration: number) => {
+  return (await throughputs([url], seconds))[0]!
+}
+
+/**
+ * Requests per second of each url, as `throughput` measures one, the runs taken in turn (a run of each, then the next
+ * run of each): figures to be divided by one another then share the machine's load of the same moments.
+ */
+export async function throughputs(urls: string[], seconds = 3): Promise<number[]> {
+  const go = async (url: string, duration: number) => {
     const r = await autocannon({ url, connections: 50, duration, workers: 4 })
     if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
     return r.requests.average
   }
-  await go(1)
-  const rates: number[] = []
-  for (let i = 0; i < RUNS; i++) rates.push(await go(seconds))
-  return median(rates)
+  for (const url of urls) await go(url, 1)
+  const rates = urls.map((): number[] => [])
+  for (let i = 0; i < RUNS; i++) for (const [j, url] of urls.entries()) rates[j]!.push(await go(url, seconds))
+  return rates.map(median)
 }

@@ -79,10 +79,13 @@ export async function benchServer(): Promise<ServerBench> {
         const cid = readPostOf(file)
         const uploads = { UPLOAD_DIR: join(dir, 'uploads') }
         const into = reads[data]
-        into.sqlite = await benchReads({ label: 'SQLite', env: { DB_FILE: file, ...uploads }, cid, writer: () => sqliteWriter(file, cid), bare: true })
+        ;[into.sqlite] = await benchReads([{ label: 'SQLite', env: { DB_FILE: file, ...uploads } }], cid, () => sqliteWriter(file, cid))
         if (url) {
-          into.pg1 = await benchReads({ label: 'PostgreSQL 1 worker', env: { DATABASE_URL: url, WORKERS: '1', ...uploads }, cid, writer: () => postgresWriter(url, cid), bare: true })
-          into.pg4 = await benchReads({ label: 'PostgreSQL 4 workers', env: { DATABASE_URL: url, WORKERS: '4', ...uploads }, cid, writer: () => postgresWriter(url, cid), bare: false })
+          const pg = [
+            { label: 'PostgreSQL', env: { DATABASE_URL: url, WORKERS: '1', ...uploads } },
+            { label: 'PostgreSQL 4 workers', env: { DATABASE_URL: url, WORKERS: '4', ...uploads } },
+          ]
+          ;[into.pg1, into.pg4] = await benchReads(pg, cid, () => postgresWriter(url, cid))
         }
       }
     }

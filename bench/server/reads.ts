@@ -15,7 +15,7 @@ import pg from 'pg'
 import { registerBodyFunctions } from '../../server/src/db/index.ts'
 import { bodyColumns } from '../../server/src/db/bodyColumns.ts'
 import type { BareAnswer } from './bare.ts'
-import { qs, serveMain, throughput, type Served } from './common.ts'
+import { qs, serveMain, throughputs, type Served } from './common.ts'
 
 export interface Read {
   name: string
@@ -175,34 +175,39 @@ export interface ReadRun {
 }
 
 export interface ReadSetup {
-  label: string
   /** Settings of the server: its database and WORKERS. */
   env: Record<string, string>
-  cid: number
-  writer: () => Promise<Writer> | Writer
-  /** Measure the bare route beside each read. */
-  bare: boolean
+  label: string
 }
 
-export async function benchReads(setup: ReadSetup): Promise<ReadRun> {
+/**
+ * Each read on each server beside the bare route sending the same bytes and headers (captured from the first
+ * server), all servers up at once on the same database and one writer, each read's runs taken in turn on every
+ * server: a ratio between two columns is never a ratio between two moments of a shared machine.
+ */
+export async function benchReads(setups: ReadSetup[], cid: number, writer: () => Promise<Writer> | Writer): Promise<ReadRun[]> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-reads-'))
-  const reads = hotReads(setup.cid)
-  const server = await serveMain(setup.env, dir)
+  const reads = hotReads(cid)
+  const servers: Served[] = []
   let bare: Served | undefined
   try {
-    if (setup.bare) bare = await serveBare(await capture(server.base, reads), dir)
-    const writer = await setup.writer()
-    const rows: ReadRow[] = []
+    for (const setup of setups) servers.push(await serveMain(setup.env, dir))
+    bare = await serveBare(await capture(servers[0]!.base, reads), dir)
+    const running = await writer()
+    const rows: ReadRow[][] = setups.map(() => [])
     let writes = 0
     try {
-      for (const r of reads) rows.push({ name: r.name, rps: await throughput(`${server.base}${r.path}`), bareRps: bare ? await throughput(`${bare.base}${r.path}`) : 0 })
+      for (const r of reads) {
+        const [bareRps, ...rps] = await throughputs([bare.base, ...servers.map((s) => s.base)].map((base) => `${base}${r.path}`))
+        for (const [i, row] of rows.entries()) row.push({ name: r.name, rps: rps[i]!, bareRps: bareRps! })
+      }
     } finally {
-      writes = await writer.stop()
+      writes = await running.stop()
     }
-    return { label: setup.label, rows, writes }
+    return setups.map((setup, i) => ({ label: setup.label, rows: rows[i]!, writes }))
   } finally {
     await bare?.stop()
-    await server.stop()
+    for (const s of servers) await s.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -237,7 +242,7 @@ export function printReads(title: string, runs: { sqlite?: ReadRun; pg1?: ReadRu
     }
     console.log(`  ${cells.join(' ')}${flag(notes.length === 0)}${notes.length ? ` ${notes.join(', ')}` : ''}`)
   }
-  const writes = [runs.sqlite, runs.pg1, runs.pg4].filter((r): r is ReadRun => !!r).map((r) => `${r.label} ${r.writes}`)
+  const writes = [runs.sqlite, runs.pg1].filter((r): r is ReadRun => !!r).map((r) => `${r.label} ${r.writes}`)
   console.log(`  (goals: every read at least 0.5 of its bare route; PostgreSQL 4 workers at least 3.5x one; writes meanwhile: ${writes.join(', ')})`)
 }
 

@@ -27,24 +27,28 @@ const DEEP_PAGE = 2000
 const PAGES = { from: 2, to: 101 }
 const PATHS = Array.from({ length: PAGES.to - PAGES.from + 1 }, (_, i) => `/api/getContentsList?${qs({ searchParams: { type: 'post' }, limit: '10', page: String(PAGES.from + i) })}`)
 
-async function rate(base: string): Promise<number> {
+/** Requests per second of each server, the runs taken in turn (a run of each, then the next) so they share the load of the same moments. */
+async function rates(bases: string[]): Promise<number[]> {
   const requests = PATHS.map((path) => ({ method: 'GET' as const, path }))
-  await autocannon({ url: base, connections: CONNECTIONS, duration: 1, workers: 4, requests })
-  const rates: number[] = []
+  for (const url of bases) await autocannon({ url, connections: CONNECTIONS, duration: 1, workers: 4, requests })
+  const runs = bases.map((): number[] => [])
   for (let i = 0; i < RUNS; i++) {
-    const r = await autocannon({ url: base, connections: CONNECTIONS, duration: SECONDS, workers: 4, requests })
-    if (r.non2xx || r.errors) throw new Error(`${base}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-    rates.push(r.requests.average)
+    for (const [j, url] of bases.entries()) {
+      const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 4, requests })
+      if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+      runs[j]!.push(r.requests.average)
+    }
   }
-  return median(rates)
+  return runs.map(median)
 }
 
-async function throughput(env: Record<string, string>, dir: string): Promise<number> {
-  const { base, stop } = await serveMain(env, dir)
+async function throughput(envs: Record<string, string>[], dir: string): Promise<number[]> {
+  const served: Awaited<ReturnType<typeof serveMain>>[] = []
   try {
-    return await rate(base)
+    for (const env of envs) served.push(await serveMain(env, dir))
+    return await rates(served.map((s) => s.base))
   } finally {
-    await stop()
+    for (const s of served) await s.stop()
   }
 }
 
@@ -243,13 +247,12 @@ export async function benchDatabase(admin: string, suffix: string): Promise<{ ur
 export async function benchScale(file: string, postgres: { url: string; copySeconds: number } | null): Promise<ScaleBench> {
   const dir = mkdtempSync(join(tmpdir(), 'ovrel-scale-'))
   try {
-    const sqlite1Rps = await throughput({ DB_FILE: file, WORKERS: '1' }, dir)
+    const [sqlite1Rps] = await throughput([{ DB_FILE: file, WORKERS: '1' }], dir)
     const sqlitePlanRows = await sqlitePlans(file)
-    if (!postgres) return { skipped: NO_POSTGRES, copySeconds: 0, pg1Rps: 0, pg4Rps: 0, sqlite1Rps, plans: sqlitePlanRows }
-    const pg1Rps = await throughput({ DATABASE_URL: postgres.url, WORKERS: '1' }, dir)
-    const pg4Rps = await throughput({ DATABASE_URL: postgres.url, WORKERS: '4' }, dir)
+    if (!postgres) return { skipped: NO_POSTGRES, copySeconds: 0, pg1Rps: 0, pg4Rps: 0, sqlite1Rps: sqlite1Rps!, plans: sqlitePlanRows }
+    const [pg1Rps, pg4Rps] = await throughput([{ DATABASE_URL: postgres.url, WORKERS: '1' }, { DATABASE_URL: postgres.url, WORKERS: '4' }], dir)
     const plans = [...sqlitePlanRows, ...(await postgresPlans(postgres.url))]
-    return { copySeconds: postgres.copySeconds, pg1Rps, pg4Rps, sqlite1Rps, plans }
+    return { copySeconds: postgres.copySeconds, pg1Rps: pg1Rps!, pg4Rps: pg4Rps!, sqlite1Rps: sqlite1Rps!, plans }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

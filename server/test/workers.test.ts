@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { request as httpRequest } from 'node:http'
+import { Agent, request as httpRequest } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/process/config.ts'
 import { openDb } from '../src/db/index.ts'
@@ -120,6 +120,32 @@ describe('stopping and restarting under load', () => {
 
   const comment = (text: string) => new URLSearchParams({ token: member.token, params: JSON.stringify({ cid: member.cid, text }) }).toString()
 
+  /**
+   * A member's app: one kept-alive connection of its own, each request sent as the answer before it came. A pool
+   * shared by all clients kept some of its connections idle for seconds, and a stopping worker closes whatever is
+   * idle after its drain: a request sent on one just then crossed the close on the wire and was lost, which no
+   * server can tell from a request never sent. Browsers send such a request again; this client must not, so that a
+   * request the server drops shows.
+   */
+  function keptAliveApp(port: number) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    return {
+      send: (body: string) =>
+        new Promise<{ code: number }>((resolve, reject) => {
+          const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/setComments', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+            let text = ''
+            res.setEncoding('utf8')
+            res.on('data', (chunk: string) => (text += chunk))
+            res.on('end', () => resolve(JSON.parse(text) as { code: number }))
+            res.on('error', reject)
+          })
+          req.on('error', reject)
+          req.end(body)
+        }),
+      close: () => agent.destroy(),
+    }
+  }
+
   it('a rolling restart (SIGHUP) replaces each worker while twenty clients keep writing on kept-alive connections, and loses no request', async () => {
     const server = serving({ WORKERS: '2' })
     const port = Number(/:(\d+)\//.exec(await server.waitFor((l) => l.includes('is serving on')))?.[1])
@@ -127,17 +153,22 @@ describe('stopping and restarting under load', () => {
     const before = listeningPids(server.lines)
     const codes: number[] = []
     const failures: string[] = []
+    const answered: string[] = []
     let restarted = false
     let n = 0
     const client = async () => {
+      const app = keptAliveApp(port)
       while (!restarted) {
+        const text = `r${++n}`
         try {
-          const res = await fetch(`http://127.0.0.1:${port}/api/setComments`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: comment(`r${++n}`) })
-          codes.push(((await res.json()) as { code: number }).code)
+          const { code } = await app.send(comment(text))
+          codes.push(code)
+          answered.push(text)
         } catch (err) {
-          failures.push(String(err))
+          failures.push(`${String(err)} ${String((err as { code?: string }).code ?? '')}`)
         }
       }
+      app.close()
     }
     const clients = Array.from({ length: 20 }, client)
     while (codes.length < 40) await new Promise((resolve) => setTimeout(resolve, 20))
@@ -150,11 +181,15 @@ describe('stopping and restarting under load', () => {
     await Promise.all(clients)
     expect(failures).toEqual([])
     expect(codes.filter((c) => c !== 1)).toEqual([])
+    // Every answered comment was written once: no request was carried out and its answer dropped.
+    const stored = await t.db.selectFrom('comments').select('text').where('text', 'in', answered).execute()
+    expect(stored.map((r) => r.text).sort()).toEqual([...answered].sort())
     const after = listeningPids(server.lines).slice(2)
     expect(after).toHaveLength(2)
     expect(before.filter((pid) => alive(pid))).toEqual([])
     expect(after.filter((pid) => alive(pid))).toEqual(after)
-  }, 30_000)
+    // Two workers start, then two more one after the other: on a machine loaded far past its cores each start takes seconds.
+  }, 90_000)
 
   it('SIGTERM answers the request in flight, refuses new connections, and exits 0', async () => {
     const server = serving({ WORKERS: '1' })

@@ -133,6 +133,20 @@ describe('write', () => {
     expect(fake.loading.visible).toBe(false)
   })
 
+  it('sends the request before it draws the veil, in the same task', async () => {
+    fake.answer('addLog', { code: 1 })
+    const sentAtVeil: number[] = []
+    const showLoading = fake.ui.showLoading
+    fake.ui.showLoading = (title) => {
+      sentAtVeil.push(fake.sent().length)
+      showLoading(title)
+    }
+    write(fake, 'addLog', { params: { type: 'likes', cid: 3 } })
+    expect(sentAtVeil).toEqual([1])
+    expect(fake.loading.visible).toBe(true)
+    await fake.flush()
+  })
+
   it('runs the follow-up after the toast on code 1, with the shorter veil where asked', async () => {
     fake.answer('addLog', { code: 1, msg: '点赞成功' })
     const order: string[] = []

@@ -287,7 +287,6 @@ export function toastMsg(kit: Pick<Kit, 'ui'>, env: ResponseEnvelope): void {
 export function write(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: CallRequest, opts: WriteOptions = {}): void {
   const veil = opts.veil !== false
   const veilMs = opts.veilMs ?? 1000
-  if (veil) kit.ui.showLoading(VEIL_TITLE)
   call(kit, op, { write: true, ...req }, {
     answered: (body) => {
       if (veil) hideVeilLater(kit, veilMs)
@@ -307,6 +306,9 @@ export function write(kit: Pick<Kit, 'http' | 'ui'>, op: OperationName, req: Cal
       opts.failed?.()
     },
   })
+  // In the same task, so no tap lands in between: the request is on its way first, and the veil's first
+  // drawing (a toast of its own, slow on a phone) no longer holds it back.
+  if (veil) kit.ui.showLoading(VEIL_TITLE)
 }
 
 export interface UploadHandlers {

@@ -2,6 +2,8 @@
  * The browser's scanner: a full-screen camera view read by `BarcodeDetector`, or, where the browser
  * has no detector or no camera, a dialog to type or paste the code.
  */
+// Named, never the whole module: a dynamic import('vue') would keep every export of Vue in the first load.
+import { h, ref } from 'vue'
 
 interface DetectedBarcode {
   rawValue: string
@@ -18,7 +20,7 @@ function detectorClass(): DetectorConstructor | undefined {
 }
 
 export async function askForCode(): Promise<string> {
-  const [{ h, ref }, { showDialog }, { Field }] = await Promise.all([import('vue'), import('vant/es/dialog'), import('vant/es/field'), import('vant/es/dialog/style'), import('vant/es/field/style')])
+  const [{ showDialog }, { Field }] = await Promise.all([import('vant/es/dialog'), import('vant/es/field'), import('vant/es/dialog/style'), import('vant/es/field/style')])
   const text = ref('')
   try {
     await showDialog({

@@ -4,6 +4,7 @@
  * provider's. The same nickname is the same account.
  */
 import type { SocialAuthResult, SocialProvider, SocialUserInfo } from '../kit'
+import { h, ref } from 'vue'
 import type { SocialProviderImpl } from './extensions'
 
 export const PROVIDER_LABEL: Record<SocialProvider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' }
@@ -35,7 +36,7 @@ export function devUserInfo(provider: SocialProvider, a: DevAccount): SocialUser
 }
 
 async function askWithDialog(provider: SocialProvider): Promise<string | null> {
-  const [{ h, ref }, { showDialog }, { Field }] = await Promise.all([import('vue'), import('vant/es/dialog'), import('vant/es/field'), import('vant/es/dialog/style'), import('vant/es/field/style')])
+  const [{ showDialog }, { Field }] = await Promise.all([import('vant/es/dialog'), import('vant/es/field'), import('vant/es/dialog/style'), import('vant/es/field/style')])
   const name = ref(`${PROVIDER_LABEL[provider]}体验用户`)
   try {
     await showDialog({

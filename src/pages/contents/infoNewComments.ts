@@ -4,7 +4,7 @@
  */
 import { watch } from 'vue'
 import type { Kit } from '@/kit/kit'
-import { onLive } from '@/core/live'
+import { onLive } from '@/core/liveEvents'
 import { call } from '@/core/request'
 import { withAvatarStyle } from '@/core/format'
 import { listOf, toNumber, type CommentRecord } from '@/core/types'
