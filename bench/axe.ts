@@ -1,22 +1,14 @@
-/** axe-core on the eight main screens of the built app: serious and critical nodes, goal 0 on each. */
+/** axe-core on the twelve pages Lighthouse measures and the comments screen: serious and critical nodes, goal 0 on each. */
 import { chromium } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
-import { firstPostPath, serveBuiltApp } from './serve'
+import { benchPages, serveBuiltApp } from './serve'
 
 export async function benchAxe(): Promise<void> {
   const served = await serveBuiltApp()
   const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox', '--disable-gpu'] })
   try {
-    const screens: [string, string][] = [
-      ['home', '/'],
-      ['discovery', '/pages/home/find'],
-      ['tool', '/pages/home/tool'],
-      ['account tab', '/pages/home/user'],
-      ['post', await firstPostPath(served.url)],
-      ['goods list', '/pages/contents/shop'],
-      ['login', '/pages/user/login'],
-      ['comments', '/pages/contents/comments'],
-    ]
+    // The same pages as Lighthouse's, so that no screen it scores escapes the finer check.
+    const screens: [string, string][] = [...(await benchPages(served.url)), ['comments', '/pages/contents/comments']]
     console.log('\naxe serious + critical nodes (goal 0 each):')
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     let total = 0
@@ -40,3 +32,5 @@ export async function benchAxe(): Promise<void> {
     served.stop()
   }
 }
+
+if (process.argv[1]?.endsWith('bench/axe.ts')) await benchAxe()

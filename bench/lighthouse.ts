@@ -3,7 +3,7 @@
  * performance, LCP, CLS and accessibility, each printed beside its goal (performance at least 95 on every page).
  * `node --import tsx bench/lighthouse.ts [page name ...]` measures only the pages named.
  */
-import lighthouse from 'lighthouse'
+import lighthouse, { type Result } from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { benchPages, serveBuiltApp } from './serve'
 
@@ -27,10 +27,22 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] ?? NaN
 }
 
+/** Runs that end in a Lighthouse error (e.g. NO_NAVSTART, a trace it failed to record) are run again, this often. */
+const ATTEMPTS = 3
+
 async function measure(port: number, url: string): Promise<Figures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
-  if (!result) throw new Error(`lighthouse gave no result for ${url}`)
-  const { categories, audits } = result.lhr
+  for (let attempt = 1; ; attempt++) {
+    const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
+    if (!result) throw new Error(`lighthouse gave no result for ${url}`)
+    const { runtimeError } = result.lhr
+    // A run Lighthouse could not record scores zero: it says to run again, and a zero must not pull the median down.
+    if (!runtimeError) return figures(result.lhr)
+    if (attempt === ATTEMPTS) throw new Error(`${runtimeError.code} in ${String(ATTEMPTS)} attempts: ${runtimeError.message}`)
+    if (process.env.LIGHTHOUSE_VERBOSE) console.log(`      run again after ${runtimeError.code}`)
+  }
+}
+
+function figures({ categories, audits }: Result): Figures {
   return {
     performance: Math.round((categories.performance?.score ?? 0) * 100),
     lcpS: (audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000,
@@ -39,7 +51,7 @@ async function measure(port: number, url: string): Promise<Figures> {
     failed: Object.values(audits)
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
       .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`)
-      .concat(lcpElement(audits['largest-contentful-paint-element']?.details)),
+      .concat(lcpElement(audits['largest-contentful-paint-element']?.details), lcpPhases(audits.metrics?.details)),
   }
 }
 
@@ -47,6 +59,21 @@ async function measure(port: number, url: string): Promise<Figures> {
 function lcpElement(details: unknown): string[] {
   const found = JSON.stringify(details ?? {}).match(/"selector":"([^"]+)"/)
   return found?.[1] ? [`LCP element ${found[1]}`] : []
+}
+
+/**
+ * The largest paint's phases from the simulated metrics (the element's own audit needs a trace gatherer that
+ * fails on some Chromium builds): time to first byte, then, for a picture, its load delay and load time, and
+ * the render delay after it.
+ */
+function lcpPhases(details: unknown): string[] {
+  const items = (details as { items?: Record<string, number | undefined>[] } | undefined)?.items
+  const m = items?.[0]
+  if (!m || m.largestContentfulPaint === undefined || m.timeToFirstByte === undefined) return []
+  const ms = (v: number): string => `${String(Math.round(v))} ms`
+  const { largestContentfulPaint: lcp, timeToFirstByte: ttfb, lcpLoadStart: start, lcpLoadEnd: end } = m
+  if (start === undefined || end === undefined) return [`LCP text: TTFB ${ms(ttfb)}, render delay ${ms(lcp - ttfb)}`]
+  return [`LCP picture: TTFB ${ms(ttfb)}, load delay ${ms(start - ttfb)}, load time ${ms(end - start)}, render delay ${ms(lcp - end)}`]
 }
 
 const mark = (ok: boolean): string => (ok ? '' : '  (below goal)')
@@ -62,7 +89,13 @@ export async function benchLighthouse(only: string[] = []): Promise<void> {
     console.log(`\nLighthouse mobile, median of ${String(RUNS)}:`)
     for (const [name, path] of pages) {
       const runs: Figures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome.port, served.url + path))
+      try {
+        for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome.port, served.url + path))
+      } catch (err) {
+        // One page that fails must not hide itself or the pages after it.
+        console.log(`  ${name.padEnd(11)} not measured: ${err instanceof Error ? err.message : String(err)}`)
+        continue
+      }
       const f: Figures = {
         performance: median(runs.map((r) => r.performance)),
         lcpS: median(runs.map((r) => r.lcpS)),

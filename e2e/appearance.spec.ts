@@ -149,6 +149,32 @@ test.describe('dark mode and text size', () => {
     })
   }
 
+  /** Screens the app draws alone, each with what shows once its data is in. */
+  const appScreens: Array<[string, string, string]> = [
+    ['the search screen', '/pages/contents/search', '.search-order__item'],
+    ['the discovery tab', '/pages/home/find', '.find-rank__row'],
+    ['the tool tab', '/pages/home/tool', '.tool-me'],
+    ['the account tab', '/pages/home/user', '.member-card__name'],
+    ['the goods page', '/pages/contents/shopinfo?sid=1', '.goods-head__title'],
+  ]
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the search, discovery, tool, account and goods screens pass axe in the ${scheme} theme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme })
+      await noStartAd(page)
+      const top = page.locator('.app-frame.is-top')
+      for (const [name, url, shown] of appScreens) {
+        await page.goto(url)
+        await expect(top.locator(shown).first()).toBeVisible()
+        await expect(top.locator('.screen-loading')).toHaveCount(0)
+        const { violations } = await new AxeBuilder({ page }).include('.app-frame.is-top').analyze()
+        const serious = violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+        expect(serious, name).toEqual([])
+      }
+    })
+  }
+
   test('at 特大 no text of home, a post, the inbox or settings is cut off by its box', async ({ page, api, loginAs }) => {
     await noStartAd(page)
     await page.addInitScript(() => localStorage.setItem('appearance.textSize', 'xlarge'))

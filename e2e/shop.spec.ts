@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test'
 import { test, expect, expectLedgersBalanced, newMember } from './fixtures'
 
 const OPENING = 1000
@@ -74,4 +75,22 @@ test.describe('shop', () => {
 
     expectLedgersBalanced(server)
   })
+
+  // The body's renderer waits for the picture to paint; a picture that fails or never comes must not hold it.
+  const pictures: Array<[string, (route: Route) => Promise<void> | void]> = [
+    ['fails', (route) => route.abort()],
+    ['never comes', () => {}],
+  ]
+  for (const [name, answer] of pictures) {
+    test(`the goods page shows its body when its picture ${name}`, async ({ page, api }) => {
+      const found = await api('shopList', { searchParams: { status: '1' }, searchKey: MUG, limit: 1, page: 1 })
+      const goods = found.data[0] as { id: number; text: string; imgurl: string }
+      expect(goods.imgurl).not.toBe('')
+      await page.route(`**${new URL(goods.imgurl, 'http://x').pathname}`, answer)
+      await page.goto(`/pages/contents/shopinfo?sid=${String(goods.id)}`)
+      const top = page.locator('.app-frame.is-top')
+      await expect(top.getByText('剩余数量：')).toBeVisible()
+      await expect(top.locator('.rich-text')).toContainText(goods.text.slice(0, 6))
+    })
+  }
 })
