@@ -78,8 +78,11 @@ test.describe('live updates', () => {
     const payload = await waitForPush(page, endpoint)
     expect(payload).toMatchObject({ url: expect.stringMatching(/^\/pages\/contents\/info\?cid=1(&coid=\d+)?$/) })
 
-    await deliverPush(context, page, String(baseURL), JSON.stringify(payload))
+    // The test's own hold on the worker must be in place first: a push handed over while the browser is still
+    // attaching it for the test came to nothing in about one run in five.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'))
+    await worker.evaluate(() => (self as unknown as WorkerScope).registration.active?.state)
+    await deliverPush(context, page, String(baseURL), JSON.stringify(payload))
     const shown = () => worker.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => [n.title, (n.data as { url?: string }).url]))
     await expect.poll(shown).toEqual([[payload.title, payload.url]])
     // The member taps it: the worker's notificationclick.
