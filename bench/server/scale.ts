@@ -132,7 +132,7 @@ function sqliteVerdict(details: string[], few: boolean): { ok: boolean; note: st
 
 /** Runs each shape on an app whose every query is recorded; answers the paged query's SQL and values. */
 async function pagedQueries(db: Kysely<Database>, ran: { sql: string; params: readonly unknown[] }[]): Promise<{ shape: (typeof SHAPES)[number]; page: number; sql: string; params: readonly unknown[] }[]> {
-  const config = loadConfig({}, { dbFile: '', uploadDir: join(tmpdir(), 'ovrel-bench-none'), staticDir: '' })
+  const config = loadConfig({}, { dbFile: '', uploadDir: join(tmpdir(), 'ovrel-bench-none'), staticDir: '', vapidFile: join(tmpdir(), 'ovrel-bench-none', 'vapid.json') })
   const { app } = await buildApp({ config, db, now: () => 1_760_000_000 })
   const out = []
   try {
