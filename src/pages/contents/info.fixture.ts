@@ -1,4 +1,6 @@
 /** What the post screen's tests share: a fixed time, a post as the server sends it, and the screen opened on it. */
+import { afterEach, beforeEach, vi } from 'vitest'
+import { createTestKit } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { useInfoScreen } from './info'
 
@@ -23,4 +25,16 @@ export const post = (over: Record<string, unknown> = {}) => ({
 /** The post screen on post `cid`, its route carrying the title "路由标题". */
 export function openPost(fake: FakeKit, cid = 5) {
   return fake.open(useInfoScreen, `/pages/contents/info?cid=${cid}&title=${encodeURIComponent('路由标题')}`)
+}
+
+/** Each case on a fresh test kit at `NOW`, with fake timers; `take` receives the kit before the case runs. */
+export function usePostScreenKit(take: (fake: FakeKit) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+    take(createTestKit())
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 }

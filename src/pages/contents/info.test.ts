@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit, signIn } from '@/test/kit'
+import { describe, expect, it, vi } from 'vitest'
+import { signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { useInfoScreen } from './info'
-import { NOW, openPost, post } from './info.fixture'
+import { openPost, post, usePostScreenKit } from './info.fixture'
 import { postKey } from './infoLoading'
 import { localStorage } from '@/core/store'
 
 let fake: FakeKit
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  fake = createTestKit()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+usePostScreenKit((kit) => (fake = kit))
 
 const open = (cid = 5) => openPost(fake, cid)
 

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit } from '@/test/kit'
+import { describe, expect, it } from 'vitest'
 import { type FakeKit, HttpReply } from '@/kit/fake'
 import type { CommentRecord } from '@/core/types'
 import { useInfoScreen } from './info'
 import { FOCUS_PAGES_MAX } from './infoCommentFocus'
-import { NOW, post } from './info.fixture'
+import { post, usePostScreenKit } from './info.fixture'
 
 let fake: FakeKit
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  fake = createTestKit()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+usePostScreenKit((kit) => (fake = kit))
 
 /** A post with `total` comments, newest first, four a page: coid `total` on page 1 down to 1 on the last. */
 function serveComments(total: number) {

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit, signIn } from '@/test/kit'
+import { describe, expect, it, vi } from 'vitest'
+import { signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { goodsBox } from '@/components/post/goodsBox'
-import { NOW, openPost, post } from './info.fixture'
+import { openPost, post, usePostScreenKit } from './info.fixture'
 
 let fake: FakeKit
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  fake = createTestKit()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+usePostScreenKit((kit) => (fake = kit))
 
 const open = (cid = 5) => openPost(fake, cid)
 

@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestKit, signIn } from '@/test/kit'
+import { describe, expect, it, vi } from 'vitest'
+import { signIn } from '@/test/kit'
 import type { FakeKit } from '@/kit/fake'
 import { localStorage } from '@/core/store'
 import { LOCKED_TEXT } from '@/core/markup'
 import { useInfoScreen } from './info'
-import { NOW, openPost, post } from './info.fixture'
+import { openPost, post, usePostScreenKit } from './info.fixture'
 import { imageSizesOf } from './infoLoading'
 
 let fake: FakeKit
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-  fake = createTestKit()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+usePostScreenKit((kit) => (fake = kit))
 
 const open = (cid = 5) => openPost(fake, cid)
 
